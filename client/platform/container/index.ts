@@ -1,0 +1,127 @@
+import { platform } from '..';
+import type { Platform } from '..';
+
+/** Page parameters as they travel between screens. A missing key is absent, not empty. */
+export type Params = Record<string, string | number | undefined>;
+
+/** Rectangle of a frame inside its window; 'auto' height fills to the window's bottom. */
+export interface Rect {
+  x?: number;
+  y?: number;
+  w?: number | 'auto';
+  h?: number | 'auto';
+}
+
+export interface Animation {
+  type: 'none' | 'push' | 'fade' | 'flip' | 'movein';
+  subType?: 'from_left' | 'from_right' | 'from_top' | 'from_bottom';
+  duration?: number;
+}
+
+export interface WinOptions {
+  name: string;
+  /** The screen module to load into the window. */
+  page: string;
+  pageParam?: Params;
+  bgColor?: string;
+  animation?: Animation;
+}
+
+export interface FrameOptions {
+  name: string;
+  page: string;
+  pageParam?: Params;
+  rect?: Rect;
+  /** "rgba(0,0,0,0)" for a transparent frame. */
+  bgColor?: string;
+  hidden?: boolean;
+  animation?: Animation;
+}
+
+export interface FrameGroupOptions {
+  name: string;
+  frames: { name: string; page: string; pageParam?: Params; bgColor?: string }[];
+  rect?: Rect;
+  index?: number;
+  bgColor?: string;
+  onChange?: (index: number) => void;
+}
+
+/** Events a screen can listen to; they belong to the screen's window. */
+export type ScreenEvent = 'pause' | 'resume' | 'keyback' | 'viewappear' | 'viewdisappear';
+
+export interface StatusBarStyle {
+  /** Colour of the content (text and icons) on the bar. */
+  style: 'light' | 'dark';
+  color: string;
+}
+
+/** Where a named function runs: a window's own screen, or one of its frames. */
+export interface ScriptTarget {
+  win: string;
+  frame?: string;
+}
+
+/** What a screen module receives when the container mounts it. */
+export interface ScreenContext {
+  readonly platform: Platform;
+  /** The screen (page) name. */
+  readonly page: string;
+  /** The window the screen lives in. */
+  readonly win: string;
+  /** The frame name, when the screen is a frame; undefined for a window's own screen. */
+  readonly frame?: string;
+  readonly params: Params;
+  /** The element the screen renders into. */
+  readonly root: HTMLElement;
+  /** Size of the screen's own area. */
+  readonly width: number;
+  readonly height: number;
+  /** Makes a function callable from other screens by name (withdrawn at close). */
+  expose(name: string, fn: (...args: any[]) => unknown): void;
+  /** Runs on close, in reverse order of registration. */
+  onClose(fn: () => void): void;
+  /** Window-scoped event listener, removed when the screen closes. */
+  on(event: ScreenEvent, handler: () => void): void;
+  /** Timers that end with the screen. */
+  setTimeout(fn: () => void, ms: number): number;
+  setInterval(fn: () => void, ms: number): number;
+  clearTimer(id: number): void;
+  /** Keep the device screen on while this screen exists. */
+  keepScreenOn(): void;
+  openFrame(o: FrameOptions): void;
+  closeFrame(name: string): void;
+  setFrameAttr(name: string, attr: { hidden?: boolean; rect?: Rect }): void;
+  bringFrameToFront(name: string): void;
+  openFrameGroup(o: FrameGroupOptions): void;
+  closeFrameGroup(name: string): void;
+  setFrameGroupIndex(name: string, index: number): void;
+  /** Closes a window by name, or this screen's own window. */
+  closeWin(name?: string): void;
+}
+
+/** A screen module's default export. It may return its own cleanup. */
+export type ScreenMount = (ctx: ScreenContext) => void | (() => void);
+
+export interface Container {
+  readonly winWidth: number;
+  readonly winHeight: number;
+  /** Height of the platform's status bar, the allowance a header gets on top. */
+  statusBarHeight(): number;
+  openWin(o: WinOptions): void;
+  closeWin(name: string): void;
+  isOpen(target: ScriptTarget): boolean;
+  /** Names of open windows, bottom first. */
+  windows(): string[];
+  openFrame(win: string, o: FrameOptions): void;
+  closeFrame(win: string, name: string): void;
+  /** Runs a named function exposed by a screen; nothing happens when it is not open. */
+  execScript(target: ScriptTarget, fn: string, ...args: unknown[]): void;
+  setStatusBarStyle(s: StatusBarStyle): void;
+  /** Closes the whole application with its animation. */
+  closeApp(animation?: Animation): void;
+  /** Resolves when every screen opened so far has mounted (tests and start-up use it). */
+  settled(): Promise<void>;
+}
+
+export const container = (): Container => platform().container;

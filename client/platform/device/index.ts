@@ -1,0 +1,28 @@
+import { platform } from '..';
+
+export type SystemType = 'android' | 'ios' | 'other';
+export type PermissionName = 'storage' | 'camera' | 'microphone' | 'location' | 'phone';
+export type ConnectionType = 'none' | 'wifi' | 'ethernet' | 'cellular' | 'unknown';
+
+export interface PhoneNotification {
+  title: string;
+  content: string;
+  sound?: boolean;
+  vibrate?: boolean;
+}
+
+export interface Device {
+  /** Random, made once per device profile and kept: the key to the session. */
+  deviceId(): string;
+  systemType(): SystemType;
+  /** The application's display name ("Pacteo"). */
+  appName(): string;
+  connectionType(): ConnectionType;
+  hasPermission(name: PermissionName): Promise<boolean>;
+  /** Asks the system for one permission; resolves with whether it is granted afterwards. */
+  requestPermission(name: PermissionName): Promise<boolean>;
+  /** A status-bar notification, with sound and vibration when asked. */
+  notify(n: PhoneNotification): void;
+}
+
+export const device = (): Device => platform().device;

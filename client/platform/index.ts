@@ -1,0 +1,34 @@
+// The platform object: every outside service behind its interface. Built once at
+// boot from the web implementations (client/main.tsx) or, in tests, from the fakes.
+import type { Container } from './container';
+import type { Storage } from './storage';
+import type { Device } from './device';
+import type { Dialogs } from './dialogs';
+import type { Http } from './http';
+import type { Push } from './push';
+import type { Media } from './media';
+import type { MapService } from './map';
+import type { Pay } from './pay';
+
+export interface Platform {
+  container: Container;
+  storage: Storage;
+  device: Device;
+  dialogs: Dialogs;
+  http: Http;
+  push: Push;
+  media: Media;
+  map: MapService;
+  pay: Pay;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set up');
+  return current;
+}

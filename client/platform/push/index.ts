@@ -1,0 +1,15 @@
+import { platform } from '..';
+
+export interface PushMessage {
+  /** The custom message's text. */
+  content: string;
+}
+
+export interface Push {
+  init(): Promise<void>;
+  bindAliasAndTags(alias: string, tags: string[]): Promise<boolean>;
+  /** One listener; a later call replaces the earlier one. */
+  setListener(handler: (msg: PushMessage) => void): void;
+}
+
+export const push = (): Push => platform().push;

@@ -1,0 +1,82 @@
+// The request layer: every business operation is one request to posturl + endpoint,
+// and its handler gets the reply envelope or nothing, exactly once.
+import { http, type FieldValue } from '../platform/http';
+import { posturl } from './config';
+import { sameValue } from './values';
+
+export interface Envelope {
+  code: unknown;
+  data: unknown;
+}
+
+export type Handler = (env: Envelope | undefined) => void;
+export type Fields = Record<string, FieldValue | undefined>;
+
+/** Success is code 200, by value ("200" too). */
+export const isOk = (env: Envelope | undefined): env is Envelope => !!env && sameValue(env.code, 200);
+
+/** True when the envelope's code equals `code` by value. */
+export const hasCode = (env: Envelope | undefined, code: number): boolean => !!env && sameValue(env.code, code);
+
+function toEnvelope(body: unknown): Envelope | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const b = body as Record<string, unknown>;
+  return { code: b.code, data: b.data };
+}
+
+/** Reads `data` as an object; anything else gives an empty one. */
+export function dataObject(env: Envelope | undefined): Record<string, unknown> {
+  const d = env?.data;
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {};
+}
+
+/** Reads `data` as a list; anything else gives an empty one. */
+export function dataList(env: Envelope | undefined): Record<string, unknown>[] {
+  const d = env?.data;
+  return Array.isArray(d) ? d.filter((x) => x && typeof x === 'object') : [];
+}
+
+/** A field as text: absent, null and objects give "". */
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+async function send(req: Parameters<ReturnType<typeof http>['request']>[0], handler?: Handler): Promise<Envelope | undefined> {
+  let env: Envelope | undefined;
+  try {
+    env = toEnvelope(await http().request(req));
+  } catch {
+    env = undefined;
+  }
+  handler?.(env);
+  return env;
+}
+
+export interface RequestOptions {
+  timeout?: number;
+  headers?: Record<string, string>;
+}
+
+export function get(endpoint: string, params: Fields, handler?: Handler, o: RequestOptions = {}): Promise<Envelope | undefined> {
+  return send({ method: 'GET', url: posturl + endpoint, query: params, ...o }, handler);
+}
+
+export function post(endpoint: string, params: Fields, handler?: Handler, o: RequestOptions = {}): Promise<Envelope | undefined> {
+  return send({ method: 'POST', url: posturl + endpoint, form: params, ...o }, handler);
+}
+
+/** A POST with files: each file is one part under its field name; a list repeats the name. */
+export function postFiles(
+  endpoint: string,
+  params: Fields,
+  files: Record<string, string | string[]>,
+  handler?: Handler,
+  o: RequestOptions = {},
+): Promise<Envelope | undefined> {
+  return send({ method: 'POST', url: posturl + endpoint, form: params, files, ...o }, handler);
+}
+
+/** The SMS code request takes the phone number as a path segment and nothing else. */
+export function getSms(phone: string, handler?: Handler): Promise<Envelope | undefined> {
+  return send({ method: 'GET', url: posturl + 'getsms/m/' + encodeURIComponent(phone) }, handler);
+}

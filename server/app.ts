@@ -1,0 +1,58 @@
+// The reference back end, built by a function so tests can inject requests into it.
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import { openDb, type DB } from './db/index.ts';
+import { createPushService, type PushService } from './services/push.ts';
+
+export interface AppOptions {
+  /** Data folder (database file and uploads), or ':memory:' for tests. */
+  dataDir: string;
+  /** Built client to serve at "/"; left out in API tests. */
+  clientDir?: string;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    /** Where uploads live; a temporary folder when the database is in memory. */
+    dataDir: string;
+    push: PushService;
+  }
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          // Sign-in, registration and password requests carry passwords in the
+          // query string (the peer protocol says so): log the path only.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+  });
+  const db = openDb(opts.dataDir);
+  app.decorate('db', db);
+  app.decorate('dataDir', opts.dataDir === ':memory:' ? (await import('node:os')).tmpdir() + '/pacteo-test-' + process.pid : opts.dataDir);
+  app.decorate('push', createPushService());
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(multipart);
+  await app.register(websocket);
+
+  // Subsystems; each registers its own endpoints under /api/mediate/.
+  const plugins = [
+    (await import('./api/session.ts')).default,
+  ];
+  for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
+
+  return app;
+}

@@ -1,0 +1,73 @@
+// Sessions. A device gets a session when it signs in (login/, register/) or restores
+// one (islogin/); the token travels in an HttpOnly cookie named after the user id,
+// so several phones sharing one browser (the demo page) each keep their own. Every
+// endpoint that acts for a user checks that the acting user id is a session's user.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { DB } from './db/index.ts';
+import { fail } from './http.ts';
+
+const cookieName = (userId: number | string) => `sid_${userId}`;
+const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+const YEAR_S = 365 * 24 * 3600;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`;
+}
+
+export function checkPassword(password: string, stored: string): boolean {
+  const [kind, saltHex, keyHex] = stored.split('$');
+  if (kind !== 'scrypt' || !saltHex || !keyHex) return false;
+  const key = scryptSync(password, Buffer.from(saltHex, 'hex'), 32);
+  const want = Buffer.from(keyHex, 'hex');
+  return want.length === key.length && timingSafeEqual(key, want);
+}
+
+/** Makes a new session for the user on this device and sets its cookie. */
+export function issueSession(db: DB, reply: FastifyReply, userId: number, devid: string): void {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token), userId, devid, Date.now(),
+  );
+  reply.setCookie(cookieName(userId), token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: YEAR_S });
+}
+
+/** Ends the sessions of the user on this device and clears the cookie. */
+export function endSession(db: DB, req: FastifyRequest, reply: FastifyReply, userId: number): void {
+  const token = req.cookies[cookieName(userId)];
+  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  reply.clearCookie(cookieName(userId), { path: '/' });
+}
+
+/** True when the request carries a live session of this user. */
+export function hasSession(db: DB, req: FastifyRequest, userId: number | string | undefined): boolean {
+  if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return false;
+  const token = req.cookies[cookieName(userId)];
+  if (!token) return false;
+  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+    | { user_id: number }
+    | undefined;
+  return !!row && String(row.user_id) === String(userId);
+}
+
+/**
+ * Guards an endpoint acting for `userId`: sends the refusal (code 403) and returns
+ * false when the request has no session of that user.
+ */
+export function actingAs(db: DB, req: FastifyRequest, reply: FastifyReply, userId: number | string | undefined): boolean {
+  if (hasSession(db, req, userId)) return true;
+  reply.send(fail(403, '未登录或无权操作'));
+  return false;
+}
+
+/** Looks up the user id of an account name (phone number); guards like actingAs. */
+export function actingAsUsername(db: DB, req: FastifyRequest, reply: FastifyReply, username: string | undefined): number | undefined {
+  const row = username
+    ? (db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)
+    : undefined;
+  if (row && hasSession(db, req, row.id)) return row.id;
+  reply.send(fail(403, '未登录或无权操作'));
+  return undefined;
+}

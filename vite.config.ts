@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+
+// The client is a plain Preact app; JSX is compiled by Vite's own transformer.
+export default defineConfig({
+  root: 'client',
+  publicDir: false,
+  envPrefix: 'PACTEO_',
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    target: 'es2020',
+  },
+});
