@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
+import { runSeeds } from './db/seed.ts';
 
 export interface AppOptions {
   /** Data folder (database file and uploads), or ':memory:' for tests. */
@@ -38,6 +39,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   });
   const db = openDb(opts.dataDir);
+  await runSeeds(db);
   app.decorate('db', db);
   app.decorate('dataDir', opts.dataDir === ':memory:' ? (await import('node:os')).tmpdir() + '/pacteo-test-' + process.pid : opts.dataDir);
   app.decorate('push', createPushService());
@@ -53,6 +55,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/session.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
+
+  // Outside the API: the push socket, server pages, and files.
+  await app.register((await import('./services/push_socket.ts')).default);
+  await app.register((await import('./pages/demo.ts')).default);
+  await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;
 }

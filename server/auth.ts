@@ -28,6 +28,8 @@ export function checkPassword(password: string, stored: string): boolean {
 /** Makes a new session for the user on this device and sets its cookie. */
 export function issueSession(db: DB, reply: FastifyReply, userId: number, devid: string): void {
   const token = randomBytes(32).toString('base64url');
+  // A device keeps one session per account: restoring or signing in again replaces it.
+  if (devid) db.prepare('DELETE FROM sessions WHERE user_id = ? AND devid = ?').run(userId, devid);
   db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token), userId, devid, Date.now(),
   );

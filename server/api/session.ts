@@ -1,0 +1,81 @@
+// Session restore by device, sign-in and presence.
+import type { FastifyInstance } from 'fastify';
+import type { DB } from '../db/index.ts';
+import { actingAs, checkPassword, hashPassword, issueSession } from '../auth.ts';
+import { fail, ok, params } from '../http.ts';
+
+/** The user record the client stores at session establishment. */
+export interface UserRecord {
+  id: number;
+  name: string;
+  moblie: string;
+  username: string;
+  utype: number;
+  avatar: string;
+  rong_token: string;
+}
+
+export function userRecord(db: DB, userId: number): UserRecord | undefined {
+  return db
+    .prepare('SELECT id, name, moblie, username, utype, avatar, rong_token FROM users WHERE id = ?')
+    .get(userId) as UserRecord | undefined;
+}
+
+/** Binds the device to the account; a device belongs to the account last signed in on it. */
+export function bindDevice(db: DB, devid: string, userId: number): void {
+  db.prepare(
+    'INSERT INTO devices (devid, user_id, bound_at) VALUES (?, ?, ?) ' +
+      'ON CONFLICT(devid) DO UPDATE SET user_id = excluded.user_id, bound_at = excluded.bound_at',
+  ).run(devid, userId, Date.now());
+}
+
+// Compared against when the phone number is unknown, so a wrong number and a wrong
+// password take the same time and cannot be told apart.
+let decoyHash: string | undefined;
+
+export default async function session(app: FastifyInstance) {
+  const db = app.db;
+
+  app.get('/islogin/', async (req, reply) => {
+    const devid = params(req).devid ?? '';
+    if (!devid) return fail(400, '设备未登录');
+    const row = db.prepare('SELECT user_id FROM devices WHERE devid = ?').get(devid) as { user_id: number } | undefined;
+    const user = row && userRecord(db, row.user_id);
+    if (!user) return fail(400, '设备未登录');
+    issueSession(db, reply, user.id, devid);
+    return ok(user);
+  });
+
+  app.get('/login/', async (req, reply) => {
+    const p = params(req);
+    const moblie = (p.moblie ?? '').trim();
+    const password = p.password ?? '';
+    const devid = p.devid ?? '';
+    if (!moblie || !password) return fail(400, '用户名密码错误');
+    const row = db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(moblie) as
+      | { id: number; password_hash: string }
+      | undefined;
+    const passes = checkPassword(password, row?.password_hash ?? (decoyHash ??= hashPassword('decoy')));
+    if (!row || !passes) return fail(400, '用户名密码错误');
+    // Without a device identifier there is nothing to bind; the sign-in still counts.
+    if (devid) bindDevice(db, devid, row.id);
+    issueSession(db, reply, row.id, devid);
+    return ok(userRecord(db, row.id));
+  });
+
+  // Presence: state 0 when the application goes to the background (or exits), 1 when it returns.
+  app.get('/godown/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (p.state !== '0' && p.state !== '1') return fail(400, 'state');
+    const state = Number(p.state);
+    db.transaction(() => {
+      db.prepare(
+        'INSERT INTO presence (user_id, state, at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(user_id) DO UPDATE SET state = excluded.state, at = excluded.at',
+      ).run(Number(p.uid), state, Date.now());
+      db.prepare('UPDATE users SET online = ? WHERE id = ?').run(state, Number(p.uid));
+    })();
+    return ok('');
+  });
+}

@@ -1,0 +1,65 @@
+// Files served as they are: the built client at "/", uploads under /uploads/ and the
+// server's own pictures under /static/image/. @fastify/static resolves every path
+// inside its root and refuses anything that climbs out of it.
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, createReadStream } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+export const staticImageDir = join(serverDir, 'static', 'image');
+export const defaultAvatarFile = join(serverDir, 'static', 'default_img.jpg');
+export const DEFAULT_AVATAR_PATH = '/uploads/avatar/default_img.jpg';
+
+export interface FilesOptions {
+  dataDir: string;
+  clientDir?: string;
+}
+
+export default async function files(app: FastifyInstance, opts: FilesOptions) {
+  const uploads = join(opts.dataDir, 'uploads');
+  mkdirSync(uploads, { recursive: true });
+  let decorated = false;
+  const serve = async (root: string, prefix: string, extra: Record<string, unknown> = {}) => {
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: !decorated,
+      dotfiles: 'deny',
+      index: false,
+      list: false,
+      ...extra,
+    });
+    decorated = true;
+  };
+
+  // Every account without its own picture points at the default avatar; a data
+  // folder may override it, otherwise the server's copy is shown.
+  app.get(DEFAULT_AVATAR_PATH, (_req, reply) => {
+    const own = join(uploads, 'avatar', 'default_img.jpg');
+    const file = existsSync(own) ? own : existsSync(defaultAvatarFile) ? defaultAvatarFile : undefined;
+    if (!file) return reply.code(404).send({ code: 404, data: 'not found' });
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(createReadStream(file));
+  });
+
+  await serve(uploads, '/uploads/');
+  if (existsSync(staticImageDir)) await serve(staticImageDir, '/static/image/');
+
+  const clientDir = opts.clientDir && resolve(opts.clientDir);
+  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+    await serve(clientDir, '/', {
+      index: ['index.html'],
+      // A new build must reach phones on their next load: the page itself is always
+      // revalidated; Vite's hashed assets (assets/) may be kept.
+      setHeaders(res: { setHeader(k: string, v: string): void }, path: string) {
+        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        else if (path.startsWith(join(clientDir, 'assets') + sep)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  } else if (clientDir) {
+    app.get('/', (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run "npm run build" (npm start does it for you).'),
+    );
+  }
+}

@@ -1,0 +1,114 @@
+// The demonstration page: two phones side by side (an applicant and a mediator, each
+// its own device profile), the demonstration accounts, and the SMS outbox of the
+// stand-in SMS service, so registration and password recovery can be followed
+// without a real phone.
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed.ts';
+
+export interface SmsEntry { phone: string; code: string; at: number }
+
+const smsModule = join(dirname(fileURLToPath(import.meta.url)), '..', 'services', 'sms.ts');
+
+/** The latest SMS codes sent, newest first; empty while there is no SMS service. */
+export async function smsOutbox(): Promise<SmsEntry[]> {
+  if (!existsSync(smsModule)) return [];
+  const mod = (await import(pathToFileURL(smsModule).href)) as { recentSms?: () => unknown };
+  if (typeof mod.recentSms !== 'function') return [];
+  const list = mod.recentSms();
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((e) => e && typeof e === 'object')
+    .map((e) => ({ phone: String(e.phone ?? ''), code: String(e.code ?? ''), at: Number(e.at) || 0 }))
+    .sort((a, b) => b.at - a.at);
+}
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const time = (ms: number) =>
+  new Date(ms).toLocaleTimeString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
+
+function smsRows(list: SmsEntry[]): string {
+  if (!list.length) return '<tr><td colspan="3" class="none">还没有发出的验证码</td></tr>';
+  return list.map((e) => `<tr><td>${esc(e.phone)}</td><td class="code">${esc(e.code)}</td><td>${esc(time(e.at))}</td></tr>`).join('');
+}
+
+function page(sms: SmsEntry[]): string {
+  const phone = (device: string, label: string) => `
+    <figure class="phone">
+      <figcaption>${esc(label)} <a href="/?device=${device}" target="_blank">单独打开</a></figcaption>
+      <div class="frame"><iframe src="/?device=${device}" title="${esc(label)}" width="375" height="740"
+        allow="camera; microphone; geolocation; autoplay; screen-wake-lock"></iframe></div>
+    </figure>`;
+  const accounts = DEMO_ACCOUNTS.map(
+    (a) => `<tr><td>${esc(a.phone)}</td><td>${esc(a.name)}</td><td>${a.utype}</td><td>${esc(a.role)}</td></tr>`,
+  ).join('');
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Pacteo 演示</title>
+<style>
+  body { margin: 0; font: 14px/1.5 system-ui, "Noto Sans CJK SC", sans-serif; background: #eef1f5; color: #222; }
+  header { padding: 12px 24px; background: #1f6feb; color: #fff; }
+  header h1 { margin: 0; font-size: 20px; }
+  main { display: flex; flex-wrap: wrap; gap: 24px; padding: 24px; align-items: flex-start; }
+  .phone { margin: 0; }
+  .phone figcaption { margin-bottom: 8px; font-weight: 600; }
+  .phone figcaption a { font-weight: normal; margin-left: 8px; }
+  .frame { padding: 36px 12px 44px; background: #111; border-radius: 36px; box-shadow: 0 8px 24px rgba(0,0,0,.25); }
+  .frame iframe { display: block; width: 375px; height: 740px; border: 0; background: #fff; border-radius: 4px; }
+  aside { flex: 1; min-width: 320px; }
+  section { background: #fff; border-radius: 8px; padding: 12px 16px; margin-bottom: 16px; }
+  h2 { font-size: 16px; margin: 0 0 8px; }
+  table { border-collapse: collapse; width: 100%; }
+  td, th { text-align: left; padding: 4px 8px; border-bottom: 1px solid #eee; }
+  .code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; }
+  .none { color: #888; }
+</style>
+</head>
+<body>
+<header><h1>Pacteo 演示：申请人与调解员</h1></header>
+<main>
+  ${phone('applicant', '申请人手机')}
+  ${phone('mediator', '调解员手机')}
+  <aside>
+    <section>
+      <h2>演示账号（密码均为 ${esc(DEMO_PASSWORD)}）</h2>
+      <table><thead><tr><th>手机号</th><th>姓名</th><th>utype</th><th>身份</th></tr></thead>
+      <tbody>${accounts}</tbody></table>
+    </section>
+    <section id="sms">
+      <h2>短信发件箱</h2>
+      <table><thead><tr><th>手机号</th><th>验证码</th><th>时间</th></tr></thead>
+      <tbody id="sms-rows">${smsRows(sms)}</tbody></table>
+    </section>
+  </aside>
+</main>
+<script>
+  // Keeps the outbox current without reloading the phones.
+  const rows = document.getElementById('sms-rows');
+  const cell = (text, cls) => { const td = document.createElement('td'); td.textContent = text; if (cls) td.className = cls; return td; };
+  setInterval(async () => {
+    try {
+      const list = await (await fetch('/demo/sms.json', { cache: 'no-store' })).json();
+      rows.replaceChildren(...(list.length ? list.map((e) => {
+        const tr = document.createElement('tr');
+        tr.append(cell(e.phone), cell(e.code, 'code'), cell(new Date(e.at).toLocaleTimeString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })));
+        return tr;
+      }) : [(() => { const tr = document.createElement('tr'); const td = cell('还没有发出的验证码', 'none'); td.colSpan = 3; tr.append(td); return tr; })()]));
+    } catch {}
+  }, 3000);
+</script>
+</body>
+</html>`;
+}
+
+export default async function demo(app: FastifyInstance) {
+  app.get('/demo', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(await smsOutbox())));
+  app.get('/demo/sms.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(await smsOutbox()));
+}

@@ -1,0 +1,72 @@
+// The push socket: a phone connects to GET /push and binds its alias and tags with
+//   {"op":"bind","alias":A,"tags":[...]}
+// and is answered {"type":"bound","ok":true|false}. Messages then arrive as
+//   {"type":"message","content":"..."}.
+// Only the owner may bind an alias: the upgrade request must carry a live session of
+// the account whose username is A. Tags are limited to the ones the account really
+// has (its name and "uType_<utype>"), so nobody can listen in on another group's
+// notices by claiming its tag.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { hasSession } from '../auth.ts';
+import type { PushConnection } from './push.ts';
+
+/** How often an idle connection is pinged; one without a pong by the next round is dropped. */
+export const PING_MS = 30_000;
+
+const MAX_MESSAGE_BYTES = 4096;
+
+export default async function pushSocket(app: FastifyInstance) {
+  const db = app.db;
+
+  app.get('/push', { websocket: true }, (socket: WebSocket, req) => {
+    const conn: PushConnection = {
+      send: (text) => socket.send(text),
+      isOpen: () => socket.readyState === socket.OPEN,
+    };
+    let alive = true;
+    socket.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, PING_MS);
+    ping.unref?.();
+
+    const answer = (ok: boolean) => {
+      if (conn.isOpen()) socket.send(JSON.stringify({ type: 'bound', ok }));
+    };
+
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (isBinary || raw.length > MAX_MESSAGE_BYTES) return answer(false);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString('utf8'));
+      } catch {
+        return answer(false);
+      }
+      const m = msg as { op?: unknown; alias?: unknown; tags?: unknown };
+      if (!m || typeof m !== 'object' || m.op !== 'bind') return;
+      const alias = typeof m.alias === 'string' || typeof m.alias === 'number' ? String(m.alias) : '';
+      const user = alias
+        ? (db.prepare('SELECT id, name, utype FROM users WHERE username = ?').get(alias) as
+            | { id: number; name: string; utype: number }
+            | undefined)
+        : undefined;
+      if (!user || !hasSession(db, req, user.id)) {
+        // A refused bind also drops an earlier binding of this connection.
+        app.push.unbind(conn);
+        return answer(false);
+      }
+      const own = new Set([user.name, `uType_${user.utype}`]);
+      const asked = Array.isArray(m.tags) ? m.tags.map((t) => (typeof t === 'string' || typeof t === 'number' ? String(t) : '')) : [];
+      app.push.bind(conn, alias, asked.filter((t) => t && own.has(t)));
+      answer(true);
+    });
+
+    socket.on('close', () => {
+      clearInterval(ping);
+      app.push.unbind(conn);
+    });
+  });
+}
