@@ -5,8 +5,6 @@ process.env.TZ = 'Asia/Shanghai';
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
-    include: ['client/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-    environmentMatchGlobs: undefined,
     projects: [
       {
         extends: true,

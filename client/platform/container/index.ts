@@ -115,6 +115,8 @@ export interface Container {
   windows(): string[];
   openFrame(win: string, o: FrameOptions): void;
   closeFrame(win: string, name: string): void;
+  openFrameGroup(win: string, o: FrameGroupOptions): void;
+  closeFrameGroup(win: string, name: string): void;
   /** Runs a named function exposed by a screen; nothing happens when it is not open. */
   execScript(target: ScriptTarget, fn: string, ...args: unknown[]): void;
   setStatusBarStyle(s: StatusBarStyle): void;

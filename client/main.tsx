@@ -1,0 +1,69 @@
+// Boot: build the platform from the browser implementations and open the start window.
+import './styles.css';
+import { setPlatform, type Platform } from './platform';
+import { WebContainer } from './platform/container/web';
+import { createWebDevice, systemFromUserAgent } from './platform/device/web';
+import { createWebDialogs } from './platform/dialogs/web';
+import { createWebHttp } from './platform/http/web';
+import { createWebMedia } from './platform/media/web';
+import { deviceProfile } from './platform/profile';
+import { createWebPush } from './platform/push/web';
+import { createWebStorage } from './platform/storage/web';
+import type { MapService } from './platform/map';
+import type { Pay } from './platform/pay';
+import { host } from './shell/config';
+import { resolveScreen } from './shell/screens';
+import { START_WINDOW } from './shell/startup';
+
+// Heavy services (the map library, the payment sheet) load on first use.
+const heavy = import.meta.glob<Record<string, () => unknown>>(['./platform/map/web.ts', './platform/pay/web.ts']);
+
+function lazyService<T extends object>(path: string, factory: string): T {
+  let impl: Promise<T> | undefined;
+  const load = () =>
+    (impl ??= (heavy[path] ? heavy[path]() : Promise.reject(new Error(`${path} is not built`))).then(
+      (m) => m[factory]() as T,
+    ));
+  return new Proxy({} as T, {
+    get:
+      (_t, prop) =>
+      (...args: unknown[]) =>
+        load().then((s) => (s as Record<string | symbol, (...a: unknown[]) => unknown>)[prop](...args)),
+  });
+}
+
+const root = document.getElementById('app')!;
+const profile = deviceProfile();
+const system = systemFromUserAgent(navigator.userAgent);
+root.dataset.system = system;
+
+const platform: Platform = {
+  container: new WebContainer({
+    root,
+    platform: () => platform,
+    resolve: resolveScreen,
+    system,
+    onClosed: (r) => {
+      const box = document.createElement('div');
+      box.className = 'closed-state';
+      const t = document.createElement('p');
+      t.textContent = 'Pacteo 已关闭';
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = '重新打开';
+      b.addEventListener('click', () => location.reload());
+      box.append(t, b);
+      r.append(box);
+    },
+  }),
+  storage: createWebStorage(profile),
+  device: createWebDevice(profile),
+  dialogs: createWebDialogs(root),
+  http: createWebHttp(),
+  push: createWebPush(host),
+  media: createWebMedia(),
+  map: lazyService<MapService>('./platform/map/web.ts', 'createWebMap'),
+  pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay'),
+};
+setPlatform(platform);
+platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });

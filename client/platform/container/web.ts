@@ -1,0 +1,530 @@
+// The web container: windows and frames stacked in the DOM by name, over the start
+// window, which is never closed. Each window and frame mounts one screen module.
+import type { Platform } from '..';
+import type { SystemType } from '../device';
+import type {
+  Animation,
+  Container,
+  FrameGroupOptions,
+  FrameOptions,
+  Params,
+  Rect,
+  ScreenContext,
+  ScreenEvent,
+  ScreenMount,
+  ScriptTarget,
+  StatusBarStyle,
+  WinOptions,
+} from '.';
+
+export interface WebContainerOptions {
+  /** The element the application lives in (the phone's screen). */
+  root: HTMLElement;
+  platform: () => Platform;
+  /** Loads a screen module by its name. */
+  resolve: (page: string) => Promise<ScreenMount>;
+  system: SystemType;
+  /** Listen to the history back button and Escape (off in tests that drive back() directly). */
+  backKey?: boolean;
+  /** Shown after the application closes. */
+  onClosed?: (root: HTMLElement) => void;
+}
+
+interface Mounted {
+  ctx: ScreenContext;
+  cleanups: (() => void)[];
+  exposed: Map<string, (...args: any[]) => unknown>;
+  timers: Set<number>;
+  closed: boolean;
+}
+
+interface FrameRec {
+  name: string;
+  el: HTMLElement;
+  mounted?: Mounted;
+  group?: string;
+}
+
+interface GroupRec {
+  name: string;
+  el: HTMLElement;
+  frames: string[];
+  index: number;
+  onChange?: (i: number) => void;
+}
+
+interface WinRec {
+  name: string;
+  el: HTMLElement;
+  mounted?: Mounted;
+  frames: Map<string, FrameRec>;
+  groups: Map<string, GroupRec>;
+  listeners: Map<ScreenEvent, Set<() => void>>;
+}
+
+export const START_WINDOW = 'root';
+
+const STATUS_BAR: Record<SystemType, number> = { android: 25, ios: 20, other: 0 };
+
+export class WebContainer implements Container {
+  private wins: WinRec[] = [];
+  private pending = new Set<Promise<unknown>>();
+  private wakeHolders = new Set<object>();
+  private wakeLock: { release(): Promise<void> } | undefined;
+  private statusEl: HTMLElement;
+  private stackEl: HTMLElement;
+  private closedApp = false;
+
+  constructor(private o: WebContainerOptions) {
+    o.root.classList.add('app');
+    this.stackEl = el('div', 'app-stack');
+    this.statusEl = el('div', 'status-strip');
+    this.statusEl.style.height = this.statusBarHeight() + 'px';
+    if (!this.statusBarHeight()) this.statusEl.hidden = true;
+    this.statusEl.append(el('span', 'status-time'), el('span', 'status-icons'));
+    o.root.append(this.stackEl, this.statusEl);
+    this.tickClock();
+    const doc = o.root.ownerDocument;
+    doc.addEventListener('visibilitychange', () => {
+      this.broadcast(doc.visibilityState === 'hidden' ? 'pause' : 'resume');
+      if (doc.visibilityState === 'visible' && this.wakeHolders.size) void this.acquireWake();
+    });
+    if (o.backKey !== false) {
+      const w = doc.defaultView!;
+      w.history.pushState({ pacteo: true }, '');
+      w.addEventListener('popstate', () => {
+        if (this.closedApp) return;
+        w.history.pushState({ pacteo: true }, '');
+        this.back();
+      });
+      doc.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') this.back();
+      });
+    }
+  }
+
+  get winWidth(): number {
+    return this.o.root.clientWidth || this.o.root.ownerDocument.defaultView?.innerWidth || 375;
+  }
+
+  get winHeight(): number {
+    return this.o.root.clientHeight || this.o.root.ownerDocument.defaultView?.innerHeight || 667;
+  }
+
+  statusBarHeight(): number {
+    return STATUS_BAR[this.o.system];
+  }
+
+  windows(): string[] {
+    return this.wins.map((w) => w.name);
+  }
+
+  isOpen(t: ScriptTarget): boolean {
+    const w = this.win(t.win);
+    return !!w && (!t.frame || w.frames.has(t.frame));
+  }
+
+  /** The system back key: the top window's listeners decide; without any, it closes. */
+  back(): void {
+    if (this.closedApp) return;
+    const top = this.wins[this.wins.length - 1];
+    if (!top) return;
+    const handlers = top.listeners.get('keyback');
+    if (handlers && handlers.size) {
+      for (const h of [...handlers]) h();
+      return;
+    }
+    if (top.name !== START_WINDOW) this.closeWin(top.name);
+  }
+
+  openWin(o: WinOptions): void {
+    if (this.closedApp) return;
+    const existing = this.win(o.name);
+    const prevTop = this.wins[this.wins.length - 1];
+    if (existing) {
+      if (existing === prevTop) return;
+      this.wins.splice(this.wins.indexOf(existing), 1);
+      this.wins.push(existing);
+      this.stackEl.append(existing.el);
+      this.fire(prevTop, 'viewdisappear');
+      this.fire(existing, 'viewappear');
+      return;
+    }
+    const w: WinRec = {
+      name: o.name,
+      el: el('div', 'win'),
+      frames: new Map(),
+      groups: new Map(),
+      listeners: new Map(),
+    };
+    w.el.dataset.win = o.name;
+    if (o.bgColor) w.el.style.background = o.bgColor;
+    animateIn(w.el, o.animation);
+    this.wins.push(w);
+    this.stackEl.append(w.el);
+    if (prevTop) this.fire(prevTop, 'viewdisappear');
+    this.mount(w, undefined, o.page, o.pageParam ?? {}, w.el, this.winWidth, this.winHeight, (m) => (w.mounted = m));
+  }
+
+  closeWin(name: string): void {
+    if (name === START_WINDOW) return;
+    const w = this.win(name);
+    if (!w) return;
+    const wasTop = this.wins[this.wins.length - 1] === w;
+    for (const f of [...w.frames.values()]) this.dropFrame(w, f);
+    w.groups.clear();
+    if (w.mounted) unmount(w.mounted);
+    w.listeners.clear();
+    this.wins.splice(this.wins.indexOf(w), 1);
+    w.el.remove();
+    if (wasTop) this.fire(this.wins[this.wins.length - 1], 'viewappear');
+  }
+
+  openFrame(winName: string, o: FrameOptions): void {
+    const w = this.win(winName);
+    if (!w || this.closedApp) return;
+    const existing = w.frames.get(o.name);
+    if (existing) {
+      // Reopening shows the frame as it is, in front.
+      existing.el.hidden = false;
+      if (o.rect) this.place(existing.el, o.rect);
+      w.el.append(existing.el);
+      return;
+    }
+    const f: FrameRec = { name: o.name, el: el('div', 'frame') };
+    f.el.dataset.frame = o.name;
+    f.el.style.background = o.bgColor ?? 'transparent';
+    f.el.hidden = !!o.hidden;
+    const { w: fw, h: fh } = this.place(f.el, o.rect ?? {});
+    animateIn(f.el, o.animation);
+    w.frames.set(o.name, f);
+    w.el.append(f.el);
+    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, fw, fh, (m) => (f.mounted = m));
+  }
+
+  closeFrame(winName: string, name: string): void {
+    const w = this.win(winName);
+    const f = w?.frames.get(name);
+    if (w && f) this.dropFrame(w, f);
+  }
+
+  setFrameAttr(winName: string, name: string, attr: { hidden?: boolean; rect?: Rect }): void {
+    const f = this.win(winName)?.frames.get(name);
+    if (!f) return;
+    if (attr.hidden !== undefined) f.el.hidden = attr.hidden;
+    if (attr.rect) this.place(f.el, attr.rect);
+  }
+
+  bringFrameToFront(winName: string, name: string): void {
+    const w = this.win(winName);
+    const f = w?.frames.get(name);
+    if (w && f && !f.group) w.el.append(f.el);
+  }
+
+  openFrameGroup(winName: string, o: FrameGroupOptions): void {
+    const w = this.win(winName);
+    if (!w || w.groups.has(o.name) || this.closedApp) return;
+    const g: GroupRec = { name: o.name, el: el('div', 'frame-group'), frames: [], index: o.index ?? 0, onChange: o.onChange };
+    g.el.dataset.group = o.name;
+    if (o.bgColor) g.el.style.background = o.bgColor;
+    const { w: gw, h: gh } = this.place(g.el, o.rect ?? {});
+    w.groups.set(o.name, g);
+    w.el.append(g.el);
+    for (const spec of o.frames) {
+      const f: FrameRec = { name: spec.name, el: el('div', 'group-page'), group: o.name };
+      f.el.dataset.frame = spec.name;
+      if (spec.bgColor) f.el.style.background = spec.bgColor;
+      w.frames.set(spec.name, f);
+      g.frames.push(spec.name);
+      g.el.append(f.el);
+      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, gw, gh, (m) => (f.mounted = m));
+    }
+    let settle: number | undefined;
+    g.el.addEventListener('scroll', () => {
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        const width = g.el.clientWidth || 1;
+        const i = Math.round(g.el.scrollLeft / width);
+        if (i !== g.index) {
+          g.index = i;
+          g.onChange?.(i);
+        }
+      }, 80) as unknown as number;
+    });
+    this.scrollGroup(g, false);
+  }
+
+  closeFrameGroup(winName: string, name: string): void {
+    const w = this.win(winName);
+    const g = w?.groups.get(name);
+    if (!w || !g) return;
+    for (const fname of g.frames) {
+      const f = w.frames.get(fname);
+      if (f) this.dropFrame(w, f);
+    }
+    w.groups.delete(name);
+    g.el.remove();
+  }
+
+  setFrameGroupIndex(winName: string, name: string, index: number): void {
+    const g = this.win(winName)?.groups.get(name);
+    if (!g || index < 0 || index >= g.frames.length) return;
+    if (g.index !== index) {
+      g.index = index;
+      g.onChange?.(index);
+    }
+    this.scrollGroup(g, true);
+  }
+
+  execScript(t: ScriptTarget, fn: string, ...args: unknown[]): void {
+    const w = this.win(t.win);
+    if (!w) return;
+    const m = t.frame ? w.frames.get(t.frame)?.mounted : w.mounted;
+    const f = m && !m.closed ? m.exposed.get(fn) : undefined;
+    if (f) f(...args);
+  }
+
+  setStatusBarStyle(s: StatusBarStyle): void {
+    this.statusEl.style.background = s.color;
+    this.statusEl.dataset.style = s.style;
+  }
+
+  closeApp(animation: Animation = { type: 'flip', subType: 'from_bottom', duration: 500 }): void {
+    if (this.closedApp) return;
+    this.closedApp = true;
+    const root = this.o.root;
+    const duration = animation.duration ?? 500;
+    root.classList.add('app-closing');
+    root.style.animationDuration = duration + 'ms';
+    setTimeout(() => {
+      for (const w of [...this.wins].reverse()) {
+        for (const f of [...w.frames.values()]) this.dropFrame(w, f);
+        if (w.mounted) unmount(w.mounted);
+        w.el.remove();
+      }
+      this.wins = [];
+      this.wakeHolders.clear();
+      void this.releaseWake();
+      root.classList.remove('app-closing');
+      root.classList.add('app-closed');
+      this.statusEl.hidden = true;
+      this.o.onClosed?.(root);
+    }, duration);
+  }
+
+  get closed(): boolean {
+    return this.closedApp;
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  // --- inner workings ---
+
+  private win(name: string): WinRec | undefined {
+    return this.wins.find((w) => w.name === name);
+  }
+
+  private fire(w: WinRec | undefined, e: ScreenEvent): void {
+    const hs = w?.listeners.get(e);
+    if (hs) for (const h of [...hs]) h();
+  }
+
+  private broadcast(e: ScreenEvent): void {
+    for (const w of [...this.wins]) this.fire(w, e);
+  }
+
+  private place(node: HTMLElement, r: Rect): { w: number; h: number } {
+    const x = r.x ?? 0;
+    const y = r.y ?? 0;
+    node.style.left = x + 'px';
+    node.style.top = y + 'px';
+    const width = typeof r.w === 'number' ? r.w : this.winWidth - x;
+    node.style.width = typeof r.w === 'number' ? r.w + 'px' : `calc(100% - ${x}px)`;
+    let height: number;
+    if (typeof r.h === 'number') {
+      node.style.height = r.h + 'px';
+      node.style.bottom = '';
+      height = r.h;
+    } else {
+      node.style.height = '';
+      node.style.bottom = '0';
+      height = this.winHeight - y;
+    }
+    return { w: width, h: height };
+  }
+
+  private scrollGroup(g: GroupRec, smooth: boolean): void {
+    const left = g.index * (g.el.clientWidth || this.winWidth);
+    if (typeof g.el.scrollTo === 'function') g.el.scrollTo({ left, behavior: smooth ? 'smooth' : 'auto' });
+    else g.el.scrollLeft = left;
+  }
+
+  private dropFrame(w: WinRec, f: FrameRec): void {
+    if (f.mounted) unmount(f.mounted);
+    f.el.remove();
+    w.frames.delete(f.name);
+  }
+
+  private mount(
+    w: WinRec,
+    frame: string | undefined,
+    page: string,
+    params: Params,
+    root: HTMLElement,
+    width: number,
+    height: number,
+    store: (m: Mounted) => void,
+  ): void {
+    const self = this;
+    const winName = w.name;
+    const m: Mounted = { ctx: undefined as unknown as ScreenContext, cleanups: [], exposed: new Map(), timers: new Set(), closed: false };
+    const alive = () => !m.closed;
+    const ctx: ScreenContext = {
+      platform: this.o.platform(),
+      page,
+      win: winName,
+      frame,
+      params: { ...params },
+      root,
+      width,
+      height,
+      expose: (name, fn) => {
+        if (alive()) m.exposed.set(name, fn);
+      },
+      onClose: (fn) => {
+        if (alive()) m.cleanups.push(fn);
+        else fn();
+      },
+      on: (event, handler) => {
+        if (!alive()) return;
+        let set = w.listeners.get(event);
+        if (!set) w.listeners.set(event, (set = new Set()));
+        set.add(handler);
+        m.cleanups.push(() => w.listeners.get(event)?.delete(handler));
+      },
+      setTimeout: (fn, ms) => {
+        if (!alive()) return 0;
+        const id = setTimeout(() => {
+          m.timers.delete(id);
+          if (alive()) fn();
+        }, ms) as unknown as number;
+        m.timers.add(id);
+        return id;
+      },
+      setInterval: (fn, ms) => {
+        if (!alive()) return 0;
+        const id = setInterval(() => {
+          if (alive()) fn();
+        }, ms) as unknown as number;
+        m.timers.add(id);
+        return id;
+      },
+      clearTimer: (id) => {
+        clearTimeout(id);
+        clearInterval(id);
+        m.timers.delete(id);
+      },
+      keepScreenOn: () => {
+        if (!alive()) return;
+        const holder = {};
+        self.wakeHolders.add(holder);
+        void self.acquireWake();
+        m.cleanups.push(() => {
+          self.wakeHolders.delete(holder);
+          if (!self.wakeHolders.size) void self.releaseWake();
+        });
+      },
+      openFrame: (o) => self.openFrame(winName, o),
+      closeFrame: (name) => self.closeFrame(winName, name),
+      setFrameAttr: (name, attr) => self.setFrameAttr(winName, name, attr),
+      bringFrameToFront: (name) => self.bringFrameToFront(winName, name),
+      openFrameGroup: (o) => self.openFrameGroup(winName, o),
+      closeFrameGroup: (name) => self.closeFrameGroup(winName, name),
+      setFrameGroupIndex: (name, i) => self.setFrameGroupIndex(winName, name, i),
+      closeWin: (name) => self.closeWin(name ?? winName),
+    };
+    m.ctx = ctx;
+    store(m);
+    root.dataset.page = page;
+    const job = this.o
+      .resolve(page)
+      .then((screen) => {
+        if (m.closed) return;
+        const cleanup = screen(ctx);
+        if (typeof cleanup === 'function') m.cleanups.push(cleanup);
+      })
+      .catch((e) => {
+        console.error(`screen ${page} failed to open`, e);
+      })
+      .finally(() => this.pending.delete(job));
+    this.pending.add(job);
+  }
+
+  private async acquireWake(): Promise<void> {
+    const nav = this.o.root.ownerDocument.defaultView?.navigator as
+      | (Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } })
+      | undefined;
+    if (this.wakeLock || !nav?.wakeLock) return;
+    try {
+      this.wakeLock = await nav.wakeLock.request('screen');
+      if (!this.wakeHolders.size) await this.releaseWake();
+    } catch {
+      // Refused (page hidden, no user activation): asked again when the page shows.
+    }
+  }
+
+  private async releaseWake(): Promise<void> {
+    const lock = this.wakeLock;
+    this.wakeLock = undefined;
+    try {
+      await lock?.release();
+    } catch {
+      /* already released */
+    }
+  }
+
+  /** Whether any screen holds the screen on (for tests and soak runs). */
+  get screenKeptOn(): boolean {
+    return this.wakeHolders.size > 0;
+  }
+
+  private tickClock(): void {
+    const t = this.statusEl.querySelector('.status-time') as HTMLElement;
+    const d = new Date();
+    t.textContent = `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }
+}
+
+function unmount(m: Mounted): void {
+  if (m.closed) return;
+  m.closed = true;
+  for (const id of m.timers) {
+    clearTimeout(id);
+    clearInterval(id);
+  }
+  m.timers.clear();
+  m.exposed.clear();
+  for (const fn of m.cleanups.reverse()) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('cleanup failed', e);
+    }
+  }
+  m.cleanups = [];
+}
+
+function el(tag: string, cls: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  return e;
+}
+
+function animateIn(node: HTMLElement, a: Animation | undefined): void {
+  if (!a || a.type === 'none') return;
+  node.classList.add(`anim-${a.type}`);
+  if (a.subType) node.classList.add(`anim-${a.subType}`);
+  node.style.animationDuration = (a.duration ?? 300) + 'ms';
+}

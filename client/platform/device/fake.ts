@@ -1,0 +1,38 @@
+import type { ConnectionType, Device, PermissionName, PhoneNotification, SystemType } from '.';
+
+/** A scripted device: tests set the system, connection and which permissions are granted. */
+export class FakeDevice implements Device {
+  id = 'device-test-0001';
+  system: SystemType = 'android';
+  connection: ConnectionType = 'wifi';
+  granted = new Set<PermissionName>(['storage', 'camera', 'microphone', 'location', 'phone']);
+  /** What a request for a permission answers; granted unless set otherwise. */
+  answer = new Map<PermissionName, boolean>();
+  requests: PermissionName[] = [];
+  notifications: PhoneNotification[] = [];
+
+  deviceId() {
+    return this.id;
+  }
+  systemType() {
+    return this.system;
+  }
+  appName() {
+    return 'Pacteo';
+  }
+  connectionType() {
+    return this.connection;
+  }
+  async hasPermission(name: PermissionName) {
+    return this.granted.has(name);
+  }
+  async requestPermission(name: PermissionName) {
+    this.requests.push(name);
+    const yes = this.answer.get(name) ?? true;
+    if (yes) this.granted.add(name);
+    return yes;
+  }
+  notify(n: PhoneNotification) {
+    this.notifications.push(n);
+  }
+}

@@ -1,0 +1,56 @@
+import type { FieldValue, Http, HttpRequest } from '.';
+
+const DEFAULT_TIMEOUT = 30000;
+
+function fields(rec: Record<string, FieldValue | undefined> | undefined): [string, string][] {
+  return Object.entries(rec ?? {})
+    .filter((e): e is [string, FieldValue] => e[1] !== undefined && e[1] !== null)
+    .map(([k, v]) => [k, String(v)]);
+}
+
+/** A file path is what the picture picker returned (an object URL) or any fetchable address. */
+async function fileFromPath(path: string, signal: AbortSignal): Promise<File> {
+  const res = await fetch(path, { signal });
+  const blob = await res.blob();
+  const type = blob.type || 'application/octet-stream';
+  const ext = type === 'image/png' ? 'png' : type === 'image/jpeg' ? 'jpg' : type.split('/')[1] || 'bin';
+  return new File([blob], `upload.${ext}`, { type });
+}
+
+export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
+  return {
+    async request(req: HttpRequest) {
+      const ctl = new AbortController();
+      const timer = setTimeout(() => ctl.abort(), req.timeout ?? DEFAULT_TIMEOUT);
+      try {
+        let url = req.url;
+        const q = fields(req.query);
+        if (q.length) url += (url.includes('?') ? '&' : '?') + new URLSearchParams(q).toString();
+        const init: RequestInit = { method: req.method, headers: { ...(req.headers ?? {}) }, signal: ctl.signal };
+        if (req.method === 'POST') {
+          if (req.files && Object.keys(req.files).length) {
+            const fd = new FormData();
+            for (const [k, v] of fields(req.form)) fd.append(k, v);
+            for (const [name, paths] of Object.entries(req.files)) {
+              for (const p of Array.isArray(paths) ? paths : [paths]) fd.append(name, await fileFromPath(p, ctl.signal));
+            }
+            init.body = fd;
+          } else {
+            init.body = new URLSearchParams(fields(req.form));
+          }
+        }
+        const res = await fetchImpl(url, init);
+        const body = await res.text();
+        try {
+          return JSON.parse(body) as unknown;
+        } catch {
+          return undefined;
+        }
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

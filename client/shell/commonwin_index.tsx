@@ -1,0 +1,18 @@
+// The sign-in host: no header; the back key closes the application on a second press.
+import type { ScreenContext } from '../platform/container';
+import { exit_signin, statusAllowance } from './host';
+
+export default function commonwin_index(ctx: ScreenContext) {
+  exit_signin(ctx);
+  ctx.platform.container.setStatusBarStyle({ style: 'dark', color: '#fff' });
+  ctx.root.classList.add('host', 'host-signin');
+  const headt = statusAllowance();
+  const name = String(ctx.params.name ?? '');
+  ctx.openFrame({
+    name,
+    page: name,
+    bgColor: 'rgba(0,0,0,0)',
+    rect: { x: 0, y: headt, w: 'auto', h: 'auto' },
+    pageParam: { name, title: ctx.params.title, headt },
+  });
+}

@@ -1,0 +1,106 @@
+// Start-up: permission prompts, the network check, the first-run introduction and
+// session restore by device identity; and session establishment, which sign-in shares.
+import { container } from '../platform/container';
+import { device, type PermissionName } from '../platform/device';
+import { dialogs } from '../platform/dialogs';
+import { push } from '../platform/push';
+import { dataObject, get, isOk, text } from './api';
+import { openSignIn } from './host';
+import { DEFAULT_AVATAR, prefs, session } from './session';
+
+export const START_WINDOW = 'root';
+const INTRO_GROUP = 'index_img';
+
+const PERMISSION_LABEL: Record<PermissionName, string> = {
+  storage: '储存相片',
+  camera: '相机',
+  microphone: '麦克风',
+  location: '定位',
+  phone: '登录',
+};
+
+/** Permissions checked at start, in order, by system. */
+export function startPermissions(): PermissionName[] {
+  return device().systemType() === 'ios' ? ['storage'] : ['phone', 'storage', 'location', 'camera', 'microphone'];
+}
+
+/**
+ * Checks one permission and, when it is missing, keeps prompting until it is
+ * granted. Resolves at once with whether it was granted; the prompt runs on.
+ */
+export async function is_auth(name: PermissionName): Promise<boolean> {
+  if (await device().hasPermission(name)) return true;
+  void promptLoop(name);
+  return false;
+}
+
+async function promptLoop(name: PermissionName): Promise<void> {
+  for (;;) {
+    const choice = await dialogs().confirm({
+      title: '提醒',
+      msg: `没有获得 [${PERMISSION_LABEL[name]}] 权限\n是否前往设置？`,
+      buttons: ['去开权限', '取消'],
+    });
+    if (choice === 1) {
+      if (await device().requestPermission(name)) return;
+    } else {
+      await dialogs().alert({ msg: '没有权限应用无法正常工作,请允许权限！' });
+    }
+    if (await device().hasPermission(name)) return;
+  }
+}
+
+/** Without a network the application cannot work: tell, then close it. */
+export function no_network(): void {
+  if (device().connectionType() !== 'none') return;
+  void dialogs()
+    .alert({ title: '网络连接错误!', msg: '请检查您的网络是否正常，在打开APP' })
+    .then(() => container().closeApp({ type: 'flip', subType: 'from_bottom', duration: 500 }));
+}
+
+/** First launch shows the introduction (and remembers it at once); later ones restore the session. */
+export function openimg(): void {
+  const first = prefs.get('first');
+  if (!first) {
+    container().openFrameGroup(START_WINDOW, {
+      name: INTRO_GROUP,
+      bgColor: '#fff',
+      frames: [1, 2, 3, 4].map((n) => ({ name: `index_img_${n}`, page: 'index_img', pageParam: { n } })),
+    });
+    prefs.set('first', 'yes');
+    return;
+  }
+  islogin();
+}
+
+/** Ends the introduction (the start button of its last screen), then restores the session. */
+export function closgroup(): void {
+  container().closeFrameGroup(START_WINDOW, INTRO_GROUP);
+  islogin();
+}
+
+/** Session restore by device identity. */
+export function islogin(): void {
+  void get('islogin/', { devid: device().deviceId() }, (env) => {
+    if (isOk(env)) establishSession(env.data);
+    else openSignIn('index_login', '登录');
+  });
+}
+
+/** Fills the session store from a user record, binds the push identity and opens the main window. */
+export function establishSession(record: unknown): void {
+  const d = dataObject({ code: 200, data: record });
+  session.set('uid', text(d.id));
+  session.set('name', text(d.name));
+  session.set('moblie', text(d.moblie));
+  session.set('username', text(d.username));
+  session.set('utype', text(d.utype));
+  const p = push();
+  if (device().systemType() === 'android') void p.init();
+  void p.bindAliasAndTags(text(d.username), [text(d.name), 'uType_' + text(d.utype)]);
+  session.set('avatar', text(d.avatar) || DEFAULT_AVATAR);
+  session.set('r_token', text(d.rong_token));
+  container().openWin({ name: 'main', page: 'main', pageParam: { name: 'main' } });
+}
+
+export { INTRO_GROUP };
