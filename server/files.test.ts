@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+import { DEMO_ACCOUNTS, DEMO_CENTRE } from './db/seed.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'pacteo-files-'));
+const dataDir = join(tmp, 'data');
+const clientDir = join(tmp, 'dist');
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  mkdirSync(join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>phone</title>');
+  writeFileSync(join(clientDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(tmp, 'secret.txt'), 'outside');
+  app = await buildApp({ dataDir, clientDir });
+  mkdirSync(join(dataDir, 'uploads', 'medimg'), { recursive: true });
+  writeFileSync(join(dataDir, 'uploads', 'medimg', 'a.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+  writeFileSync(join(dataDir, 'pacteo.txt'), 'not public');
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('served files', () => {
+  it('serves the client page, its assets and uploads', async () => {
+    const page = await app.inject('/?device=applicant');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>phone</title>');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await app.inject('/assets/main-abc123.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const up = await app.inject('/uploads/medimg/a.jpg');
+    expect(up.statusCode).toBe(200);
+    expect(up.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it.each([
+    '/uploads/../pacteo.sqlite',
+    '/uploads/%2e%2e/pacteo.sqlite',
+    '/uploads/%2e%2e%2fpacteo.txt',
+    '/uploads/..%2f..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/static/image/..%2f..%2fapp.ts',
+  ])('keeps %s out of reach', async (url) => {
+    const r = await app.inject(url);
+    expect(r.statusCode).toBeGreaterThanOrEqual(400);
+    expect(r.body).not.toContain('outside');
+    expect(r.body).not.toContain('not public');
+    expect(r.body).not.toContain('SQLite');
+  });
+
+  it("shows the data folder's own default avatar when it has one", async () => {
+    mkdirSync(join(dataDir, 'uploads', 'avatar'), { recursive: true });
+    writeFileSync(join(dataDir, 'uploads', 'avatar', 'default_img.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0x01]));
+    const r = await app.inject('/uploads/avatar/default_img.jpg');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/jpeg');
+    expect(r.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0x01]));
+  });
+
+  it('lists the demonstration accounts on the demo page, beside two phones', async () => {
+    const r = await app.inject('/demo');
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('src="/?device=applicant"');
+    expect(r.body).toContain('src="/?device=mediator"');
+    for (const a of DEMO_ACCOUNTS) expect(r.body).toContain(a.phone);
+    expect(Array.isArray(JSON.parse((await app.inject('/demo/sms.json')).body))).toBe(true);
+  });
+});
+
+describe('demonstration data', () => {
+  it('places every account within 3 km of the centre', () => {
+    const rows = app.db.prepare('SELECT username, lon, lat FROM users').all() as { username: string; lon: number; lat: number }[];
+    expect(rows.map((r) => r.username).sort()).toEqual(DEMO_ACCOUNTS.map((a) => a.phone).sort());
+    for (const r of rows) {
+      const dy = (r.lat - DEMO_CENTRE.lat) * 111.32;
+      const dx = (r.lon - DEMO_CENTRE.lon) * 111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180);
+      expect(Math.hypot(dx, dy)).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('is written once: a restart keeps what people changed and adds nothing', async () => {
+    app.db.prepare("UPDATE users SET name = '改过的名字' WHERE username = '13800000001'").run();
+    app.db.prepare("DELETE FROM users WHERE username = '13800000010'").run();
+    await app.close();
+    app = await buildApp({ dataDir, clientDir });
+    const names = app.db.prepare('SELECT name FROM users ORDER BY id').pluck().all();
+    expect(names).toHaveLength(DEMO_ACCOUNTS.length - 1);
+    expect(names).toContain('改过的名字');
+  });
+});
