@@ -1,0 +1,155 @@
+// Accounts: registration with an SMS code, the code request itself, password
+// recovery, the profile and sign-out. Sign-in and session restore live in session.ts.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { actingAs, endSession, hashPassword, issueSession } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+import { newRongToken } from '../db/seed.ts';
+import { DEFAULT_AVATAR_PATH } from '../files.ts';
+import { fail, ok, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { createSmsService } from '../services/sms.ts';
+import { bindDevice, userRecord } from './session.ts';
+
+/** Mainland mobile numbers: eleven digits starting with 1. */
+const PHONE = /^1\d{10}$/;
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+
+interface ProfileRow {
+  avatar: string;
+  name: string;
+  moblie: string;
+  email: string;
+  qq: string;
+  info: string;
+  birthday: string;
+}
+
+/** The device the request's session of this user was opened on ('' when none). */
+function sessionDevice(db: DB, req: FastifyRequest, userId: number): string {
+  const token = req.cookies[`sid_${userId}`];
+  if (!token) return '';
+  const row = db
+    .prepare('SELECT devid FROM sessions WHERE token_hash = ? AND user_id = ?')
+    .get(createHash('sha256').update(token).digest('hex'), userId) as { devid: string } | undefined;
+  return row?.devid ?? '';
+}
+
+/** Removes an avatar this server stored earlier; shared pictures and foreign paths are left alone. */
+function removeOwnAvatar(dataDir: string, path: string): void {
+  const m = /^\/uploads\/avatar\/([\w-]+\.(?:jpg|png|gif|webp))$/.exec(path);
+  if (!m || path === DEFAULT_AVATAR_PATH) return;
+  try {
+    unlinkSync(join(dataDir, 'uploads', 'avatar', m[1]));
+  } catch {
+    // already gone
+  }
+}
+
+export default async function accounts(app: FastifyInstance) {
+  const db = app.db;
+  const sms = createSmsService(db, { log: (phone, code) => app.log.info({ phone, code }, 'SMS verification code sent') });
+
+  app.get<{ Params: { phone: string } }>('/getsms/m/:phone', async (req) => {
+    const phone = String(req.params.phone ?? '').trim();
+    if (!PHONE.test(phone)) return fail(400, '手机号码格式错误');
+    const sent = sms.send(phone);
+    if (!sent.ok) return fail(429, '请60秒后再获取验证码');
+    // The client compares the typed code with this one before it sends anything;
+    // the server checks it again when the code is used.
+    return ok({ codes: sent.code });
+  });
+
+  app.get('/register/', async (req, reply) => {
+    const p = params(req);
+    const moblie = (p.moblie ?? '').trim();
+    const passwo = p.passwo ?? '';
+    const devid = p.devid ?? '';
+    if (!PHONE.test(moblie) || !passwo) return fail(400, '参数错误');
+    if (sms.check(moblie, p.code ?? '') !== 'ok') return fail(400, '验证码错误');
+    if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(moblie)) return fail(401, '此手机已注册');
+    const utype = p.mediate === '2' ? 2 : 5;
+    const id = db.transaction(() => {
+      const res = db
+        .prepare(
+          `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, rong_token, created_at)
+           VALUES (?, ?, '', ?, '', ?, ?, ?)`,
+        )
+        .run(moblie, moblie, utype, hashPassword(passwo), newRongToken(), Date.now());
+      sms.consume(moblie);
+      return Number(res.lastInsertRowid);
+    })();
+    // The device now belongs to the new account, as after a sign-in on it.
+    if (devid) bindDevice(db, devid, id);
+    issueSession(db, reply, id, devid);
+    return ok(userRecord(db, id));
+  });
+
+  app.get('/findpass/', async (req) => {
+    const p = params(req);
+    const moblie = (p.moblie ?? '').trim();
+    const passwo = p.passwo ?? '';
+    if (!moblie || !passwo) return fail(400, '参数错误');
+    if (sms.check(moblie, p.code ?? '') !== 'ok') return fail(400, '验证码错误');
+    const row = db.prepare('SELECT id FROM users WHERE username = ?').get(moblie) as { id: number } | undefined;
+    if (!row) return fail(404, '此手机未注册');
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(passwo), row.id);
+      sms.consume(moblie);
+    })();
+    return ok('');
+  });
+
+  app.get('/getuser/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const row = db
+      .prepare('SELECT avatar, name, moblie, email, qq, info, birthday FROM users WHERE id = ?')
+      .get(Number(p.uid)) as ProfileRow | undefined;
+    if (!row) return fail(404, '用户不存在');
+    return ok(row);
+  });
+
+  app.post('/saveuser/', async (req, reply) => {
+    const body = await readMultipart(req, { maxFileBytes: MAX_AVATAR_BYTES, maxFiles: 1 });
+    if ('error' in body) return fail(413, '头像图片过大');
+    const f = body.fields;
+    if (!actingAs(db, req, reply, f.uid)) return reply;
+    const userId = Number(f.uid);
+    const old = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined;
+    if (!old) return fail(404, '用户不存在');
+
+    let avatar = old.avatar;
+    const picture = body.files.find((x) => x.field === 'picurl');
+    if (picture) {
+      const kind = sniffImage(picture.data);
+      if (!kind) return fail(415, '头像必须是图片');
+      avatar = saveUpload(app.dataDir, 'avatar', picture.data, kind);
+    }
+    const field = (k: string) => (f[k] ?? '').trim();
+    db.prepare(
+      `UPDATE users SET name = ?, moblie = ?, email = ?, qq = ?, birthday = ?, info = ?, avatar = ? WHERE id = ?`,
+    ).run(field('names'), field('moblie'), field('email'), field('company'), field('duty'), field('infos'), avatar, userId);
+    // An empty password field means "leave the password as it is".
+    if (f.password) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(f.password), userId);
+    if (picture && old.avatar !== avatar) removeOwnAvatar(app.dataDir, old.avatar);
+    return ok({ avatar: avatar || DEFAULT_AVATAR_PATH, name: field('names') });
+  });
+
+  app.get('/secede/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const userId = Number(p.uid);
+    const devid = sessionDevice(db, req, userId);
+    db.transaction(() => {
+      if (devid) db.prepare('DELETE FROM devices WHERE devid = ? AND user_id = ?').run(devid, userId);
+      db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(userId);
+      db.prepare(
+        'INSERT INTO presence (user_id, state, at) VALUES (?, 0, ?) ON CONFLICT(user_id) DO UPDATE SET state = 0, at = excluded.at',
+      ).run(userId, Date.now());
+    })();
+    endSession(db, req, reply, userId);
+    return ok('');
+  });
+}

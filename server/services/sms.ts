@@ -1,0 +1,93 @@
+// Stand-in for the SMS gateway. A code is "sent" by writing it to the server log and
+// to an in-memory outbox that the demonstration page lists; the database keeps only
+// a salted hash of it, so the code can be checked when registration or password
+// recovery presents it.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { DB } from '../db/index.ts';
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const RESEND_AFTER_MS = 60 * 1000;
+/** Wrong tries after which a code is used up; four digits would otherwise be guessed. */
+export const MAX_FAILED_TRIES = 5;
+const OUTBOX_SIZE = 50;
+
+export interface SentSms { phone: string; code: string; at: number }
+
+const outbox: SentSms[] = [];
+
+/** The most recent codes sent, newest first (for the demonstration page). */
+export function recentSms(): SentSms[] {
+  return outbox.slice().reverse();
+}
+
+export type SendResult = { ok: true; code: string } | { ok: false; reason: 'too_soon' };
+
+export type CheckResult = 'ok' | 'missing' | 'wrong' | 'expired';
+
+export interface SmsService {
+  /** Makes and sends a new code, unless this phone got one less than 60 seconds ago. */
+  send(phone: string): SendResult;
+  /** Checks the newest code of the phone without using it up (a wrong try counts). */
+  check(phone: string, code: string): CheckResult;
+  /** Marks the phone's newest code as used. */
+  consume(phone: string): void;
+}
+
+interface CodeRow { id: number; code_hash: string; created_at: number; expires_at: number; used_at: number | null; failed: number }
+
+function hashCode(code: string, salt: string): string {
+  return salt + '$' + createHash('sha256').update(salt + ':' + code).digest('hex');
+}
+
+function matches(code: string, stored: string): boolean {
+  const salt = stored.split('$')[0];
+  const a = Buffer.from(hashCode(code, salt));
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface SmsOptions {
+  /** Where "sent" codes are written; the server log in production. */
+  log?: (phone: string, code: string) => void;
+}
+
+export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
+  const newest = (phone: string) =>
+    db.prepare('SELECT id, code_hash, created_at, expires_at, used_at, failed FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+      | CodeRow
+      | undefined;
+
+  return {
+    send(phone) {
+      const now = Date.now();
+      const last = newest(phone);
+      if (last && now - last.created_at < RESEND_AFTER_MS) return { ok: false, reason: 'too_soon' };
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        phone, hashCode(code, randomBytes(8).toString('hex')), now, now + CODE_TTL_MS,
+      );
+      // Older codes of this phone stop counting once a new one is out.
+      db.prepare('DELETE FROM sms_codes WHERE phone = ? AND id < (SELECT MAX(id) FROM sms_codes WHERE phone = ?)').run(phone, phone);
+      outbox.push({ phone, code, at: now });
+      if (outbox.length > OUTBOX_SIZE) outbox.splice(0, outbox.length - OUTBOX_SIZE);
+      opts.log?.(phone, code);
+      return { ok: true, code };
+    },
+
+    check(phone, code) {
+      const row = newest(phone);
+      if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TRIES) return 'missing';
+      if (Date.now() >= row.expires_at) return 'expired';
+      if (!matches(code.trim(), row.code_hash)) {
+        db.prepare('UPDATE sms_codes SET failed = failed + 1 WHERE id = ?').run(row.id);
+        return 'wrong';
+      }
+      return 'ok';
+    },
+
+    consume(phone) {
+      const row = newest(phone);
+      if (row) db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(Date.now(), row.id);
+    },
+  };
+}
