@@ -53,7 +53,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Subsystems; each registers its own endpoints under /api/mediate/.
   const plugins = [
     (await import('./api/session.ts')).default,
-    (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
