@@ -485,6 +485,17 @@ export class WebContainer implements Container {
     }
   }
 
+  /** The context of a window's own screen, or of one of its frames (for tests and tools). */
+  contextOf(win: string, frame?: string): ScreenContext | undefined {
+    const w = this.win(win);
+    return (frame ? w?.frames.get(frame)?.mounted : w?.mounted)?.ctx;
+  }
+
+  /** The page parameters a frame received. */
+  frameParams(win: string, frame: string): Params | undefined {
+    return this.contextOf(win, frame)?.params;
+  }
+
   /** Whether any screen holds the screen on (for tests and soak runs). */
   get screenKeptOn(): boolean {
     return this.wakeHolders.size > 0;

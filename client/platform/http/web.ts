@@ -9,8 +9,8 @@ function fields(rec: Record<string, FieldValue | undefined> | undefined): [strin
 }
 
 /** A file path is what the picture picker returned (an object URL) or any fetchable address. */
-async function fileFromPath(path: string, signal: AbortSignal): Promise<File> {
-  const res = await fetch(path, { signal });
+async function fileFromPath(fetchImpl: typeof fetch, path: string, signal: AbortSignal): Promise<File> {
+  const res = await fetchImpl(path, { signal });
   const blob = await res.blob();
   const type = blob.type || 'application/octet-stream';
   const ext = type === 'image/png' ? 'png' : type === 'image/jpeg' ? 'jpg' : type.split('/')[1] || 'bin';
@@ -32,7 +32,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
             const fd = new FormData();
             for (const [k, v] of fields(req.form)) fd.append(k, v);
             for (const [name, paths] of Object.entries(req.files)) {
-              for (const p of Array.isArray(paths) ? paths : [paths]) fd.append(name, await fileFromPath(p, ctl.signal));
+              for (const p of Array.isArray(paths) ? paths : [paths]) fd.append(name, await fileFromPath(fetchImpl, p, ctl.signal));
             }
             init.body = fd;
           } else {

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWebHttp } from './web';
+
+function fetchReplying(body: string | (() => Promise<Response>)) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const f = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    const u = String(url);
+    if (u.startsWith('blob:')) return new Response(new Blob(['img'], { type: 'image/jpeg' }));
+    calls.push({ url: u, init: init ?? {} });
+    return typeof body === 'function' ? body() : new Response(body);
+  });
+  return { f: f as unknown as typeof fetch, calls };
+}
+
+describe('the browser http client', () => {
+  it('puts GET parameters in the query and POST fields in a form body', async () => {
+    const { f, calls } = fetchReplying('{"code":200}');
+    const http = createWebHttp(f);
+    expect(await http.request({ method: 'GET', url: '/api/x/', query: { a: 1, b: '中', c: undefined } })).toEqual({ code: 200 });
+    await http.request({ method: 'POST', url: '/api/y/', form: { uid: 7 } });
+    expect(calls[0].url).toBe('/api/x/?a=1&b=%E4%B8%AD');
+    expect(String(calls[1].init.body)).toBe('uid=7');
+  });
+
+  it('sends a list of files under one repeated field name', async () => {
+    const { f, calls } = fetchReplying('{"code":200}');
+    await createWebHttp(f).request({ method: 'POST', url: '/s/', form: { uid: 7 }, files: { 'picarr[]': ['blob:a', 'blob:b'] } });
+    const fd = calls[0].init.body as FormData;
+    expect(fd.get('uid')).toBe('7');
+    expect(fd.getAll('picarr[]')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>bad gateway</html>'))],
+    ['a network failure', () => Promise.reject(new TypeError('failed'))],
+  ])('gives no envelope for %s, never throwing', async (_n, reply) => {
+    const { f } = fetchReplying(reply);
+    await expect(createWebHttp(f).request({ method: 'GET', url: '/x/' })).resolves.toBeUndefined();
+  });
+
+  it('gives up after its time-out', async () => {
+    vi.useFakeTimers();
+    const f = ((_u: unknown, init?: RequestInit) =>
+      new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+    const p = createWebHttp(f).request({ method: 'GET', url: '/x/', timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(p).resolves.toBeUndefined();
+    vi.useRealTimers();
+  });
+});
