@@ -25,6 +25,10 @@ export interface PhoneOptions {
   at?: { lon: number; lat: number };
   /** Opened at once; default "/" (the start window). Pass null to open nothing. */
   path?: string | null;
+  /** The system the phone reports (by its user agent); default android. */
+  system?: 'android' | 'ios' | 'other';
+  /** Browser permissions granted up front; default geolocation, camera and microphone. */
+  permissions?: string[];
 }
 
 export interface Phone {
@@ -41,6 +45,13 @@ export interface Phone {
   /** Moves the phone (GCJ-02). */
   moveTo(at: { lon: number; lat: number }): Promise<void>;
 }
+
+const userAgent = (system: PhoneOptions['system'], chrome: string) =>
+  system === 'ios'
+    ? `Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/${chrome} Mobile/15E148 Safari/604.1`
+    : system === 'other'
+      ? undefined
+      : `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome} Mobile Safari/537.36`;
 
 const wgs = (at: { lon: number; lat: number }) => {
   // Browsers report WGS-84; the client converts back to GCJ-02.
@@ -71,8 +82,9 @@ export const test = base.extend<{ server: Server; phone: (profile: string, o?: P
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        userAgent: userAgent(o.system, browser.version()),
         geolocation: wgs(o.at ?? DEMO_CENTRE),
-        permissions: ['geolocation', 'camera', 'microphone'],
+        permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -1,0 +1,106 @@
+// Start-up on a real phone: first-run introduction, session restore by device, and
+// the missing-network alert.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Endpoints the page has asked for, in order. */
+function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const m = new URL(r.url()).pathname.match(/^\/api\/mediate\/(.+)$/);
+    if (m) calls.push(m[1]);
+  });
+  return calls;
+}
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+
+test('first launch: four introduction screens, then sign-in', async ({ phone }) => {
+  const p = await phone('first', { path: null });
+  const calls = apiCalls(p.page);
+  await p.open('/');
+
+  const intro = p.page.locator('[data-group="index_img"]');
+  await expect(intro).toBeVisible();
+  const screens = intro.locator('[data-frame^="index_img_"]');
+  await expect(screens).toHaveCount(4);
+  // Remembered as soon as the introduction opens.
+  expect(await p.page.evaluate(() => localStorage.getItem('pacteo:first:prefs:first'))).toBe('yes');
+
+  // Swipe through; only the fourth screen has the start button.
+  for (let i = 1; i <= 3; i++) {
+    await intro.evaluate((el, i) => el.scrollTo({ left: el.clientWidth * i }), i);
+    await expect(screens.nth(i)).toBeInViewport({ ratio: 0.9 });
+  }
+  await expect(p.page.getByRole('button', { name: '开始使用' })).toHaveCount(1);
+  expect(calls).not.toContain('islogin/');
+
+  await p.page.getByRole('button', { name: '开始使用' }).tap();
+  await expect(intro).toHaveCount(0);
+  await expect(win(p.page, 'index_login')).toBeVisible();
+  expect(calls.filter((c) => c === 'islogin/')).toHaveLength(1);
+  await expect(win(p.page, 'main')).toHaveCount(0);
+});
+
+test('a device signed in before reopens straight into the main window', async ({ phone }) => {
+  const p = await phone('returning');
+  // The first launch shows the introduction; a relaunch skips it.
+  await expect(p.page.locator('[data-group="index_img"]')).toBeVisible();
+  const signed = await p.signIn('13800000001');
+  expect(signed.code).toBe(200);
+
+  const calls = apiCalls(p.page);
+  await p.page.reload();
+  await expect(win(p.page, 'main')).toBeVisible();
+  await expect(win(p.page, 'index_login')).toHaveCount(0);
+  await expect(p.page.locator('[data-group="index_img"]')).toHaveCount(0);
+  expect(calls[0]).toBe('islogin/');
+
+  const stored = await p.page.evaluate(() => {
+    const out: Record<string, string | null> = {};
+    for (const k of ['uid', 'name', 'moblie', 'username', 'utype', 'avatar', 'r_token'])
+      out[k] = localStorage.getItem(`pacteo:returning:session:${k}`);
+    return out;
+  });
+  expect(stored).toEqual({
+    uid: String(signed.data.id),
+    name: '张小民',
+    moblie: '13800000001',
+    username: '13800000001',
+    utype: '5',
+    avatar: '/uploads/avatar/default_img.jpg',
+    r_token: signed.data.rong_token,
+  });
+
+  // Another device profile in the same browser is not signed in by it.
+  const other = await p.context.newPage();
+  await other.goto('/?device=stranger');
+  await other.evaluate(() => localStorage.setItem('pacteo:stranger:prefs:first', 'yes'));
+  await other.reload();
+  await expect(win(other, 'index_login')).toBeVisible();
+});
+
+test('without a network the alert closes the application', async ({ phone }) => {
+  const p = await phone('offline', { path: null });
+  // The page itself comes from the server; the phone then finds itself offline.
+  await p.page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
+  });
+  await p.open('/');
+
+  await expect(p.page.getByText('网络连接错误!')).toBeVisible();
+  await expect(p.page.getByText('请检查您的网络是否正常，在打开APP')).toBeVisible();
+  await p.page.getByText('确定', { exact: true }).tap();
+  await expect(p.page.getByText('Pacteo 已关闭')).toBeVisible();
+  await expect(p.page.getByText('网络连接错误!')).toHaveCount(0);
+  await expect(p.page.locator('[data-win]')).toHaveCount(0);
+});
+
+test('an Android phone refusing camera and microphone is asked for each', async ({ phone }) => {
+  const p = await phone('refusing', { permissions: ['geolocation'] });
+  await expect(p.page.getByText('没有获得 [相机] 权限')).toBeVisible();
+  await expect(p.page.getByText('没有获得 [麦克风] 权限')).toBeVisible();
+  await expect(p.page.getByText(/没有获得 \[(储存相片|定位|登录)\] 权限/)).toHaveCount(0);
+  // Start-up goes on meanwhile: the introduction is there under the prompts.
+  await expect(p.page.locator('[data-group="index_img"]')).toHaveCount(1);
+});
