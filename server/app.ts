@@ -53,6 +53,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Subsystems; each registers its own endpoints under /api/mediate/.
   const plugins = [
     (await import('./api/session.ts')).default,
+    (await import('./api/orders.ts')).default,
     (await import('./api/accounts.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
@@ -60,6 +61,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
   await app.register((await import('./pages/demo.ts')).default);
+  await app.register((await import('./pages/pay_sandbox.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;

@@ -1,0 +1,135 @@
+// Prices (getconfig/), vouchers (getcoupon/) and orders (saveorder/). The amount to
+// pay is worked out here from the configured price and the voucher on record; the
+// client's figure is only compared with it, never trusted.
+import type { FastifyInstance } from 'fastify';
+import { actingAs } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+import { fail, ok, params } from '../http.ts';
+import { startTime, toFen, tradeNumber } from '../services/pay.ts';
+
+export const PRICE_KEYS = ['videoprice', 'rimprice', 'siteprice', 'inqprice'] as const;
+export type PriceKey = (typeof PRICE_KEYS)[number];
+
+const MODE_PRICE: Record<number, PriceKey> = { 1: 'videoprice', 2: 'rimprice', 3: 'siteprice' };
+
+/** A consultation asks between 3 and 19 lawyers. */
+export const LAWYERS = { min: 3, max: 19 };
+
+export function priceOf(db: DB, key: PriceKey): number | undefined {
+  const v = db.prepare('SELECT v FROM prices WHERE key = ?').pluck().get(key) as number | undefined;
+  return typeof v === 'number' ? v : undefined;
+}
+
+export interface VoucherRow {
+  id: number;
+  uid: number;
+  cprice: number;
+  created_at: number;
+  expires_at: number | null;
+  used_at: number | null;
+}
+
+/** Vouchers the user can spend now, oldest first. */
+export function openVouchers(db: DB, userId: number, now = Date.now()): VoucherRow[] {
+  return db
+    .prepare('SELECT * FROM vouchers WHERE uid = ? AND used_at IS NULL AND (expires_at IS NULL OR expires_at > ?) ORDER BY id')
+    .all(userId, now) as VoucherRow[];
+}
+
+const isId = (s: string | undefined) => s !== undefined && /^\d+$/.test(s.trim());
+const money = (s: string | undefined) => {
+  const t = (s ?? '').trim();
+  return /^\d+(\.\d+)?$/.test(t) ? Number(t) : undefined;
+};
+
+export default async function orders(app: FastifyInstance) {
+  const db = app.db;
+
+  app.get('/getconfig/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const data: Record<string, { v: number }> = {};
+    for (const k of PRICE_KEYS) {
+      const v = priceOf(db, k);
+      if (v !== undefined) data[k] = { v };
+    }
+    return ok(data);
+  });
+
+  app.get('/getcoupon/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const list = openVouchers(db, Number(p.uid));
+    return ok(list.map((v) => ({ id: v.id, cprice: v.cprice })));
+  });
+
+  app.post('/saveorder/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.userid)) return reply;
+    const userId = Number(p.userid);
+    const otype = Number(p.otype);
+    if (otype !== 2 && otype !== 3) return fail(400, '订单类型错误');
+    if (p.paytype !== undefined && p.paytype !== '1') return fail(400, '支付方式错误');
+    const asked = money(p.price);
+    if (asked === undefined) return fail(400, '金额错误');
+
+    // What the order is for, and its full price.
+    let total: number | undefined;
+    let mid: number | null = null;
+    let mactype = '';
+    let macnumb = 0;
+    if (otype === 3) {
+      if (!isId(p.mid)) return fail(400, '调解单错误');
+      const c = db.prepare('SELECT id, uid, mtype, mstate, paid_at FROM cases WHERE id = ?').get(Number(p.mid)) as
+        | { id: number; uid: number; mtype: number; mstate: number; paid_at: number | null }
+        | undefined;
+      if (!c) return fail(404, '调解单不存在');
+      if (c.uid !== userId) return fail(403, '无权操作');
+      // Only a taken, unpaid case can be paid for; a paid one is never charged twice.
+      if (c.paid_at !== null || c.mstate !== 1) return fail(409, '当前状态不能支付');
+      mid = c.id;
+      total = priceOf(db, MODE_PRICE[c.mtype]);
+    } else {
+      const n = Number(p.macnumb);
+      if (!Number.isInteger(n) || n < LAWYERS.min || n > LAWYERS.max) return fail(400, '咨询人数错误');
+      const ids = (p.mactype ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+      if (!ids.length || !ids.every((s) => /^\d+$/.test(s))) return fail(400, '未选择分类');
+      const known = db.prepare(`SELECT COUNT(*) FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids.map(Number)) as number;
+      if (known !== new Set(ids).size) return fail(400, '分类错误');
+      const per = priceOf(db, 'inqprice');
+      macnumb = n;
+      mactype = ids.join(',');
+      total = per === undefined ? undefined : (toFen(per) * n) / 100;
+    }
+    if (total === undefined) return fail(500, '价格未配置');
+
+    // The voucher must be the user's own, unspent, with the face value the client shows,
+    // and below the total (the same rule the client applies).
+    let couid: number | null = null;
+    let couprice = 0;
+    if (p.couid !== undefined && p.couid !== '' && p.couid !== '0') {
+      if (!isId(p.couid)) return fail(400, '代金券错误');
+      const v = openVouchers(db, userId).find((x) => x.id === Number(p.couid));
+      if (!v) return fail(400, '代金券不可用');
+      if (money(p.couprice) === undefined || toFen(money(p.couprice)!) !== toFen(v.cprice)) return fail(400, '代金券面额不符');
+      if (toFen(v.cprice) >= toFen(total)) return fail(400, '代金券面额不可大于支付金额！');
+      couid = v.id;
+      couprice = v.cprice;
+    }
+    const fen = toFen(total) - toFen(couprice);
+    if (toFen(asked) !== fen) return fail(400, '支付金额不符');
+
+    const now = Date.now();
+    const oid = tradeNumber(now);
+    const cretime = startTime(now);
+    const info = db
+      .prepare(
+        `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couid, couprice, mid, mactype, macnumb, ip, cretime, created_at)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(oid, userId, otype, total, fen / 100, fen, couid, couprice, mid, mactype, macnumb, req.ip, cretime, now);
+    const data: Record<string, unknown> = { oid, ip: req.ip, cretime, id: Number(info.lastInsertRowid), mid: mid ?? '' };
+    if (otype === 2) data.numb = macnumb;
+    return ok(data);
+  });
+}
