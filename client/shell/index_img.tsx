@@ -14,11 +14,6 @@ export default function index_img(ctx: ScreenContext) {
           <img src={asset('start_button.png')} alt="开始使用" />
         </button>
       )}
-      <div class="intro-dots" aria-hidden="true">
-        {[1, 2, 3, 4].map((i) => (
-          <span class={i === n ? 'dot on' : 'dot'} />
-        ))}
-      </div>
     </div>,
     ctx.root,
   );
