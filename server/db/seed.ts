@@ -102,9 +102,15 @@ export async function runSeeds(db: DB, dir = here): Promise<void> {
     if (done.has(f)) continue;
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { seed?: SeedFn };
     if (typeof mod.seed !== 'function') continue;
-    db.transaction(() => {
-      mod.seed!(db);
-      db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)').run(f, Date.now());
-    })();
+    try {
+      db.transaction(() => {
+        mod.seed!(db);
+        db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)').run(f, Date.now());
+      })();
+    } catch (e) {
+      // Demonstration data is not worth refusing to start over (say, on a data folder
+      // whose accounts were made by hand); the seed is tried again on the next start.
+      console.warn(`seed ${f} not applied: ${(e as Error).message}`);
+    }
   }
 }
