@@ -54,6 +54,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const plugins = [
     (await import('./api/session.ts')).default,
     (await import('./api/orders.ts')).default,
+    (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from '../app.ts';
+import { hashPassword } from '../auth.ts';
+
+// A 1 × 1 PNG and the start of a JPEG: real picture headers, as the upload check reads them.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
+
+function multipart(parts: Part[]) {
+  const boundary = '----pacteo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ('value' in p) {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
+      chunks.push(p.data, Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+let app: FastifyInstance;
+const users: Record<string, { id: number; cookie: string }> = {};
+
+async function addUser(phone: string, name: string, utype: number) {
+  app.db
+    .prepare('INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
+    .run(phone, phone, name, utype, hashPassword('pw-' + phone), Date.now());
+  const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: 'pw-' + phone, devid: 'dev-' + phone } });
+  const id = Number(res.json().data.id);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  users[name] = { id, cookie };
+}
+
+const form = (uid: number, over: Record<string, string> = {}) => ({
+  name: '##张三##李四',
+  moblie: '##13900000001##13900000002',
+  aname: '##王五',
+  amoblie: '##13900000003',
+  anday: '2026-12-24',
+  antime: '9:5',
+  conten: '房屋漏水，楼上邻居拒绝维修',
+  postStr: '1,3',
+  addlons: '',
+  addlats: '',
+  mtype: '1',
+  uid: String(uid),
+  ...over,
+});
+
+async function file(who: string, over: Record<string, string> = {}, files: Part[] = []) {
+  const u = users[who];
+  const fields = Object.entries(form(u.id, over)).map(([name, value]) => ({ name, value }));
+  const body = multipart([...fields, ...files]);
+  const res = await app.inject({ method: 'POST', url: '/api/mediate/savemediate/', payload: body.payload, headers: { ...body.headers, cookie: u.cookie } });
+  return res.json() as { code: number; data: unknown };
+}
+
+async function call(who: string, endpoint: string, query: Record<string, string | number>) {
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/mediate/' + endpoint,
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: { cookie: users[who].cookie },
+  });
+  return res.json() as { code: number; data: any };
+}
+
+const detail = (who: string, mid: unknown) => call(who, 'mediatedetail/', { mid: String(mid), uid: users[who].id });
+const cancel = (who: string, mid: unknown) => call(who, 'mediatecancel/', { mid: String(mid), uid: users[who].id });
+
+beforeAll(async () => {
+  app = await buildApp({ dataDir: ':memory:' });
+  await addUser('13811110001', 'applicant', 5);
+  await addUser('13811110002', 'mediator', 2);
+  await addUser('13811110003', 'mediator2', 3);
+  await addUser('13811110004', 'stranger', 5);
+});
+afterAll(() => app.close());
+
+describe('filing and reading a case', () => {
+  it('stores the parties, categories, appointment and pictures, and reads them back', async () => {
+    const filed = await file('applicant', {}, [
+      { name: 'picarr[]', filename: 'a.png', type: 'image/png', data: PNG },
+      { name: 'picarr[]', filename: 'b.jpg', type: 'image/jpeg', data: JPEG },
+    ]);
+    expect(filed.code).toBe(200);
+    const rec = await detail('applicant', filed.data);
+    expect(rec.code).toBe(200);
+    expect(rec.data).toMatchObject({
+      uid: users.applicant.id,
+      mtype: 1,
+      mstate: 0,
+      antime: '2026-12-24 9:5',
+      // catalogue order: 合同纠纷 (3) comes before 房产物业 (1)
+      mclass: '合同纠纷、房产物业',
+      reason: '房屋漏水，楼上邻居拒绝维修',
+      serapply: [{ name: '张三', moblie: '13900000001' }, { name: '李四', moblie: '13900000002' }],
+      passivity: [{ name: '王五', moblie: '13900000003' }],
+      map: '',
+      muid: '',
+      mname: '',
+    });
+    expect(rec.data.addtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(rec.data.picser).toHaveLength(2);
+    expect(rec.data.picser[0]).toMatch(/\.png$/);
+    expect(rec.data.picser[1]).toMatch(/\.jpg$/);
+    for (const name of rec.data.picser) expect(existsSync(join(app.dataDir, 'uploads', 'medimg', name))).toBe(true);
+  });
+
+  it('keeps empty entries of the joined values as they were typed', async () => {
+    const filed = await file('applicant', { name: '####', moblie: '##A##', aname: '##B', amoblie: '##' });
+    const rec = await detail('applicant', filed.data);
+    expect(rec.data.serapply).toEqual([{ name: '', moblie: 'A' }, { name: '', moblie: '' }]);
+    expect(rec.data.passivity).toEqual([{ name: 'B', moblie: '' }]);
+  });
+
+  it('gives a site case the address of its coordinates', async () => {
+    const filed = await file('applicant', { mtype: '3', addlons: '111.683139', addlats: '40.847696' });
+    const rec = await detail('applicant', filed.data);
+    expect(rec.data).toMatchObject({ mtype: 3, lon: 111.683139, lat: 40.847696 });
+    expect(rec.data.map).not.toBe('');
+  });
+
+  it('lets the video room read a case by username', async () => {
+    const filed = await file('applicant');
+    const rec = await call('applicant', 'mediatedetail/', { mid: String(filed.data), username: '13811110001' });
+    expect(rec.code).toBe(200);
+    expect(rec.data.reason).toBe('房屋漏水，楼上邻居拒绝维修');
+  });
+
+  it('shows a case to the applicant and to mediators, not to other people', async () => {
+    const filed = await file('applicant');
+    expect((await detail('mediator', filed.data)).code).toBe(200);
+    expect((await detail('stranger', filed.data)).code).not.toBe(200);
+    expect((await detail('applicant', 999999)).code).toBe(404);
+  });
+
+  it.each([
+    ['no category', { postStr: '' }],
+    ['an unknown category', { postStr: '1,42' }],
+    ['a category that is not a number', { postStr: '1;DROP TABLE cases' }],
+    ['a mode that does not exist', { mtype: '7' }],
+    ['an empty account of the dispute', { conten: '   ' }],
+    ['a name field that is not a joined value', { name: '张三' }],
+    ['a longitude that is not a number', { mtype: '3', addlons: 'east', addlats: '40.8' }],
+    ['a latitude out of range', { mtype: '3', addlons: '111.6', addlats: '140' }],
+  ])('refuses a filing with %s', async (_what, over) => {
+    const before = app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
+    expect((await file('applicant', over)).code).not.toBe(200);
+    expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
+  });
+
+  it('refuses uploads that are not pictures, storing nothing', async () => {
+    const before = app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
+    const res = await file('applicant', {}, [
+      { name: 'picarr[]', filename: 'ok.png', type: 'image/png', data: PNG },
+      { name: 'picarr[]', filename: 'evil.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') },
+    ]);
+    expect(res.code).toBe(415);
+    expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
+  });
+
+  it('refuses more pictures than one filing may carry', async () => {
+    const many = Array.from({ length: 21 }, (_, i) => ({ name: 'picarr[]', filename: `${i}.png`, type: 'image/png', data: PNG }));
+    expect((await file('applicant', {}, many)).code).toBe(413);
+  });
+
+  it('files only for the signed-in user', async () => {
+    const u = users.stranger;
+    const fields = Object.entries(form(users.applicant.id)).map(([name, value]) => ({ name, value }));
+    const body = multipart(fields);
+    const res = await app.inject({ method: 'POST', url: '/api/mediate/savemediate/', payload: body.payload, headers: { ...body.headers, cookie: u.cookie } });
+    expect(res.json().code).toBe(403);
+  });
+});
+
+describe('the task notice after filing', () => {
+  it('reaches connected mediators only, with separators in the account neutralised', async () => {
+    const got: Record<string, string[]> = { mediator: [], user: [] };
+    const conn = (who: string) => ({ send: (t: string) => got[who].push(JSON.parse(t).content), isOpen: () => true });
+    const m = conn('mediator');
+    const u = conn('user');
+    app.push.bind(m, '13811110002', ['李', 'uType_2']);
+    app.push.bind(u, '13811110004', ['王', 'uType_5']);
+    const filed = await file('applicant', { mtype: '3', conten: '邻居@@占用车位%%1##x' });
+    app.push.unbind(m);
+    app.push.unbind(u);
+    expect(got.mediator).toEqual([`${filed.data}##3##邻居@占用车位%1#x`]);
+    expect(got.user).toEqual([]);
+  });
+});
+
+describe('cancelling a case', () => {
+  const setState = (id: unknown, mstate: number, muid: number | null, paid = false) =>
+    app.db.prepare('UPDATE cases SET mstate = ?, muid = ?, paid_at = ? WHERE id = ?').run(mstate, muid, paid ? Date.now() : null, Number(id));
+
+  it('lets the applicant cancel a taken, unpaid case, once', async () => {
+    const filed = await file('applicant');
+    setState(filed.data, 1, users.mediator.id);
+    expect((await cancel('applicant', filed.data)).code).toBe(200);
+    expect((await cancel('applicant', filed.data)).code).not.toBe(200);
+    // a cancelled case is no longer shown to mediators who are not in it
+    expect((await detail('mediator2', filed.data)).code).not.toBe(200);
+    expect((await detail('applicant', filed.data)).code).toBe(200);
+  });
+
+  it('lets the mediator who took the case give it up while it is unpaid', async () => {
+    const filed = await file('applicant');
+    setState(filed.data, 1, users.mediator.id);
+    expect((await cancel('mediator', filed.data)).code).toBe(200);
+  });
+
+  it.each([
+    ['another ordinary user', 'stranger', 1, false],
+    ['a mediator who did not take it', 'mediator2', 1, false],
+    ['the applicant after payment', 'applicant', 2, true],
+    ['the taker after payment', 'mediator', 2, true],
+  ])('refuses %s', async (_what, who, mstate, paid) => {
+    const filed = await file('applicant');
+    setState(filed.data, mstate, users.mediator.id, paid);
+    expect((await cancel(who, filed.data)).code).not.toBe(200);
+    expect((await detail('applicant', filed.data)).data.mstate).toBe(mstate);
+  });
+
+  it('refuses to act for a user id that is not the session\'s', async () => {
+    const filed = await file('applicant');
+    const res = await call('stranger', 'mediatecancel/', { mid: String(filed.data), uid: users.applicant.id });
+    expect(res.code).toBe(403);
+    expect((await detail('applicant', filed.data)).data.mstate).toBe(0);
+  });
+});

@@ -1,0 +1,268 @@
+// Mediation cases: filing (savemediate/), reading one case (mediatedetail/) and
+// cancelling (mediatecancel/). Other plugins read cases through caseRecord().
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actingAs, actingAsUsername } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+import { fail, ok, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+
+/** User types that work as mediators (medal ranks) or lawyers (grades). */
+export const MEDIATOR_TYPES = [2, 3, 4, 6, 7, 8, 9] as const;
+export const isMediator = (utype: unknown) => MEDIATOR_TYPES.includes(Number(utype) as (typeof MEDIATOR_TYPES)[number]);
+
+export const STATE = { filed: 0, taken: 1, paid: 2, completed: 3, cancelled: -1 } as const;
+
+// Case pictures: an 800 × 800 JPEG is far below the per-file bound; the count bounds
+// one filing, not a case's lifetime.
+export const PICTURE_LIMITS = { maxFileBytes: 5 * 1024 * 1024, maxFiles: 20 };
+
+export interface CaseRow {
+  id: number;
+  uid: number;
+  mtype: number;
+  mstate: number;
+  categories: string;
+  reason: string;
+  serapply: string;
+  passivity: string;
+  anday: string;
+  antime: string;
+  lon: number | null;
+  lat: number | null;
+  map: string;
+  pictures: string;
+  muid: number | null;
+  mtime: number | null;
+  created_at: number;
+  paid_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+}
+
+interface Party { name: string; moblie: string }
+
+/** Display time "YYYY-MM-DD HH:MM:SS" in the service's time zone (mainland China). */
+export function displayTime(ms: number | null | undefined): string {
+  if (!ms) return '';
+  const d = new Date(ms + 8 * 3600 * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** Category names of "1,3,5" in catalogue order, joined for display. */
+export function categoryNames(db: DB, ids: string): string {
+  const list = ids.split(',').map((s) => Number(s)).filter((n) => Number.isInteger(n));
+  if (!list.length) return '';
+  const rows = db
+    .prepare(`SELECT name FROM categories WHERE id IN (${list.map(() => '?').join(',')}) ORDER BY position`)
+    .pluck()
+    .all(...list) as string[];
+  return rows.join('、');
+}
+
+export const appointment = (row: Pick<CaseRow, 'anday' | 'antime'>) => [row.anday, row.antime].filter(Boolean).join(' ');
+
+const jsonList = <T>(s: string): T[] => {
+  try {
+    const v = JSON.parse(s);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+};
+
+export const loadCase = (db: DB, id: unknown): CaseRow | undefined =>
+  /^\d+$/.test(String(id ?? '')) ? (db.prepare('SELECT * FROM cases WHERE id = ?').get(Number(id)) as CaseRow | undefined) : undefined;
+
+/** The full record the client reads from mediatedetail/ (and the case part of an order). */
+export function caseRecord(db: DB, row: CaseRow) {
+  const taker = row.muid
+    ? (db.prepare('SELECT name, moblie FROM users WHERE id = ?').get(row.muid) as { name: string; moblie: string } | undefined)
+    : undefined;
+  return {
+    id: row.id,
+    uid: row.uid,
+    mtype: row.mtype,
+    mstate: row.mstate,
+    addtime: displayTime(row.created_at),
+    antime: appointment(row),
+    mclass: categoryNames(db, row.categories),
+    reason: row.reason,
+    serapply: jsonList<Party>(row.serapply),
+    passivity: jsonList<Party>(row.passivity),
+    map: row.map,
+    lat: row.lat ?? '',
+    lon: row.lon ?? '',
+    picser: jsonList<string>(row.pictures),
+    muid: row.muid ?? '',
+    mname: taker?.name ?? '',
+    mmoblie: taker?.moblie ?? '',
+    mtime: displayTime(row.mtime),
+  };
+}
+
+/**
+ * A joined field value: every row's value, each preceded by "##" ("##A##B").
+ * "##" is one empty entry, "####" two.
+ */
+export function splitJoined(v: string | undefined): string[] | undefined {
+  if (v === undefined || !v.startsWith('##')) return undefined;
+  return v.slice(2).split('##').map((s) => s.trim());
+}
+
+function joinParties(names: string[], phones: string[]): Party[] {
+  const n = Math.max(names.length, phones.length);
+  return Array.from({ length: n }, (_, i) => ({ name: names[i] ?? '', moblie: phones[i] ?? '' }));
+}
+
+/** A coordinate from the form: empty is "no site"; anything else must be a number in range. */
+function coordinate(v: string | undefined, limit: number): number | null | 'bad' {
+  const s = (v ?? '').trim();
+  if (s === '') return null;
+  const n = Number(s);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : 'bad';
+}
+
+// The dispatchers split pushed texts on these separators, so the applicant's own
+// words must not be able to turn a task notice into another kind of notice.
+export const neutralise = (s: string) => s.replace(/%{2,}/g, '%').replace(/@{2,}/g, '@').replace(/#{2,}/g, '#');
+
+// The geocoding stand-in lives beside the other services; until it is there a site
+// simply has no address text.
+type Reverse = (lon: number, lat: number) => { address?: string } | undefined | Promise<{ address?: string } | undefined>;
+let reverseGeo: Promise<Reverse | undefined> | undefined;
+const geoModule = '../services/geo.ts';
+const loadReverse = () =>
+  (reverseGeo ??= import(/* @vite-ignore */ geoModule).then(
+    (m: { reverse?: Reverse }) => m.reverse,
+    () => undefined,
+  ));
+
+async function siteAddress(lon: number, lat: number): Promise<string> {
+  try {
+    const reverse = await loadReverse();
+    const r = reverse ? await reverse(lon, lat) : undefined;
+    return r?.address ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Who is asking: the acting user's id and type, or undefined after a refusal has been sent. */
+function viewer(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, p: Record<string, string>) {
+  let id: number | undefined;
+  if (p.uid !== undefined && p.uid !== '') {
+    if (!actingAs(app.db, req, reply, p.uid)) return undefined;
+    id = Number(p.uid);
+  } else {
+    id = actingAsUsername(app.db, req, reply, p.username);
+    if (id === undefined) return undefined;
+  }
+  const u = app.db.prepare('SELECT id, utype FROM users WHERE id = ?').get(id) as { id: number; utype: number } | undefined;
+  if (!u) {
+    reply.send(fail(403, '未登录或无权操作'));
+    return undefined;
+  }
+  return u;
+}
+
+export default async function mediation(app: FastifyInstance) {
+  const db = app.db;
+
+  app.post('/savemediate/', async (req, reply) => {
+    const body = await readMultipart(req, PICTURE_LIMITS);
+    if ('error' in body) return fail(413, '图片过大或过多');
+    const f = body.fields;
+    if (!actingAs(db, req, reply, f.uid)) return reply;
+
+    const names = splitJoined(f.name);
+    const phones = splitJoined(f.moblie);
+    const anames = splitJoined(f.aname);
+    const aphones = splitJoined(f.amoblie);
+    if (!names || !phones || !anames || !aphones) return fail(400, '当事人信息不完整');
+    const reason = (f.conten ?? '').trim();
+    if (!reason) return fail(400, '调解理由不能为空');
+    const mtype = Number(f.mtype);
+    if (![1, 2, 3].includes(mtype)) return fail(400, '调解方式错误');
+
+    const ids = [...new Set((f.postStr ?? '').split(',').map((s) => s.trim()).filter(Boolean))];
+    if (!ids.length || ids.some((s) => !/^\d+$/.test(s))) return fail(400, '未选择分类');
+    const known = db.prepare(`SELECT COUNT(*) FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids.map(Number)) as number;
+    if (known !== ids.length) return fail(400, '分类错误');
+    const categories = ids.map(Number).sort((a, b) => a - b).join(',');
+
+    const lon = coordinate(f.addlons, 180);
+    const lat = coordinate(f.addlats, 90);
+    if (lon === 'bad' || lat === 'bad') return fail(400, '地址坐标错误');
+    const site = lon !== null && lat !== null ? { lon, lat } : undefined;
+
+    // Every file must be a real picture before anything is stored.
+    const pictures: { data: Buffer; ext: string }[] = [];
+    for (const file of body.files) {
+      if (file.field !== 'picarr[]' && file.field !== 'picarr') continue;
+      const ext = sniffImage(file.data);
+      if (!ext) return fail(415, '只能上传图片');
+      pictures.push({ data: file.data, ext });
+    }
+    const stored = pictures.map((p) => saveUpload(app.dataDir, 'medimg', p.data, p.ext).split('/').pop()!);
+    const map = site ? await siteAddress(site.lon, site.lat) : '';
+
+    const info = db
+      .prepare(
+        `INSERT INTO cases (uid, mtype, mstate, categories, reason, serapply, passivity, anday, antime, lon, lat, map, pictures, created_at)
+         VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        Number(f.uid), mtype, categories, reason,
+        JSON.stringify(joinParties(names, phones)), JSON.stringify(joinParties(anames, aphones)),
+        (f.anday ?? '').trim(), (f.antime ?? '').trim(),
+        site?.lon ?? null, site?.lat ?? null, map, JSON.stringify(stored), Date.now(),
+      );
+    const id = Number(info.lastInsertRowid);
+
+    // Task notice to every mediator connected now; the board's reload covers the rest.
+    const notice = `${id}##${mtype}##${neutralise(reason)}`;
+    for (const t of MEDIATOR_TYPES) app.push.deliverToTag(`uType_${t}`, notice);
+
+    return ok(id);
+  });
+
+  app.get('/mediatedetail/', async (req, reply) => {
+    const p = params(req);
+    const who = viewer(app, req, reply, p);
+    if (!who) return reply;
+    const row = loadCase(db, p.mid);
+    if (!row) return fail(404, '调解单不存在');
+    const involved = row.uid === who.id || row.muid === who.id;
+    // Mediators may read any open case (the board and notices send them here); a
+    // cancelled one only concerns the people in it.
+    const mayRead = involved || (isMediator(who.utype) && row.mstate !== STATE.cancelled);
+    if (!mayRead) return fail(403, '无权查看');
+    if (row.lon !== null && row.lat !== null && !row.map) {
+      const map = await siteAddress(row.lon, row.lat);
+      if (map) {
+        db.prepare('UPDATE cases SET map = ? WHERE id = ?').run(map, row.id);
+        row.map = map;
+      }
+    }
+    return ok(caseRecord(db, row));
+  });
+
+  app.get('/mediatecancel/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const who = Number(p.uid);
+    const row = loadCase(db, p.mid);
+    if (!row) return fail(404, '调解单不存在');
+    // The applicant may withdraw until the case is paid; the mediator who has just
+    // taken it gives it up when the applicant cannot be told (unpaid only).
+    const unpaid = row.paid_at === null && (row.mstate === STATE.filed || row.mstate === STATE.taken);
+    const applicant = row.uid === who;
+    const taker = row.muid === who && row.mstate === STATE.taken;
+    if (!applicant && !taker) return fail(403, '无权取消');
+    if (!unpaid) return fail(409, '当前状态不能取消');
+    const changed = db
+      .prepare('UPDATE cases SET mstate = ?, cancelled_at = ? WHERE id = ? AND mstate = ? AND paid_at IS NULL')
+      .run(STATE.cancelled, Date.now(), row.id, row.mstate).changes;
+    return changed ? ok('') : fail(409, '当前状态不能取消');
+  });
+}
