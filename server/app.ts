@@ -61,6 +61,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
+  await app.register((await import('./services/geo.ts')).default);
   await app.register((await import('./pages/demo.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
