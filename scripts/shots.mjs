@@ -10,6 +10,7 @@
 //   --wait MS       time to let a screen settle before the shot (default 1500)
 //   --data DIR      use this data folder instead of a fresh temporary one
 //   --out DIR       where the pictures go (default shots/)
+//   --no-build      use dist/ as it is
 //
 // Builds the client first when its build is missing or stale.
 import { chromium } from '@playwright/test';
@@ -25,7 +26,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'pacteo123';
 
 function parseArgs(argv) {
-  const o = { device: 'shots', wait: 1500, data: '', out: join(root, 'shots'), targets: [] };
+  const o = { device: 'shots', wait: 1500, data: '', out: join(root, 'shots'), build: true, targets: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -36,6 +37,7 @@ function parseArgs(argv) {
     else if (a === '--wait') o.wait = Number(value()) || 0;
     else if (a === '--data') o.data = resolve(value());
     else if (a === '--out') o.out = resolve(value());
+    else if (a === '--no-build') o.build = false;
     else if (a === '-h' || a === '--help') o.help = true;
     else o.targets.push(a);
   }
@@ -65,10 +67,10 @@ const slug = (t) => t.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_').repla
 async function main() {
   const o = parseArgs(process.argv.slice(2));
   if (o.help || !o.targets.length) {
-    console.log('usage: node scripts/shots.mjs [--device NAME] [--wait MS] [--data DIR] [--out DIR] PATH|intro|signin|main:PHONE ...');
+    console.log('usage: node scripts/shots.mjs [--device NAME] [--no-build] [--wait MS] [--data DIR] [--out DIR] PATH|intro|signin|main:PHONE ...');
     process.exit(o.help ? 0 : 1);
   }
-  buildIfStale();
+  if (o.build) buildIfStale();
   const temp = o.data ? '' : mkdtempSync(join(tmpdir(), 'pacteo-shots-'));
   const server = await startServer(o.data || temp);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
