@@ -162,6 +162,12 @@ describe('push socket', () => {
     // Its own alias still binds on the same socket.
     expect(await s.bind('13800000010', [])).toEqual({ type: 'bound', ok: true });
     expect(app.push.isConnected('13800000010')).toBe(true);
+
+    // Once the session is gone (signed out), the notices stop.
+    const uid = app.db.prepare("SELECT id FROM users WHERE username = '13800000010'").pluck().get();
+    app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(uid);
+    expect(app.push.deliver('13800000010', 'after sign-out')).toBe(false);
+    expect(s.got.map((m) => m.content)).not.toContain('after sign-out');
     s.ws.close();
     anon.ws.close();
   });

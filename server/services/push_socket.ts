@@ -20,9 +20,12 @@ export default async function pushSocket(app: FastifyInstance) {
   const db = app.db;
 
   app.get('/push', { websocket: true }, (socket: WebSocket, req) => {
+    // The account bound on this connection. Its session is checked again at every
+    // delivery, so signing out (or the session being replaced) stops the notices.
+    let boundUser: number | undefined;
     const conn: PushConnection = {
       send: (text) => socket.send(text),
-      isOpen: () => socket.readyState === socket.OPEN,
+      isOpen: () => socket.readyState === socket.OPEN && (boundUser === undefined || hasSession(db, req, boundUser)),
     };
     let alive = true;
     socket.on('pong', () => (alive = true));
@@ -34,7 +37,7 @@ export default async function pushSocket(app: FastifyInstance) {
     ping.unref?.();
 
     const answer = (ok: boolean) => {
-      if (conn.isOpen()) socket.send(JSON.stringify({ type: 'bound', ok }));
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'bound', ok }));
     };
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -56,8 +59,10 @@ export default async function pushSocket(app: FastifyInstance) {
       if (!user || !hasSession(db, req, user.id)) {
         // A refused bind also drops an earlier binding of this connection.
         app.push.unbind(conn);
+        boundUser = undefined;
         return answer(false);
       }
+      boundUser = user.id;
       const own = new Set([user.name, `uType_${user.utype}`]);
       const asked = Array.isArray(m.tags) ? m.tags.map((t) => (typeof t === 'string' || typeof t === 'number' ? String(t) : '')) : [];
       app.push.bind(conn, alias, asked.filter((t) => t && own.has(t)));
