@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { runSeeds } from './db/seed.ts';
+import { fail } from './http.ts';
 
 export interface AppOptions {
   /** Data folder (database file and uploads), or ':memory:' for tests. */
@@ -14,6 +15,8 @@ export interface AppOptions {
   /** Built client to serve at "/"; left out in API tests. */
   clientDir?: string;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -34,6 +37,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
           },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
     bodyLimit: 1024 * 1024,
@@ -44,6 +48,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('dataDir', opts.dataDir === ':memory:' ? (await import('node:os')).tmpdir() + '/pacteo-test-' + process.pid : opts.dataDir);
   app.decorate('push', createPushService());
   app.addHook('onClose', async () => db.close());
+
+  // Fastify's own not-found handler logs and echoes the whole address, query included.
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info({ path: req.url.split('?')[0] }, 'not found');
+    return reply.code(404).send(fail(404, 'not found'));
+  });
 
   await app.register(cookie);
   await app.register(formbody);

@@ -172,3 +172,21 @@ describe('push socket', () => {
     anon.ws.close();
   });
 });
+
+describe('the log', () => {
+  it('never holds a password from the query string, found or not found', async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({ dataDir: ':memory:', logger: true, logStream: { write: (l) => void lines.push(l) } });
+    const q = 'moblie=13800000001&password=Sekret-42&devid=log-phone';
+    const replies = [
+      await logged.inject(`/api/mediate/login/?${q}`),
+      await logged.inject(`/api/mediate/login?${q}`),
+      await logged.inject(`/api/mediate/no-such-thing/?${q}`),
+    ];
+    await logged.close();
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 404, 404]);
+    expect(replies[2].body).not.toContain('Sekret');
+    expect(lines.join('\n')).toContain('/api/mediate/login/');
+    expect(lines.join('\n')).not.toContain('Sekret-42');
+  });
+});
