@@ -66,6 +66,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/orders.ts')).default,
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
+    (await import('./api/home.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
 

@@ -1,0 +1,142 @@
+// Home: grade titles, the mediator test of the side panel, nearby mediators and
+// lawyers for the home map, who is online, the user's own position, and the push
+// relay that carries the mediation workflow between two phones.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DB } from '../db/index.ts';
+import { actingAs, hasSession } from '../auth.ts';
+import { DEFAULT_AVATAR_PATH } from '../files.ts';
+import { fail, ok, params } from '../http.ts';
+
+/** Grade titles by user type: 2..4 mediators by medal rank, 6..9 lawyers by rank. */
+export const GRADE_TITLES: Record<number, string> = {
+  1: '普通会员',
+  5: '普通会员',
+  2: '铜牌调解员',
+  3: '银牌调解员',
+  4: '金牌调解员',
+  6: '执业律师',
+  7: '资深律师',
+  8: '高级律师',
+  9: '首席律师',
+};
+
+export const MEDIATOR_TYPES = [2, 3, 4, 6, 7, 8, 9];
+
+const NEAR_DEFAULT = 99;
+const NEAR_MAX = 500;
+/** A pushed content is a short text; anything longer is not one of ours. */
+const PUSH_MAX_CHARS = 2000;
+
+function distanceKm(aLon: number, aLat: number, bLon: number, bLat: number): number {
+  const toRad = Math.PI / 180;
+  const dLat = (bLat - aLat) * toRad;
+  const dLon = (bLon - aLon) * toRad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * toRad) * Math.cos(bLat * toRad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const coordinate = (v: string | undefined, limit: number): number | undefined => {
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+};
+
+/** The signed-in user a request speaks for, from any live session cookie it carries. */
+function signedInUser(db: DB, req: FastifyRequest): number | undefined {
+  for (const name of Object.keys(req.cookies ?? {})) {
+    const m = /^sid_(\d+)$/.exec(name);
+    if (m && hasSession(db, req, m[1])) return Number(m[1]);
+  }
+  return undefined;
+}
+
+interface NearRow { id: number; name: string; avatar: string; utype: number; lon: number; lat: number }
+
+export default async function home(app: FastifyInstance) {
+  const db = app.db;
+
+  app.get('/gradeinfo/', async (req) => {
+    const gid = Number(params(req).gid);
+    const title = Number.isInteger(gid) ? GRADE_TITLES[gid] : undefined;
+    return title ? ok({ gid, title }) : fail(404, '');
+  });
+
+  // The server's own record decides, whatever type the phone has stored.
+  app.get('/ismediator/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const row = db.prepare('SELECT utype FROM users WHERE id = ?').get(Number(p.uid)) as { utype: number } | undefined;
+    return row && MEDIATOR_TYPES.includes(row.utype) ? ok({ utype: row.utype }) : fail(400, '');
+  });
+
+  app.get('/getnear/', async (req) => {
+    const p = params(req);
+    const lon = coordinate(p.lons, 180);
+    const lat = coordinate(p.lats, 90);
+    if (lon === undefined || lat === undefined) return fail(400, '缺少位置');
+    const wanted = (p.utype ?? '').trim();
+    const types = wanted === '' ? MEDIATOR_TYPES : MEDIATOR_TYPES.filter((t) => String(t) === wanted);
+    let numb = p.numb === undefined || p.numb.trim() === '' ? NEAR_DEFAULT : Math.trunc(Number(p.numb));
+    if (!Number.isFinite(numb)) numb = NEAR_DEFAULT;
+    numb = Math.max(0, Math.min(NEAR_MAX, numb));
+    if (!types.length || numb === 0) return ok([]);
+    const rows = db
+      .prepare(
+        `SELECT id, name, avatar, utype, lon, lat FROM users
+         WHERE lon IS NOT NULL AND lat IS NOT NULL AND utype IN (${types.map(() => '?').join(',')})`,
+      )
+      .all(...types) as NearRow[];
+    const near = rows
+      .map((r) => ({ r, d: distanceKm(lon, lat, r.lon, r.lat) }))
+      .sort((a, b) => a.d - b.d || a.r.id - b.r.id)
+      .slice(0, numb)
+      .map(({ r, d }) => ({
+        id: r.id,
+        lon: r.lon,
+        lat: r.lat,
+        grade: r.utype,
+        avatar: r.avatar || DEFAULT_AVATAR_PATH,
+        name: r.name,
+        gname: GRADE_TITLES[r.utype] ?? '',
+        distance: Math.round(d * 1000),
+      }));
+    return ok(near);
+  });
+
+  // Online: the person's presence says so, or a live push connection while the
+  // application has not reported going to the background.
+  app.get('/isonline/', async (req) => {
+    const uid = Number(params(req).uid);
+    const row = Number.isInteger(uid)
+      ? (db
+          .prepare('SELECT u.name, u.username, u.online, p.state FROM users u LEFT JOIN presence p ON p.user_id = u.id WHERE u.id = ?')
+          .get(uid) as { name: string; username: string; online: number; state: number | null } | undefined)
+      : undefined;
+    if (!row) return fail(404, { name: '该用户' });
+    const online = row.online === 1 || (row.state !== 0 && app.push.isConnected(row.username));
+    return online ? ok({ name: row.name }) : fail(400, { name: row.name });
+  });
+
+  app.post('/tousermap/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const lon = coordinate(p.lon, 180);
+    const lat = coordinate(p.lat, 90);
+    if (lon === undefined || lat === undefined || lon === 0 || lat === 0) return fail(400, '位置无效');
+    db.prepare('UPDATE users SET lon = ?, lat = ? WHERE id = ?').run(lon, lat, Number(p.uid));
+    return ok('');
+  });
+
+  // The relay of the workflow's pushed texts. Only a signed-in user may push, so a
+  // stranger cannot put notices on people's phones. 200 means a live connection of
+  // the receiver took it; anything else means the receiver could not be reached.
+  app.get('/masssend/', async (req, reply) => {
+    const p = params(req);
+    const sender = signedInUser(db, req);
+    if (sender === undefined) return reply.send(fail(403, '未登录或无权操作'));
+    const con = p.con ?? '';
+    const pid = (p.pid ?? '').trim();
+    if (!con || !pid || con.length > PUSH_MAX_CHARS) return fail(400, '缺少内容或接收人');
+    return app.push.deliver(pid, con) ? ok('') : fail(400, '对方不在线');
+  });
+}
