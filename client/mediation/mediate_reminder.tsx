@@ -1,0 +1,77 @@
+// The payment reminder: a mediator has taken the case; pay for it or cancel it.
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import type { ScreenContext } from '../platform/container';
+import { dialogs } from '../platform/dialogs';
+import { isOk } from '../shell/api';
+import { asset } from '../shell/assets';
+import { hosturl } from '../shell/config';
+import { showwin } from '../shell/host';
+import { DEFAULT_AVATAR } from '../shell/session';
+import { mediatecancel, mediatedetail } from './case';
+import './mediation.css';
+
+interface Taker {
+  mname: string;
+  avatar: string;
+}
+
+function ReminderScreen({ ctx, view }: { ctx: ScreenContext; view: { show?: (t: Taker) => void } }) {
+  const id = ctx.params.id ?? '';
+  const [{ mname, avatar }, setTaker] = useState<Taker>({ mname: '', avatar: '' });
+  view.show = setTaker;
+
+  const pay = () => showwin('mediate_pay', '调解支付', { id });
+
+  const cancel = () =>
+    void mediatecancel(id, (env) => {
+      if (isOk(env)) {
+        dialogs().toast({ msg: '调解请求取消成功', duration: 2000, location: 'top' });
+        ctx.setTimeout(() => {
+          ctx.platform.container.closeWin('mediate_await');
+          ctx.platform.container.closeWin('mediate_reminder');
+        }, 300);
+      } else if (!env) {
+        dialogs().toast({ msg: '网络错误，请检查网络', duration: 2000, location: 'top' });
+      }
+    });
+
+  return (
+    <div class="screen reminder">
+      <div class="stars" aria-hidden="true">
+        {[1, 2, 3, 4, 5].map((i) => (
+          <img key={i} src={asset('icons/star_full.svg')} alt="" />
+        ))}
+      </div>
+      <div class="reminder-card">
+        <div class="reminder-line">
+          <img class="portrait" src={asset('portrait.png')} alt="" />
+          <span class="mname">{mname}</span>
+        </div>
+        <div class="reminder-line">
+          <span class="role">调解员</span>
+          {avatar ? <img class="mediator-avatar" src={avatar} alt="调解员头像" /> : <span class="mediator-avatar empty" />}
+        </div>
+      </div>
+      <div class="actions">
+        <button type="button" class="btn-primary" onClick={pay}>
+          前往支付
+        </button>
+        <button type="button" class="btn-line" onClick={cancel}>
+          取消订单
+        </button>
+      </div>
+      <p class="hint-line">{`系统已为您匹配调解员${mname}支付完成后开启服务`}</p>
+    </div>
+  );
+}
+
+export default function (ctx: ScreenContext) {
+  const view: { show?: (t: Taker) => void } = {};
+  render(<ReminderScreen ctx={ctx} view={view} />, ctx.root);
+  // Without the case the name stays blank; both buttons still act on the id.
+  void mediatedetail(ctx.params.id ?? '', (rec) => {
+    if (rec) view.show?.({ mname: rec.mname, avatar: hosturl + DEFAULT_AVATAR });
+  });
+  return () => render(null, ctx.root);
+}
