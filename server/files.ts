@@ -50,6 +50,7 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
     await serve(clientDir, '/', {
       index: ['index.html'],
+      cacheControl: false,
       // A new build must reach phones on their next load: the page itself is always
       // revalidated; Vite's hashed assets (assets/) may be kept.
       setHeaders(res: { setHeader(k: string, v: string): void }, path: string) {
