@@ -1,6 +1,52 @@
+// Sign-in with phone number and password; success runs the same session
+// establishment as start-up.
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { device } from '../platform/device';
 import type { ScreenContext } from '../platform/container';
+import { get, isOk } from '../shell/api';
+import { hints } from '../shell/host';
+import { establishSession } from '../shell/startup';
+import { Brand, Card, PasswordField, PhoneField, SignInForm, Tabs, openSignInScreen } from './parts/fields';
 
-// Sign-in screen (filled in by the accounts work).
-export default function (ctx: ScreenContext) {
-  ctx.root.className = 'screen';
+function SignIn() {
+  const [moblie, setMoblie] = useState('');
+  const [password, setPassword] = useState('');
+
+  const login = () => {
+    if (!moblie) return hints('手机不能为空！', 2000);
+    if (!password) return hints('密码不能为空！', 2000);
+    void get('login/', { devid: device().deviceId(), moblie, password }, (env) => {
+      // No reply at all shows nothing; the person can tap again.
+      if (!env) return;
+      if (isOk(env)) establishSession(env.data);
+      else hints('用户名密码错误！', 2000);
+    });
+  };
+
+  return (
+    <div class="acc-screen acc-fill">
+      <Brand />
+      <Card>
+        <Tabs tabs={[{ label: '登录', current: true }, { label: '注册', onTap: () => openSignInScreen('index_type') }]} />
+        <SignInForm onSubmit={login}>
+          <PhoneField value={moblie} onInput={setMoblie} placeholder="请输入手机号" />
+          <PasswordField value={password} onInput={setPassword} placeholder="请输入密码" />
+          <div class="acc-links">
+            <button type="button" class="acc-link acc-forward" onClick={() => openSignInScreen('index_find')}>
+              忘记密码
+            </button>
+          </div>
+          <button type="submit" class="btn-primary acc-submit">
+            登 录
+          </button>
+        </SignInForm>
+      </Card>
+    </div>
+  );
+}
+
+export default function index_login(ctx: ScreenContext) {
+  render(<SignIn />, ctx.root);
+  return () => render(null, ctx.root);
 }

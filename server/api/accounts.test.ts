@@ -94,7 +94,7 @@ describe('registration', () => {
 
   it.each([
     ['no code', async (_phone: string) => ''],
-    ['a wrong code', async (phone: string) => String((Number(await smsCode(phone)) + 1) % 1_000_000).padStart(6, '0')],
+    ['a wrong code', async (phone: string) => String(((Number(await smsCode(phone)) - 99_999) % 900_000) + 100_000)],
     ['a code sent to another phone', async (_phone: string) => smsCode(freshPhone())],
     [
       'an expired code',

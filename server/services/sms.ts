@@ -62,7 +62,8 @@ export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
       const now = Date.now();
       const last = newest(phone);
       if (last && now - last.created_at < RESEND_AFTER_MS) return { ok: false, reason: 'too_soon' };
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      // No leading zero: the client compares codes by value, so "012345" would equal "12345".
+      const code = String(randomInt(100_000, 1_000_000));
       db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
         phone, hashCode(code, randomBytes(8).toString('hex')), now, now + CODE_TTL_MS,
       );
