@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { fail, ok, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { reverse } from '../services/geo.ts';
 
 /** User types that work as mediators (medal ranks) or lawyers (grades). */
 export const MEDIATOR_TYPES = [2, 3, 4, 6, 7, 8, 9] as const;
@@ -126,26 +127,7 @@ function coordinate(v: string | undefined, limit: number): number | null | 'bad'
 // words must not be able to turn a task notice into another kind of notice.
 export const neutralise = (s: string) => s.replace(/%{2,}/g, '%').replace(/@{2,}/g, '@').replace(/#{2,}/g, '#');
 
-// The geocoding stand-in lives beside the other services; until it is there a site
-// simply has no address text.
-type Reverse = (lon: number, lat: number) => { address?: string } | undefined | Promise<{ address?: string } | undefined>;
-let reverseGeo: Promise<Reverse | undefined> | undefined;
-const geoModule = '../services/geo.ts';
-const loadReverse = () =>
-  (reverseGeo ??= import(/* @vite-ignore */ geoModule).then(
-    (m: { reverse?: Reverse }) => m.reverse,
-    () => undefined,
-  ));
-
-async function siteAddress(lon: number, lat: number): Promise<string> {
-  try {
-    const reverse = await loadReverse();
-    const r = reverse ? await reverse(lon, lat) : undefined;
-    return r?.address ?? '';
-  } catch {
-    return '';
-  }
-}
+const siteAddress = (lon: number, lat: number): string => reverse(lon, lat)?.address ?? '';
 
 /** Who is asking: the acting user's id and type, or undefined after a refusal has been sent. */
 function viewer(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, p: Record<string, string>) {
@@ -204,7 +186,7 @@ export default async function mediation(app: FastifyInstance) {
       pictures.push({ data: file.data, ext });
     }
     const stored = pictures.map((p) => saveUpload(app.dataDir, 'medimg', p.data, p.ext).split('/').pop()!);
-    const map = site ? await siteAddress(site.lon, site.lat) : '';
+    const map = site ? siteAddress(site.lon, site.lat) : '';
 
     const info = db
       .prepare(
@@ -238,7 +220,7 @@ export default async function mediation(app: FastifyInstance) {
     const mayRead = involved || (isMediator(who.utype) && row.mstate !== STATE.cancelled);
     if (!mayRead) return fail(403, '无权查看');
     if (row.lon !== null && row.lat !== null && !row.map) {
-      const map = await siteAddress(row.lon, row.lat);
+      const map = siteAddress(row.lon, row.lat);
       if (map) {
         db.prepare('UPDATE cases SET map = ? WHERE id = ?').run(map, row.id);
         row.map = map;
