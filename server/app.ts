@@ -64,6 +64,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const plugins = [
     (await import('./api/session.ts')).default,
     (await import('./api/orders.ts')).default,
+    (await import('./api/board.ts')).default,
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
