@@ -1,23 +1,41 @@
 import { platform } from '..';
 
-/** One order handed to the payment app. Amount in fen. */
+/** Values of the payment configuration call; the app id and secret are build configuration. */
+export interface PayConfig {
+  apiKey: string;
+  mchId: string;
+  partnerKey: string;
+  notifyUrl: string;
+}
+
+export type ConfigureResult = { ok: true } | { ok: false; code: string };
+
+/** One order handed to the payment app: the fields of a unified order. */
 export interface PayOrder {
-  /** Our order number. */
-  oid: string;
+  /** Body: what is being paid for. */
   description: string;
   /** Whole fen. */
   totalFee: number;
-  /** Client address as the back end reported it. */
-  ip?: string;
-  /** Start time yyyyMMddHHmmss. */
-  timeStart?: string;
+  /** Merchant trade number (our order number). */
+  tradeNo: string;
+  /** Payer's address as the back end saw it. */
+  spbillCreateIP: string;
+  deviceInfo: string;
+  detail: string;
+  attach: string;
+  feeType: string;
+  /** yyyyMMddHHmmss, as the back end wrote it. */
+  timeStart: string;
+  timeExpire: string;
+  goodsTag: string;
+  productId: string;
+  openId: string;
 }
 
 export interface Pay {
   isInstalled(): Promise<boolean>;
-  /** Set up the payment app (keys, merchant); resolves with success. */
-  configure(): Promise<boolean>;
-  /** Pays one order; resolves true only when the payment was recorded by the back end. */
+  configure(c: PayConfig): Promise<ConfigureResult>;
+  /** Pays one order; true only when the payment was recorded, false otherwise (also when the payer cancels). */
   pay(order: PayOrder): Promise<boolean>;
 }
 
