@@ -71,6 +71,7 @@ export class WebContainer implements Container {
   private pending = new Set<Promise<unknown>>();
   private wakeHolders = new Set<object>();
   private wakeLock: { release(): Promise<void> } | undefined;
+  private wakeAsking = false;
   private statusEl: HTMLElement;
   private stackEl: HTMLElement;
   private closedApp = false;
@@ -466,12 +467,20 @@ export class WebContainer implements Container {
     const nav = this.o.root.ownerDocument.defaultView?.navigator as
       | (Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } })
       | undefined;
-    if (this.wakeLock || !nav?.wakeLock) return;
+    if (this.wakeLock || this.wakeAsking || !nav?.wakeLock) return;
+    this.wakeAsking = true;
     try {
-      this.wakeLock = await nav.wakeLock.request('screen');
+      const lock = await nav.wakeLock.request('screen');
+      this.wakeLock = lock;
+      // The browser lets the lock go when the page is hidden; it is asked for again on return.
+      (lock as unknown as EventTarget).addEventListener?.('release', () => {
+        if (this.wakeLock === lock) this.wakeLock = undefined;
+      });
       if (!this.wakeHolders.size) await this.releaseWake();
     } catch {
       // Refused (page hidden, no user activation): asked again when the page shows.
+    } finally {
+      this.wakeAsking = false;
     }
   }
 

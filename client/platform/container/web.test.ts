@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Platform } from '..';
+import type { ScreenContext, ScreenMount } from '.';
+import { WebContainer } from './web';
+
+/** A container whose screens are small test modules that log what happens to them. */
+function setup() {
+  document.body.innerHTML = '<div id="app"></div>';
+  const log: string[] = [];
+  const contexts = new Map<string, ScreenContext>();
+  const screen: ScreenMount = (ctx) => {
+    const id = ctx.frame ? `${ctx.win}/${ctx.frame}` : ctx.win;
+    contexts.set(id, ctx);
+    ctx.root.textContent = `${ctx.page}:${String(ctx.params.v ?? '')}`;
+    ctx.expose('hello', (who: string) => log.push(`${id} hello ${who}`));
+    for (const e of ['viewappear', 'viewdisappear', 'keyback'] as const) ctx.on(e, () => log.push(`${id} ${e}`));
+    return () => log.push(`${id} closed`);
+  };
+  const wake = { request: vi.fn(async () => ({ release: vi.fn(async () => undefined) })) };
+  Object.defineProperty(navigator, 'wakeLock', { value: wake, configurable: true });
+  const c = new WebContainer({
+    root: document.getElementById('app')!,
+    platform: () => ({}) as Platform,
+    resolve: async () => screen,
+    system: 'android',
+    backKey: false,
+  });
+  return { c, log, contexts, wake };
+}
+
+describe('the web container', () => {
+  it('stacks windows by name; reopening brings one to the front with its state', async () => {
+    const { c, log } = setup();
+    c.openWin({ name: 'a', page: 'p', pageParam: { v: 1 } });
+    await c.settled();
+    c.openWin({ name: 'b', page: 'p' });
+    await c.settled();
+    c.openWin({ name: 'a', page: 'p', pageParam: { v: 2 } });
+    await c.settled();
+    expect(c.windows()).toEqual(['b', 'a']);
+    expect(document.querySelector('[data-win="a"]')!.textContent).toBe('p:1');
+    expect(log).toEqual(['a viewdisappear', 'b viewdisappear', 'a viewappear']);
+  });
+
+  it('closing a window closes its frames and uncovers the one below', async () => {
+    const { c, log } = setup();
+    c.openWin({ name: 'a', page: 'p' });
+    c.openWin({ name: 'b', page: 'p' });
+    c.openFrame('b', { name: 'f', page: 'p', rect: { x: 0, y: 44, w: 'auto', h: 'auto' } });
+    await c.settled();
+    log.length = 0;
+    c.closeWin('b');
+    expect(log).toEqual(['b/f closed', 'b closed', 'a viewappear']);
+    expect(document.querySelector('[data-win="b"]')).toBeNull();
+  });
+
+  it('runs a named function only in a screen that is open', async () => {
+    const { c, log } = setup();
+    c.openWin({ name: 'a', page: 'p' });
+    c.openFrame('a', { name: 'f', page: 'p' });
+    await c.settled();
+    c.execScript({ win: 'a', frame: 'f' }, 'hello', 'x');
+    c.execScript({ win: 'a' }, 'hello', 'y');
+    c.execScript({ win: 'nope' }, 'hello', 'z');
+    c.execScript({ win: 'a' }, 'missing');
+    c.closeFrame('a', 'f');
+    c.execScript({ win: 'a', frame: 'f' }, 'hello', 'late');
+    expect(log.filter((l) => l.includes('hello'))).toEqual(['a/f hello x', 'a hello y']);
+  });
+
+  it('sends the back key to the top window, and closes it when nobody listens', async () => {
+    const { c, log } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    c.openWin({ name: 'a', page: 'p' });
+    await c.settled();
+    c.back();
+    expect(log).toContain('a keyback');
+    expect(c.windows()).toEqual(['root', 'a']);
+    c.closeWin('root');
+    expect(c.windows()).toEqual(['root', 'a']);
+  });
+
+  it('ends timers and listeners with their screen, and holds the screen on while any holder exists', async () => {
+    vi.useFakeTimers();
+    const { c, contexts, wake } = setup();
+    c.openWin({ name: 'a', page: 'p' });
+    c.openWin({ name: 'b', page: 'p' });
+    await c.settled();
+    const ticks: string[] = [];
+    contexts.get('a')!.setInterval(() => ticks.push('a'), 1000);
+    contexts.get('b')!.setInterval(() => ticks.push('b'), 1000);
+    contexts.get('a')!.keepScreenOn();
+    contexts.get('b')!.keepScreenOn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wake.request).toHaveBeenCalledTimes(1);
+    c.closeWin('a');
+    expect(c.screenKeptOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ticks).toEqual(['a', 'b', 'b', 'b']);
+    c.closeWin('b');
+    expect(c.screenKeptOn).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ticks).toHaveLength(4);
+    vi.useRealTimers();
+  });
+
+  it('closing the application ends every screen and leaves the closed state', async () => {
+    vi.useFakeTimers();
+    const { c, log } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    c.openWin({ name: 'main', page: 'p' });
+    await c.settled();
+    c.closeApp();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(log.filter((l) => l.endsWith('closed'))).toEqual(['main closed', 'root closed']);
+    expect(c.closed).toBe(true);
+    c.openWin({ name: 'x', page: 'p' });
+    expect(c.windows()).toEqual([]);
+    vi.useRealTimers();
+  });
+});
