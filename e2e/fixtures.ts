@@ -4,6 +4,7 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import gcoord from 'gcoord';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,13 @@ export interface PhoneOptions {
   system?: 'android' | 'ios' | 'other';
   /** Browser permissions granted up front; default geolocation, camera and microphone. */
   permissions?: string[];
+  /**
+   * A demonstration account (phone number) already signed in on this device, so the
+   * first load goes straight to the main window. Implies introSeen.
+   */
+  signedIn?: string;
+  /** The introduction was shown on an earlier launch (preference `first` = "yes"). */
+  introSeen?: boolean;
 }
 
 export interface Phone {
@@ -87,6 +95,27 @@ export const test = base.extend<{ server: Server; phone: (profile: string, o?: P
         permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
       });
       contexts.push(context);
+      const keys = { devid: `pacteo:${profile}:device:id`, first: `pacteo:${profile}:prefs:first` };
+      if (o.signedIn || o.introSeen) {
+        const devid = randomUUID();
+        if (o.signedIn) {
+          const r = await server.app.inject({
+            url: '/api/mediate/login/?' + new URLSearchParams({ devid, moblie: o.signedIn, password: DEMO_PASSWORD }),
+          });
+          if (JSON.parse(r.body).code !== 200) throw new Error(`cannot sign ${o.signedIn} in`);
+          const [cookie] = String(r.headers['set-cookie']).split(';');
+          const [name, value] = cookie.split('=');
+          await context.addCookies([{ name, value, url: server.baseURL, httpOnly: true, sameSite: 'Lax' }]);
+        }
+        // Before any script of the page: as if this phone had run the client before.
+        await context.addInitScript(
+          ({ keys, devid }) => {
+            if (!localStorage.getItem(keys.devid)) localStorage.setItem(keys.devid, devid);
+            if (!localStorage.getItem(keys.first)) localStorage.setItem(keys.first, 'yes');
+          },
+          { keys, devid },
+        );
+      }
       const page = await context.newPage();
       const url = (path = '/') => {
         const u = new URL(path, server.baseURL);
@@ -100,7 +129,7 @@ export const test = base.extend<{ server: Server; phone: (profile: string, o?: P
         open: async (path) => {
           await page.goto(url(path));
         },
-        deviceId: () => page.evaluate((k) => localStorage.getItem(k), `pacteo:${profile}:device:id`),
+        deviceId: () => page.evaluate((k) => localStorage.getItem(k), keys.devid),
         signIn: async (moblie, password = DEMO_PASSWORD) => {
           if (!page.url().startsWith(server.baseURL)) await page.goto(url('/'));
           return page.evaluate(
@@ -110,7 +139,7 @@ export const test = base.extend<{ server: Server; phone: (profile: string, o?: P
               const q = new URLSearchParams({ devid, moblie, password });
               return (await fetch('/api/mediate/login/?' + q)).json();
             },
-            { moblie, password, key: `pacteo:${profile}:device:id` },
+            { moblie, password, key: keys.devid },
           );
         },
         moveTo: (at) => context.setGeolocation(wgs(at)),
