@@ -104,3 +104,37 @@ test('an Android phone refusing camera and microphone is asked for each', async 
   // Start-up goes on meanwhile: the introduction is there under the prompts.
   await expect(p.page.locator('[data-group="index_img"]')).toHaveCount(1);
 });
+
+test('signing in on the sign-in screen binds the device and its push identity', async ({ phone, server }) => {
+  const p = await phone('signin');
+  await p.page.getByRole('button', { name: '开始使用' }).tap();
+  await expect(win(p.page, 'index_login')).toBeVisible();
+
+  await p.page.getByPlaceholder('请输入手机号').fill('13800000002');
+  await p.page.getByPlaceholder('请输入密码').fill('wrong-password');
+  await p.page.getByText('登 录').tap();
+  await expect(p.page.getByText('用户名密码错误！')).toBeVisible();
+  await expect(win(p.page, 'main')).toHaveCount(0);
+
+  await p.page.getByPlaceholder('请输入密码').fill('pacteo123');
+  await p.page.getByText('登 录').tap();
+  await expect(win(p.page, 'main')).toBeVisible();
+  // The phone's push socket is bound to the account, carrying its session.
+  await expect.poll(() => server.app.push.isConnected('13800000002')).toBe(true);
+
+  await p.page.reload();
+  await expect(win(p.page, 'main')).toBeVisible();
+  await expect(win(p.page, 'index_login')).toHaveCount(0);
+  await expect.poll(() => server.app.push.isConnected('13800000002')).toBe(true);
+});
+
+test('phones of two accounts side by side keep their own sessions', async ({ phone, server }) => {
+  const applicant = await phone('applicant', { signedIn: '13800000001' });
+  const mediator = await phone('mediator', { signedIn: '13800000003' });
+  await expect(win(applicant.page, 'main')).toBeVisible();
+  await expect(win(mediator.page, 'main')).toBeVisible();
+  const who = (p: typeof applicant) => p.page.evaluate((k) => localStorage.getItem(k), `pacteo:${p.profile}:session:name`);
+  expect(await who(applicant)).toBe('张小民');
+  expect(await who(mediator)).toBe('王秀英');
+  await expect.poll(() => server.app.push.isConnected('13800000001') && server.app.push.isConnected('13800000003')).toBe(true);
+});
