@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { makePhone, type Phone } from '../testing/phone';
+
+const task = (mmid: number, reason: string) => ({
+  mmid,
+  avatar: 'http://img.example.com/a/' + mmid + '.jpg',
+  mtype: '在线视频调解',
+  mclass: '合同纠纷',
+  antime: '2026-12-24 9:5',
+  reason,
+  addtime: '2026-12-23 10:00:00',
+});
+
+/** Replies that the test hands out when it likes; each request takes the next one. */
+function deferredReplies() {
+  const waiting: ((v: unknown) => void)[] = [];
+  return {
+    route: () => new Promise((resolve) => waiting.push(resolve)),
+    answer: (i: number, reply: unknown) => waiting[i](reply),
+    get count() {
+      return waiting.length;
+    },
+  };
+}
+
+async function board(routes: Phone['routes']): Promise<Phone> {
+  const phone = await makePhone({ session: { uid: 9, username: '13800000002', utype: 2 }, routes: { 'isjoinorders/': { code: 200, data: '' }, ...routes } });
+  await phone.open('main', 'main_mediate');
+  return phone;
+}
+
+const covered = (phone: Phone) => !(document.querySelector('.loading-cover') as HTMLElement).hidden;
+const reasons = (phone: Phone) => [...phone.el('main')!.querySelectorAll('.task-reason')].map((e) => e.textContent);
+
+describe('the task board', () => {
+  it('shows each task as received, with the ASCII colons, and opens its details', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 200, data: [task(35, '欠款不还')] } });
+    expect(phone.sent('awaitmediate/')[0].params).toEqual({ uid: '9' });
+    const row = phone.el('main')!.querySelector('.task')!;
+    expect(row.querySelector('img')!.getAttribute('src')).toBe('http://img.example.com/a/35.jpg');
+    expect(phone.text()).toContain('预约时间:2026-12-24 9:5');
+    expect(phone.text()).toContain('案件详情:欠款不还');
+    expect(phone.text()).toContain('下单时间:2026-12-23 10:00:00');
+
+    await phone.tap('立即抢单');
+    expect(phone.container.windows()).toContain('mediate_details');
+    expect(phone.el('mediate_details', 'mediate_details')).toBeDefined();
+    // The board itself sends nothing for a grab.
+    expect(phone.sent('affirmmediate/')).toEqual([]);
+  });
+
+  it('reloads every 10 s for ever, and with nothing waiting says so each time', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 400, data: '' } });
+    await phone.advance(30_000);
+    expect(phone.sent('awaitmediate/')).toHaveLength(4);
+    const empty = phone.toasts.filter((t) => t.msg === '暂无调解单，继续刷新中...');
+    expect(empty).toHaveLength(4);
+    expect(empty[0]).toEqual({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
+    expect(reasons(phone)).toEqual([]);
+    expect(covered(phone)).toBe(false);
+  });
+
+  it('with overlapping reloads stays covered until every answer is back, and the last answer decides', async () => {
+    const replies = deferredReplies();
+    const phone = await board({ 'awaitmediate/': replies.route });
+    expect(covered(phone)).toBe(true);
+    await phone.advance(5_000);
+    await phone.advance(5_000);
+    expect(replies.count).toBe(2);
+
+    replies.answer(1, { code: 200, data: [task(2, '新的')] });
+    await phone.flush();
+    expect(reasons(phone)).toEqual(['案件详情:新的']);
+    expect(covered(phone)).toBe(true);
+
+    replies.answer(0, { code: 200, data: [task(1, '旧的'), task(3, '另一件')] });
+    await phone.flush();
+    expect(reasons(phone)).toEqual(['案件详情:旧的', '案件详情:另一件']);
+    expect(covered(phone)).toBe(false);
+    expect(document.querySelector('.progress')).toBeNull();
+  });
+
+  it('lets the cover of an answer that never comes go, and keeps reloading', async () => {
+    const phone = await board({ 'awaitmediate/': () => new Promise(() => {}) });
+    await phone.advance(29_999);
+    expect(covered(phone)).toBe(true);
+    await phone.advance(30_001);
+    expect(phone.sent('awaitmediate/')).toHaveLength(7);
+    phone.routes['awaitmediate/'] = { code: 200, data: [task(5, '回来了')] };
+    await phone.advance(30_000);
+    expect(reasons(phone)).toEqual(['案件详情:回来了']);
+    expect(covered(phone)).toBe(false);
+    expect(document.querySelector('.progress')).toBeNull();
+  });
+
+  it('keeps a grabbed task until the next reload no longer lists it', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 200, data: [task(1, '甲'), task(2, '乙')] } });
+    phone.routes['awaitmediate/'] = { code: 200, data: [task(2, '乙')] };
+    await phone.advance(9_000);
+    expect(reasons(phone)).toEqual(['案件详情:甲', '案件详情:乙']);
+    await phone.advance(1_000);
+    expect(reasons(phone)).toEqual(['案件详情:乙']);
+  });
+
+  it.each([
+    [200, '您提交的资质已审核，可以接单', '您没有接单权限，点击申请接单'],
+    [400, '您没有接单权限，点击申请接单', '您提交的资质已审核，可以接单'],
+  ])('after isjoinorders/ answers %s shows only "%s"', async (code, shown, hidden) => {
+    let answer!: (v: unknown) => void;
+    const phone = await board({
+      'awaitmediate/': { code: 200, data: [task(1, '甲')] },
+      'isjoinorders/': () => new Promise((r) => (answer = r)),
+    });
+    expect(phone.find(shown)).toBeUndefined();
+    expect(phone.find(hidden)).toBeUndefined();
+    answer({ code, data: '' });
+    await phone.flush();
+    expect(phone.find(shown)).toBeDefined();
+    expect(phone.find(hidden)).toBeUndefined();
+    // Grabbing is offered whatever the permission; the server decides.
+    expect(phone.find('立即抢单')).toBeDefined();
+  });
+
+  it('opens the customer-service chat from the missing-permission line', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 400, data: '' }, 'isjoinorders/': { code: 400, data: '' } });
+    await phone.tap('您没有接单权限，点击申请接单');
+    expect(phone.fakes.media.opened[0].url).toMatch(/\/cps\/chat\?siteId=\d+&userId=\d+$/);
+  });
+
+  it('keeps the screen on, and stops reloading when it closes', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 200, data: [] } });
+    expect(phone.container.screenKeptOn).toBe(true);
+    phone.container.closeWin('main');
+    await phone.advance(30_000);
+    expect(phone.sent('awaitmediate/')).toHaveLength(1);
+    expect(phone.container.screenKeptOn).toBe(false);
+  });
+});

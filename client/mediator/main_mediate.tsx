@@ -1,0 +1,139 @@
+// The task board: every case waiting for a mediator, reloaded every 10 seconds for
+// as long as the board exists, whether or not the last reload has answered. Each
+// load puts up one cover and each answer (or its time-out) takes one down, so
+// overlapping loads keep the board covered until all are back; the last answer to
+// arrive decides the list.
+import { render } from 'preact';
+import type { ScreenContext } from '../platform/container';
+import { dialogs } from '../platform/dialogs';
+import { dataList, get, isOk } from '../shell/api';
+import { asset } from '../shell/assets';
+import { openkf } from '../shell/helpers';
+import { loaded, loading, openHosted } from '../shell/host';
+import { uid } from '../shell/session';
+import { readWaitingTask, type WaitingTask } from '../mediation/case';
+import './mediator.css';
+
+/** Period of the reload. */
+export const RELOAD_MS = 10_000;
+/**
+ * A load that has not answered by then lets its cover go and its answer is ignored;
+ * longer than the period, so slow answers still overlap as they come.
+ */
+export const LOAD_TIMEOUT_MS = 30_000;
+
+type Permission = 'unknown' | 'yes' | 'no';
+
+interface State {
+  rows: WaitingTask[];
+  permission: Permission;
+}
+
+function Board({ state, scrape }: { state: State; scrape: (id: string) => void }) {
+  return (
+    <div class="screen board">
+      <section class="board-banner">
+        <img class="board-banner-picture" src={asset('banner.png')} alt="" />
+        <div class="board-banner-text">
+          <h2 class="board-title">欢迎加入Pacteo</h2>
+          <p class="board-permission ok" hidden={state.permission !== 'yes'}>
+            您提交的资质已审核，可以接单
+          </p>
+          <button type="button" class="board-permission ask" hidden={state.permission !== 'no'} onClick={openkf}>
+            您没有接单权限，点击申请接单
+          </button>
+        </div>
+      </section>
+      <ul class="task-list">
+        {state.rows.map((t, i) => (
+          <li key={i} class="task">
+            <div class="task-top">
+              <img class="task-avatar" src={t.avatar} alt="" />
+              <div class="task-lines">
+                <div class="task-mtype">{t.mtype}</div>
+                <div class="task-mclass">{t.mclass}</div>
+                <div class="task-antime">{`预约时间:${t.antime}`}</div>
+              </div>
+              <button type="button" class="task-grab" onClick={() => scrape(t.mmid)}>
+                立即抢单
+              </button>
+            </div>
+            <div class="task-reason">{`案件详情:${t.reason}`}</div>
+            <div class="task-addtime">{`下单时间:${t.addtime}`}</div>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export default function main_mediate(ctx: ScreenContext) {
+  const state: State = { rows: [], permission: 'unknown' };
+  let open = true;
+  // Loads not yet answered; their covers go with the board.
+  const pending = new Set<() => boolean>();
+  const draw = () => {
+    if (open) render(<Board state={state} scrape={scrape} />, ctx.root);
+  };
+
+  /** Opens the case details for a task; the board itself sends nothing. */
+  function scrape(id: string) {
+    openHosted('mediate_details', 'mediate_details', '详细内容', { id });
+  }
+
+  function getAwait() {
+    loading();
+    dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
+    let done = false;
+    const finish = () => {
+      if (done) return false;
+      done = true;
+      pending.delete(finish);
+      ctx.clearTimer(guard);
+      loaded();
+      dialogs().hideProgress();
+      return true;
+    };
+    pending.add(finish);
+    const guard = ctx.setTimeout(finish, LOAD_TIMEOUT_MS);
+    void get(
+      'awaitmediate/',
+      { uid: uid() },
+      (env) => {
+        // An answer after its time-out is stale: a newer load is already on its way.
+        if (!open || !finish()) return;
+        if (isOk(env)) {
+          state.rows = dataList(env).map(readWaitingTask);
+        } else if (env) {
+          state.rows = [];
+          dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
+        }
+        draw();
+      },
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+  }
+
+  function takeRight() {
+    void get('isjoinorders/', { uid: uid() }, (env) => {
+      state.permission = isOk(env) ? 'yes' : 'no';
+      draw();
+    });
+  }
+
+  function interval() {
+    ctx.setInterval(getAwait, RELOAD_MS);
+  }
+
+  ctx.keepScreenOn();
+  draw();
+  getAwait();
+  interval();
+  takeRight();
+
+  return () => {
+    for (const f of [...pending]) f();
+    open = false;
+    render(null, ctx.root);
+  };
+}
