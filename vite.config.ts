@@ -10,6 +10,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // The manifest lets the size script follow what the start window loads.
+    manifest: true,
     target: 'es2020',
   },
 });

@@ -1,5 +1,5 @@
-// Measures what the start window loads before any screen: the entry script and
-// the chunks it imports statically (the ones index.html preloads), gzip-compressed.
+// Measures what the start window loads: the entry script, the start screen and the
+// introduction screens, with every chunk they import statically, gzip-compressed.
 // Usage: npm run size  (builds first when dist/ is stale)
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -9,19 +9,32 @@ import { gzipSync } from 'node:zlib';
 execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { stdio: 'inherit' });
 
 const dist = 'dist';
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 
+const startModules = ['index.html', 'shell/start.tsx', 'shell/index_img.tsx'];
+const files = new Set();
+const css = new Set();
+const visit = (key) => {
+  const m = manifest[key];
+  if (!m || files.has(m.file)) return;
+  files.add(m.file);
+  for (const c of m.css ?? []) css.add(c);
+  for (const i of m.imports ?? []) visit(i);
+};
+for (const k of startModules) {
+  if (!manifest[k]) throw new Error(`${k} is not in the build manifest`);
+  visit(k);
+}
+
 let js = 0;
-let css = 0;
-for (const f of refs) {
+for (const f of files) {
   const size = gz(f);
-  if (f.endsWith('.js')) js += size;
-  else css += size;
+  js += size;
   console.log(`${f.padEnd(48)} ${kb(size)} gzip`);
 }
+const cssSize = [...css].reduce((n, f) => n + gz(f), 0);
 let all = 0;
 const walk = (d) => {
   for (const n of readdirSync(d)) {
@@ -31,4 +44,4 @@ const walk = (d) => {
   }
 };
 walk(dist);
-console.log(`start window JavaScript: ${kb(js)} gzip (CSS ${kb(css)}); all JavaScript: ${kb(all)} gzip`);
+console.log(`start window JavaScript: ${kb(js)} gzip (its CSS ${kb(cssSize)}); all JavaScript of the client: ${kb(all)} gzip`);
