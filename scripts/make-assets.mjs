@@ -654,6 +654,71 @@ function icons() {
   icon('navigation', `<path d="M12 3 L19 20 L12 16.2 L5 20 Z" fill="${B}" stroke="${B}" stroke-width="1.5" stroke-linejoin="round"/>` +
     `<path d="M12 3 V16.2" stroke="#ffffff" stroke-opacity="0.35" stroke-width="1"/>`);
   icon('phone', handset(B, 1));
+  icon('calendar', `<rect x="4" y="5.5" width="16" height="14.5" rx="2" ${ln(B)}/><path d="M4 10 H20 M8.5 3.5 V7 M15.5 3.5 V7" ${ln(B)}/>` +
+    `<rect x="7.5" y="13" width="3" height="3" rx="0.6" fill="${A}"/>`);
+  icon('voice', `<path d="M6 9.5 Q8 12 6 14.5 M9.5 7 Q13.5 12 9.5 17 M13 4.5 Q19 12 13 19.5" ${ln(D, 1.8)}/>`);
+  icon('picture', `<rect x="3.5" y="5" width="17" height="14" rx="2" ${ln(D)}/><circle cx="9" cy="10" r="1.6" fill="${A}"/>` +
+    `<path d="M4 17 L9.5 12.5 L13 15.5 L16 13 L20 16.5" ${ln(D)}/>`);
+  icon('mic', `<rect x="9" y="3.5" width="6" height="11" rx="3" ${ln(D)}/><path d="M6 11.5 A6 6 0 0 0 18 11.5 M12 17.5 V20.5 M9 20.5 H15" ${ln(D)}/>`);
+  // Video room: on its black screen the boxes show the add picture until a video covers
+  // them, and the release button is a picture without a label.
+  icon('video_add', `<circle cx="12" cy="12" r="10" fill="#ffffff" fill-opacity="0.08" stroke="#ffffff" stroke-opacity="0.55" stroke-width="1.2" stroke-dasharray="2.2 1.8"/>` +
+    `<path d="M12 7.5 V16.5 M7.5 12 H16.5" ${ln('#ffffff', 1.8)}/>`, 48);
+  icon('hangup', `<circle cx="12" cy="12" r="11.5" fill="${C.red}"/>` + handset('#ffffff', 0.62, 135), 64);
+  // The payment choice: a neutral green mobile-payment mark (a yuan coin on a phone),
+  // not a copy of any payment brand's logo.
+  icon('pay_wechat', `<rect x="1" y="1" width="22" height="22" rx="5" fill="#2aae67"/>` +
+    `<rect x="7" y="4" width="10" height="16" rx="2" fill="none" stroke="#ffffff" stroke-width="1.5"/>` +
+    `<circle cx="12" cy="11.5" r="3.6" fill="#ffffff"/>` +
+    `<path d="M10.6 9.8 L12 11.5 L13.4 9.8 M12 11.5 V13.6 M10.8 12 H13.2" fill="none" stroke="#2aae67" stroke-width="0.9" stroke-linecap="round" stroke-linejoin="round"/>` +
+    `<path d="M10.8 17.6 H13.2" stroke="#ffffff" stroke-width="1.3" stroke-linecap="round"/>`);
+}
+
+// Pull-to-refresh pictures for the headers that animate with frames: one while pulling,
+// seven while the arrow turns past the threshold, five while loading (60 × 60, 2×).
+function refreshFrames() {
+  const dir = join(clientDir, 'refresh');
+  const arrow = (angle) => svg(60, 60,
+    `<g transform="rotate(${angle} 12 12)"><path d="M12 4.5 V18.5 M7 13.5 L12 18.5 L17 13.5" ${ln(C.grey, 2)}/></g>`, { viewBox: '0 0 24 24' });
+  renderPng(arrow(0), join(dir, 'pull.png'));
+  for (let i = 1; i <= 7; i++) renderPng(arrow((180 * i) / 7), join(dir, `turn_${i}.png`));
+  for (let i = 1; i <= 5; i++) {
+    renderPng(svg(60, 60,
+      `<circle cx="12" cy="12" r="8" fill="none" stroke="${C.line}" stroke-width="2.4"/>` +
+      `<g transform="rotate(${(i - 1) * 72} 12 12)"><path d="M12 4 A8 8 0 0 1 20 12" ${ln(C.brand, 2.4)}/></g>`,
+      { viewBox: '0 0 24 24' }), join(dir, `load_${i}.png`));
+  }
+}
+
+// Default picture of a news article without one. The list draws it from its top left
+// corner at its own size in a band 200 high, so the left part carries the picture and
+// the rest continues the background for wide screens.
+function newsDefault() {
+  const defs = lin('bg', [[0, '#e9f1fc'], [1, '#d6e4f8']], 0, 0, 1, 1) + shadow('sh', 4, 6, 0.15);
+  const body =
+    `<rect width="1000" height="200" fill="url(#bg)"/>` +
+    `<circle cx="330" cy="20" r="90" fill="#ffffff" fill-opacity="0.35"/>` +
+    `<circle cx="40" cy="190" r="70" fill="#ffffff" fill-opacity="0.3"/>` +
+    `<g filter="url(#sh)"><rect x="110" y="38" width="150" height="124" rx="12" fill="#ffffff"/></g>` +
+    `<rect x="126" y="54" width="56" height="44" rx="6" fill="${C.brand}" fill-opacity="0.85"/>` +
+    `<path d="M134 90 L148 74 L158 84 L164 78 L176 90 Z" fill="#ffffff" fill-opacity="0.8"/>` +
+    `<rect x="194" y="56" width="50" height="8" rx="4" fill="${C.line}"/><rect x="194" y="72" width="50" height="8" rx="4" fill="${C.line}"/>` +
+    `<rect x="194" y="88" width="34" height="8" rx="4" fill="${C.line}"/>` +
+    `<rect x="126" y="112" width="118" height="8" rx="4" fill="${C.line}"/><rect x="126" y="128" width="118" height="8" rx="4" fill="${C.line}"/>` +
+    `<rect x="126" y="144" width="80" height="8" rx="4" fill="${C.line}"/>` +
+    `<g filter="url(#sh)"><circle cx="262" cy="150" r="26" fill="${C.accent}"/></g>` +
+    scales(262, 152, 12, '#ffffff', '#ffffff') +
+    `<polygon points="${starPoints(300, 52, 7)}" fill="${C.accent}" fill-opacity="0.8"/>`;
+  renderPng(svg(1000, 200, body, { defs }), join(clientDir, 'news_default.png'));
+}
+
+// The fixed picture of a consultation group in the consultation list.
+function groupPicture() {
+  const defs = lin('g', [[0, C.brandLight], [1, C.brandDark]], 0, 0, 1, 1) +
+    `<clipPath id="c"><circle cx="48" cy="48" r="46"/></clipPath>`;
+  const body = `<circle cx="48" cy="48" r="46" fill="url(#g)"/>` +
+    `<g clip-path="url(#c)">${bust(28, 54, 18, '#9fc0ef')}${bust(68, 54, 18, '#9fc0ef')}${bust(48, 62, 24, '#ffffff', { tie: C.accent })}</g>`;
+  renderPng(svg(96, 96, body, { defs }), join(clientDir, 'group.png'));
 }
 
 // A telephone handset in a 24 × 24 box.
@@ -781,7 +846,7 @@ const groups = {
   intro: () => [1, 2, 3, 4].forEach(intro),
   catalogue: () => ['01', '02', '03', '04', '05', '06', '07', '08', '09'].forEach(catalogue),
   markers: () => { markers(); bubbleBackground(); positionMarkers(); },
-  extras,
+  extras: () => { extras(); newsDefault(); groupPicture(); refreshFrames(); },
   icons,
   server: serverPictures,
 };
