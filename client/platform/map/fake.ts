@@ -1,4 +1,4 @@
-import type { BubbleOptions, GeoResult, LngLat, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
+import type { BubbleOptions, GeoResult, LngLat, LocationResult, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
 
 /** A map view that records what the screen did and lets the test fire its events. */
 export class FakeMapView implements MapView {
@@ -95,14 +95,19 @@ export class FakeMapView implements MapView {
 }
 
 export class FakeMap implements MapService {
-  location: { ok: boolean; lon: number; lat: number } = { ok: true, lon: 111.683139, lat: 40.847696 };
+  location: LocationResult = { ok: true, lon: 111.683139, lat: 40.847696 };
+  /** When set, opening a map view fails with this error. */
+  openError: unknown;
+  /** Locations asked for so far. */
+  locations = 0;
   /** Reverse and forward geocoding answers; a missing entry fails. */
   places: { lon: number; lat: number; city: string; address: string }[] = [];
   views: FakeMapView[] = [];
   navigations: { name: string; lat: number; lon: number; poiId?: string }[] = [];
   private navi?: (e: NaviEvent) => void;
 
-  async getLocation() {
+  async getLocation(): Promise<LocationResult> {
+    this.locations++;
     return { ...this.location };
   }
   async getNameFromCoords(c: LngLat): Promise<GeoResult> {
@@ -114,6 +119,7 @@ export class FakeMap implements MapService {
     return p ? { ok: true, lon: p.lon, lat: p.lat, city: p.city, address: p.address } : { ok: false };
   }
   async open(_host: HTMLElement, o: MapOpenOptions) {
+    if (this.openError !== undefined) throw this.openError;
     const v = new FakeMapView(o);
     this.views.push(v);
     return v;

@@ -40,6 +40,16 @@ export interface NaviEvent {
   location?: { lat: number; lng: number; speed?: number };
 }
 
+export interface LocationResult {
+  ok: boolean;
+  lon: number;
+  lat: number;
+  /** Accuracy radius in metres, when known. */
+  accuracy?: number;
+  /** What went wrong when `ok` is false (code and message), for the screen to show. */
+  error?: { code: number | string; msg: string };
+}
+
 export interface GeoResult { ok: boolean; lon?: number; lat?: number; city?: string; address?: string }
 
 export interface MapView {
@@ -63,7 +73,7 @@ export interface MapView {
 
 export interface MapService {
   /** Current position in the mainland (GCJ-02) system the back end stores. */
-  getLocation(): Promise<{ ok: boolean; lon: number; lat: number }>;
+  getLocation(): Promise<LocationResult>;
   getNameFromCoords(c: LngLat): Promise<GeoResult>;
   getCoordsFromName(address: string, city?: string): Promise<GeoResult>;
   /** Opens a map view inside the given element (the calling screen's root). */

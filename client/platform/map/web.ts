@@ -1,0 +1,365 @@
+// The browser's map service on Leaflet. Coordinates everywhere are the mainland
+// GCJ-02 system the back end stores and mainland tile sets are drawn in; the
+// browser's own position (WGS-84) is converted on the way in. Without a tile
+// address (the default: no internet is assumed) the map draws plain map paper with
+// a grid and a scale, and markers and bubbles work the same.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import gcoord from 'gcoord';
+import { http } from '../http';
+import { host, mapTiles } from '../../shell/config';
+import type {
+  BubbleOptions,
+  GeoResult,
+  LngLat,
+  LocationResult,
+  MapOpenOptions,
+  MapService,
+  MapView,
+  MarkerRecord,
+  NaviEvent,
+} from '.';
+import './map.css';
+
+type Id = number | string;
+
+const toGcj = (lon: number, lat: number): [number, number] => {
+  const [x, y] = gcoord.transform([lon, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  return [+x.toFixed(6), +y.toFixed(6)];
+};
+
+const LOCATION_TIMEOUT_MS = 15000;
+
+/** One position from the browser, in GCJ-02. */
+function locate(): Promise<LocationResult> {
+  return new Promise((resolve) => {
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geo) {
+      resolve({ ok: false, lon: 0, lat: 0, error: { code: 'unsupported', msg: '设备不支持定位' } });
+      return;
+    }
+    geo.getCurrentPosition(
+      (p) => {
+        const [lon, lat] = toGcj(p.coords.longitude, p.coords.latitude);
+        resolve({ ok: true, lon, lat, accuracy: p.coords.accuracy });
+      },
+      (e) => {
+        const msg = e.code === 1 ? '定位权限被拒绝' : e.code === 3 ? '定位超时' : '无法获取位置';
+        resolve({ ok: false, lon: 0, lat: 0, error: { code: e.code, msg } });
+      },
+      { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: 10000 },
+    );
+  });
+}
+
+/** Plain map paper: a light ground with a street-like grid, drawn per tile so it pans. */
+const PaperLayer: new (o?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
+  createTile(coords: L.Coords) {
+    const tile = document.createElement('canvas');
+    const size = this.getTileSize();
+    tile.width = size.x;
+    tile.height = size.y;
+    const g = tile.getContext('2d');
+    if (!g) return tile;
+    g.fillStyle = '#eef0e6';
+    g.fillRect(0, 0, size.x, size.y);
+    // Minor lines every quarter tile, a major "road" along the tile edges.
+    g.strokeStyle = 'rgba(160, 166, 150, 0.35)';
+    g.lineWidth = 1;
+    for (let i = 1; i < 4; i++) {
+      const p = (size.x / 4) * i + 0.5;
+      g.beginPath();
+      g.moveTo(p, 0);
+      g.lineTo(p, size.y);
+      g.moveTo(0, p);
+      g.lineTo(size.x, p);
+      g.stroke();
+    }
+    g.strokeStyle = '#ffffff';
+    g.lineWidth = 4;
+    g.beginPath();
+    g.moveTo(0, 1);
+    g.lineTo(size.x, 1);
+    g.moveTo(1, 0);
+    g.lineTo(1, size.y);
+    g.stroke();
+    // Now and then a park, so panning is visible at a glance.
+    if ((coords.x * 7 + coords.y * 13) % 5 === 0) {
+      g.fillStyle = 'rgba(170, 210, 160, 0.55)';
+      g.fillRect(size.x * 0.3, size.y * 0.35, size.x * 0.35, size.y * 0.3);
+    }
+    return tile;
+  },
+});
+
+interface MarkerEntry {
+  marker: L.Marker;
+  cycle?: ReturnType<typeof setInterval>;
+}
+
+class WebMapView implements MapView {
+  private map: L.Map;
+  private box: HTMLElement;
+  private markers = new Map<string, MarkerEntry>();
+  private bubbles = new Map<string, L.Popup>();
+  private handlers: {
+    marker?: (id: Id) => void;
+    bubble?: (id: Id) => void;
+    tap?: (p: LngLat) => void;
+    view?: (c: LngLat) => void;
+  } = {};
+  private own?: { dot: L.CircleMarker; ring?: L.Circle };
+  private watchId?: number;
+  private closed = false;
+
+  constructor(host: HTMLElement, o: MapOpenOptions) {
+    const box = document.createElement('div');
+    box.className = 'map-view';
+    Object.assign(box.style, {
+      left: o.rect.x + 'px',
+      top: o.rect.y + 'px',
+      width: o.rect.w + 'px',
+      height: o.rect.h + 'px',
+    });
+    host.append(box);
+    this.box = box;
+    this.map = L.map(box, {
+      center: [o.center.lat, o.center.lon],
+      zoom: o.zoom,
+      zoomControl: false,
+      attributionControl: !!mapTiles,
+      minZoom: 3,
+      maxZoom: 19,
+    });
+    if (mapTiles) L.tileLayer(mapTiles, { maxZoom: 19, subdomains: '1234' }).addTo(this.map);
+    else new PaperLayer({ maxZoom: 19 }).addTo(this.map);
+    L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(this.map);
+    L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(this.map);
+
+    this.map.on('click', (e: L.LeafletMouseEvent) => this.handlers.tap?.({ lon: e.latlng.lng, lat: e.latlng.lat }));
+    this.map.on('moveend', () => {
+      const c = this.map.getCenter();
+      this.handlers.view?.({ lon: +c.lng.toFixed(6), lat: +c.lat.toFixed(6) });
+    });
+    if (o.showUserLocation) this.followOwnPosition(o.showAccuracyRing !== false);
+  }
+
+  /** The own-position dot (and accuracy ring), kept current while the view is open. */
+  private followOwnPosition(ring: boolean) {
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geo) return;
+    this.watchId = geo.watchPosition(
+      (p) => {
+        if (this.closed) return;
+        const [lon, lat] = toGcj(p.coords.longitude, p.coords.latitude);
+        const at: L.LatLngExpression = [lat, lon];
+        if (!this.own) {
+          this.own = {
+            dot: L.circleMarker(at, { radius: 7, color: '#fff', weight: 3, fillColor: '#2f80ed', fillOpacity: 1, interactive: false }),
+          };
+          if (ring) this.own.ring = L.circle(at, { radius: p.coords.accuracy || 30, color: '#2f80ed', weight: 1, fillOpacity: 0.12, interactive: false });
+          this.own.ring?.addTo(this.map);
+          this.own.dot.addTo(this.map);
+        } else {
+          this.own.dot.setLatLng(at);
+          this.own.ring?.setLatLng(at).setRadius(p.coords.accuracy || 30);
+        }
+      },
+      () => {
+        /* no own position: the map works without it */
+      },
+      { enableHighAccuracy: true, maximumAge: 10000 },
+    );
+  }
+
+  setCenter(c: LngLat, animated: boolean) {
+    this.map.setView([c.lat, c.lon], this.map.getZoom(), { animate: animated });
+  }
+  setZoom(level: number, animated: boolean) {
+    this.map.setZoom(level, { animate: animated });
+  }
+  setMapType(type: 'standard' | 'satellite') {
+    this.box.dataset.mapType = type;
+  }
+  setTraffic(on: boolean) {
+    this.box.classList.toggle('map-traffic', on);
+  }
+
+  addMarkers(records: MarkerRecord[]) {
+    for (const r of records) {
+      const id = String(r.id);
+      this.removeMarkers([r.id]);
+      const lon = Number(r.lon);
+      const lat = Number(r.lat);
+      if (!Number.isFinite(lon) || !Number.isFinite(lat) || !r.icons.length) continue;
+      const size = r.size ?? { w: 32, h: 40 };
+      const icons = r.icons.map((url) =>
+        L.icon({ iconUrl: url, iconSize: [size.w, size.h], iconAnchor: [size.w / 2, size.h], popupAnchor: [0, -size.h] }),
+      );
+      const marker = L.marker([lat, lon], { icon: icons[0], draggable: !!r.draggable, keyboard: false });
+      marker.on('click', () => {
+        const b = this.bubbles.get(id);
+        if (b) marker.openPopup();
+        this.handlers.marker?.(r.id);
+      });
+      const entry: MarkerEntry = { marker };
+      if (icons.length > 1) {
+        let i = 0;
+        entry.cycle = setInterval(() => marker.setIcon(icons[(i = (i + 1) % icons.length)]!), (r.interval ?? 2) * 1000);
+      }
+      marker.addTo(this.map);
+      const bubble = this.bubbles.get(id);
+      if (bubble) marker.bindPopup(bubble);
+      this.markers.set(id, entry);
+    }
+  }
+
+  removeMarkers(ids: Id[]) {
+    for (const raw of ids) {
+      const id = String(raw);
+      const e = this.markers.get(id);
+      if (!e) continue;
+      if (e.cycle) clearInterval(e.cycle);
+      e.marker.remove();
+      this.markers.delete(id);
+    }
+  }
+
+  setBubble(b: BubbleOptions) {
+    const id = String(b.id);
+    const body = document.createElement('div');
+    body.className = 'map-bubble-body';
+    Object.assign(body.style, { width: b.w + 'px', height: b.h + 'px' });
+    if (b.background) body.style.backgroundImage = `url("${b.background.replace(/"/g, '%22')}")`;
+    body.append(b.content);
+    body.addEventListener('click', () => this.handlers.bubble?.(b.id));
+    const popup = L.popup({
+      className: 'map-bubble',
+      closeButton: false,
+      autoClose: true,
+      closeOnClick: false,
+      minWidth: b.w,
+      maxWidth: b.w,
+      autoPanPadding: [12, 12],
+    }).setContent(body);
+    this.bubbles.get(id)?.remove();
+    this.bubbles.set(id, popup);
+    const m = this.markers.get(id)?.marker;
+    if (m) m.unbindPopup().bindPopup(popup);
+  }
+
+  openBubble(id: Id) {
+    const m = this.markers.get(String(id))?.marker;
+    const b = this.bubbles.get(String(id));
+    if (m && b) m.openPopup();
+  }
+
+  closeBubble(id?: Id) {
+    if (id === undefined || id === '') {
+      this.map.closePopup();
+      return;
+    }
+    this.markers.get(String(id))?.marker.closePopup();
+  }
+
+  onMarkerTap(h: (id: Id) => void) {
+    this.handlers.marker = h;
+  }
+  onBubbleTap(h: (id: Id) => void) {
+    this.handlers.bubble = h;
+  }
+  onMapTap(h: (p: LngLat) => void) {
+    this.handlers.tap = h;
+  }
+  onViewChange(h: (c: LngLat) => void) {
+    this.handlers.view = h;
+  }
+
+  show() {
+    if (this.closed) return;
+    this.box.hidden = false;
+    // Leaflet measures its box; after being hidden it must look again.
+    this.map.invalidateSize({ pan: false });
+  }
+  hide() {
+    this.box.hidden = true;
+  }
+
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.watchId !== undefined) navigator.geolocation?.clearWatch(this.watchId);
+    for (const e of this.markers.values()) if (e.cycle) clearInterval(e.cycle);
+    this.markers.clear();
+    this.bubbles.clear();
+    this.map.remove();
+    this.box.remove();
+  }
+}
+
+async function geocode(path: string, query: Record<string, string | number>): Promise<Record<string, unknown> | undefined> {
+  const body = (await http().request({ method: 'GET', url: host + path, query, timeout: 10000 })) as
+    | { code?: unknown; data?: unknown }
+    | undefined;
+  if (!body || Number(body.code) !== 200 || !body.data || typeof body.data !== 'object') return undefined;
+  return body.data as Record<string, unknown>;
+}
+
+/** Arrival counts within this distance of the end point. */
+const ARRIVAL_M = 50;
+
+export function createWebMap(): MapService {
+  const naviHandlers: ((e: NaviEvent) => void)[] = [];
+  let naviWatch: number | undefined;
+
+  return {
+    getLocation: locate,
+
+    async getNameFromCoords(c: LngLat): Promise<GeoResult> {
+      const d = await geocode('/geo/regeo', { lon: c.lon, lat: c.lat });
+      if (!d || typeof d.address !== 'string') return { ok: false };
+      return { ok: true, lon: c.lon, lat: c.lat, city: String(d.city ?? ''), address: d.address };
+    },
+
+    async getCoordsFromName(address: string, city = ''): Promise<GeoResult> {
+      if (!address.trim()) return { ok: false };
+      const d = await geocode('/geo/geo', { address, city });
+      const lon = Number(d?.lon);
+      const lat = Number(d?.lat);
+      if (!d || !Number.isFinite(lon) || !Number.isFinite(lat)) return { ok: false };
+      return { ok: true, lon, lat, city: String(d.city ?? ''), address };
+    },
+
+    async open(hostEl: HTMLElement, o: MapOpenOptions) {
+      return new WebMapView(hostEl, o);
+    },
+
+    // Car navigation in the browser follows the device's real positions and tells
+    // the listeners each one, and the arrival once it comes within reach of the end.
+    async startNavi(end) {
+      const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+      if (!geo) return false;
+      if (naviWatch !== undefined) geo.clearWatch(naviWatch);
+      let arrived = false;
+      naviWatch = geo.watchPosition(
+        (p) => {
+          const [lng, lat] = toGcj(p.coords.longitude, p.coords.latitude);
+          const speed = p.coords.speed != null && Number.isFinite(p.coords.speed) ? +(p.coords.speed * 3.6).toFixed(1) : 0;
+          const near = L.latLng(lat, lng).distanceTo(L.latLng(end.lat, end.lon)) <= ARRIVAL_M;
+          const type = near && !arrived ? 'onArriveDestination' : 'onLocationChange';
+          if (near) arrived = true;
+          for (const h of naviHandlers) h({ type, location: { lat, lng, speed } });
+        },
+        () => {
+          /* positions resume when the device has them again */
+        },
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return true;
+    },
+
+    onNavi(h) {
+      naviHandlers.push(h);
+    },
+  };
+}
