@@ -62,7 +62,7 @@ export function PullRefresh({ onRefresh, children, class: cls }: { onRefresh: ()
     }, REFRESH_DELAY);
   };
 
-  const picture = phase === 'refreshing' ? 'icons/spinner.svg' : 'icons/refresh_arrow.svg';
+  const picture = phase === 'refreshing' ? 'refresh/load_1.png' : phase === 'ready' ? 'refresh/turn_7.png' : 'refresh/pull.png';
   return (
     <div
       ref={box}
@@ -77,7 +77,7 @@ export function PullRefresh({ onRefresh, children, class: cls }: { onRefresh: ()
       onMouseLeave={end}
     >
       <div class={'pull-header pull-' + phase} style={{ height: pull + 'px' }} aria-live="polite" hidden={phase === 'idle'}>
-        <img class={'pull-picture' + (phase === 'ready' ? ' flipped' : '')} src={asset(picture)} alt="" />
+        <img class="pull-picture" src={asset(picture)} alt="" />
         <span class="pull-label">{LABELS[phase]}</span>
       </div>
       <div class="pull-body">{children}</div>
