@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { hashPassword } from '../auth.ts';
+import { reverse } from '../services/geo.ts';
+import { recordPayment } from '../services/pay.ts';
 
 // A 1 × 1 PNG and the start of a JPEG: real picture headers, as the upload check reads them.
 const PNG = Buffer.from(
@@ -130,7 +132,7 @@ describe('filing and reading a case', () => {
     const filed = await file('applicant', { mtype: '3', addlons: '111.683139', addlats: '40.847696' });
     const rec = await detail('applicant', filed.data);
     expect(rec.data).toMatchObject({ mtype: 3, lon: 111.683139, lat: 40.847696 });
-    expect(rec.data.map).not.toBe('');
+    expect(rec.data.map).toBe(reverse(111.683139, 40.847696)!.address);
   });
 
   it('lets the video room read a case by username', async () => {
@@ -239,5 +241,40 @@ describe('cancelling a case', () => {
     const res = await call('stranger', 'mediatecancel/', { mid: String(filed.data), uid: users.applicant.id });
     expect(res.code).toBe(403);
     expect((await detail('applicant', filed.data)).data.mstate).toBe(0);
+  });
+});
+
+describe('the road of a case', () => {
+  it('goes from filed through taken and paid to completed, with cancelling closed once paid', async () => {
+    const post = async (who: string, endpoint: string, form: Record<string, string | number>) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/mediate/' + endpoint,
+        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: users[who].cookie },
+      });
+      return res.json() as { code: number; data: any };
+    };
+    const filed = await file('applicant');
+    const mid = Number(filed.data);
+    expect((await detail('applicant', mid)).data).toMatchObject({ mstate: 0, muid: '', mname: '' });
+
+    const took = await post('mediator', 'affirmmediate/', { id: mid, uid: users.mediator.id });
+    expect(took.code).toBe(200);
+    expect(took.data).toMatchObject({ id: mid, mmoblie: '13811110001' });
+    expect((await detail('applicant', mid)).data).toMatchObject({ mstate: 1, muid: users.mediator.id, mname: 'mediator', mmoblie: '13811110002' });
+    expect((await post('mediator2', 'affirmmediate/', { id: mid, uid: users.mediator2.id })).code).toBe(500);
+
+    const price = app.db.prepare("SELECT v FROM prices WHERE key = 'videoprice'").pluck().get() as number;
+    const order = await post('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price });
+    expect(order.code).toBe(200);
+    expect(recordPayment(app.db, order.data.oid, Math.round(price * 100)).ok).toBe(true);
+    expect((await detail('applicant', mid)).data.mstate).toBe(2);
+    expect((await cancel('applicant', mid)).code).not.toBe(200);
+
+    expect((await call('mediator', 'mediateachieve/', { mid, uid: users.mediator.id })).code).toBe(200);
+    const done = await detail('mediator', mid);
+    expect(done.data.mstate).toBe(3);
+    expect((await cancel('applicant', mid)).code).not.toBe(200);
   });
 });
