@@ -26,8 +26,12 @@ export function readVouchers(env: Envelope | undefined): Voucher[] {
 /** The entries of the voucher choice: "使用普法券", then "{cprice}[元代金券]" per voucher. */
 export const voucherLabels = (list: Voucher[]): string[] => [NO_VOUCHER, ...list.map((v) => `${v.cprice}[元代金券]`)];
 
-/** Yuan to whole fen, to the nearest fen: 19.99 is 1999, not 1998. */
-export const toFen = (yuan: number | string): number => Math.round(Number(yuan) * 100);
+/**
+ * Yuan to whole fen, to the nearest fen: 19.99 is 1999, not 1998. The product is
+ * cut to 12 significant digits first, so binary noise (1.005 × 100 = 100.4999…)
+ * does not decide the rounding.
+ */
+export const toFen = (yuan: number | string): number => Math.round(Number((Number(yuan) * 100).toPrecision(12)));
 
 /** What the screen shows and sends. */
 export interface Amounts {

@@ -20,8 +20,8 @@ export function tradeNumber(ms: number = Date.now()): string {
   return `PT${startTime(ms)}${pad(randomInt(0, 1_000_000), 6)}`;
 }
 
-/** Yuan to whole fen, to the nearest fen (19.99 is 1999, not 1998). */
-export const toFen = (yuan: number): number => Math.round(yuan * 100);
+/** Yuan to whole fen, to the nearest fen (19.99 is 1999, not 1998; 1.005 is 101, binary noise aside). */
+export const toFen = (yuan: number): number => Math.round(Number((yuan * 100).toPrecision(12)));
 
 export interface PayableOrder {
   id: number;
