@@ -1,6 +1,200 @@
+// The main window: the home of a signed-in user for the whole session. Its header
+// (city, search, messages, scan) stays on top; under it the task board for
+// mediator types, otherwise the home map with the bottom menu over its lower part.
+// The window owns the session's long-lived listeners: push dispatch, presence and
+// the back-key exit.
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
+import { dialogs } from '../platform/dialogs';
+import { map } from '../platform/map';
+import { media } from '../platform/media';
+import { push } from '../platform/push';
+import { get } from '../shell/api';
+import { asset } from '../shell/assets';
+import { exit_app } from '../shell/host';
+import { isMediatorType, uid, utype } from '../shell/session';
+import { no_network } from '../shell/startup';
+import { dispatch } from './dispatch';
+import { openlist, searchNew } from './openers';
+import './home.css';
 
-// Main window (filled in by the home work).
-export default function (ctx: ScreenContext) {
-  ctx.root.className = 'screen';
+const HEADER_FALLBACK = 48;
+
+export interface HeaderProps {
+  city: string;
+  unread: number | undefined;
+  onAvatar(): void;
+  onSearch(keyword: string): void;
+  onMessages(): void;
+  onScan(): void;
+}
+
+function Header(p: HeaderProps & { top: number }) {
+  const [keyword, setKeyword] = useState('');
+  return (
+    <header class="main-header" style={{ paddingTop: p.top + 'px' }}>
+      <button type="button" class="main-icon" aria-label="个人中心" onClick={p.onAvatar}>
+        <img src={asset('icons/avatar.svg')} alt="" />
+      </button>
+      <span class="main-city">
+        <img src={asset('icons/location.svg')} alt="" />
+        <span class="main-city-name">{p.city}</span>
+      </span>
+      <form
+        class="main-search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          p.onSearch(keyword);
+        }}
+      >
+        <img src={asset('icons/search.svg')} alt="" />
+        <input
+          type="search"
+          placeholder="输关键字"
+          value={keyword}
+          onInput={(e) => setKeyword((e.currentTarget as HTMLInputElement).value)}
+        />
+        <button type="submit" class="main-search-go">
+          搜索
+        </button>
+      </form>
+      <button type="button" class="main-icon main-messages" aria-label="消息" onClick={p.onMessages}>
+        <img src={asset('icons/message.svg')} alt="" />
+        <span class="main-badge" hidden={p.unread === undefined}>
+          {p.unread === undefined ? '' : p.unread > 99 ? '99+' : String(p.unread)}
+        </span>
+      </button>
+      <button type="button" class="main-icon" aria-label="扫一扫" onClick={p.onScan}>
+        <img src={asset('icons/scan.svg')} alt="" />
+      </button>
+    </header>
+  );
+}
+
+/** The scanned text with the user id appended, opened only when it is a web address. */
+export async function qrcodes(): Promise<void> {
+  let scanned: string | undefined;
+  try {
+    scanned = await media().scanQR();
+  } catch (e) {
+    await dialogs().alert({ msg: e instanceof Error ? e.message : String(e) });
+    return;
+  }
+  if (scanned === undefined) return;
+  const url = scanned + '/uid/' + uid();
+  // Anything but an http(s) address (a "javascript:" text, say) would run in our
+  // own page; it is shown instead of opened.
+  if (!media().openBrowser({ url, titleColor: '#000' })) await dialogs().alert({ title: '扫描结果', msg: scanned });
+}
+
+/** Error details as a person can read them. */
+function describe(e: unknown): string {
+  if (e && typeof e === 'object' && 'msg' in e) {
+    const o = e as { code?: unknown; msg?: unknown };
+    return o.code === undefined ? String(o.msg) : `${String(o.msg)}（${String(o.code)}）`;
+  }
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e);
+}
+
+export default function main(ctx: ScreenContext) {
+  const c = ctx.platform.container;
+  let city = '暂无';
+  let unread: number | undefined;
+  const top = c.statusBarHeight();
+
+  const gettx = () =>
+    ctx.openFrame({
+      name: 'main_my',
+      page: 'main_my',
+      rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+      bgColor: 'rgba(0,0,0,0)',
+      pageParam: { name: 'main_my' },
+      animation: { type: 'movein', subType: 'from_left', duration: 300 },
+    });
+
+  const draw = () =>
+    render(
+      <div class="main-window">
+        <Header
+          top={top}
+          city={city}
+          unread={unread}
+          onAvatar={gettx}
+          onSearch={searchNew}
+          onMessages={openlist}
+          onScan={() => void qrcodes()}
+        />
+      </div>,
+      ctx.root,
+    );
+  draw();
+
+  // The messaging connection sets the badge through this when it knows a count.
+  ctx.expose('showUnread', (n: unknown) => {
+    const v = Number(n);
+    unread = Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
+    draw();
+  });
+
+  // 1. Positioning names the city in the header.
+  void (async () => {
+    const fail = (e: unknown) => void dialogs().alert({ msg: '定位错误：' + describe(e) });
+    try {
+      const loc = await map().getLocation();
+      if (!loc.ok) return fail(loc.error ?? '无法获取位置');
+      const place = await map().getNameFromCoords({ lon: loc.lon, lat: loc.lat });
+      if (!place.ok) return fail('无法解析当前位置');
+      city = place.city || city;
+      draw();
+    } catch (e) {
+      fail(e);
+    }
+  })();
+
+  // 2. Presence: offline while in the background, online again on return.
+  ctx.on('pause', () => void get('godown/', { state: 0, uid: uid() }));
+  ctx.on('resume', () => void get('godown/', { state: 1, uid: uid() }));
+
+  // 3. Pushed notices, for as long as the main window exists.
+  const p = push();
+  p.setListener((m) => dispatch(m?.content, { later: (fn, ms) => void ctx.setTimeout(fn, ms) }));
+  ctx.onClose(() => p.setListener(() => undefined));
+
+  // 5, 6. Network check and the back-key exit.
+  no_network();
+  exit_app(ctx);
+
+  // 7. Dark status bar content on white; the header's full height places the frames.
+  c.setStatusBarStyle({ style: 'dark', color: '#fff' });
+  const header = ctx.root.querySelector('.main-header') as HTMLElement;
+  const headerH = header.offsetHeight || top + HEADER_FALLBACK;
+
+  // 8. The content under the header.
+  if (isMediatorType(utype())) {
+    ctx.openFrame({
+      name: '调解首页',
+      page: 'main_mediate',
+      rect: { x: 0, y: headerH, w: 'auto', h: 'auto' },
+      bgColor: '#f4f5f7',
+      pageParam: { name: 'main_mediate' },
+    });
+  } else {
+    ctx.openFrame({
+      name: '地图界面',
+      page: 'main_map',
+      rect: { x: 0, y: headerH, w: 'auto', h: 'auto' },
+      bgColor: '#eef0e6',
+      pageParam: { name: 'main_map' },
+    });
+    ctx.openFrame({
+      name: '主页底部',
+      page: 'main_but',
+      rect: { x: 0, y: Math.round(c.winHeight / 1.4), w: 'auto', h: 'auto' },
+      bgColor: 'rgba(0,0,0,0)',
+      pageParam: { name: 'main_but' },
+    });
+  }
+
+  return () => render(null, ctx.root);
 }
