@@ -170,30 +170,14 @@ export default function main(ctx: ScreenContext) {
   const header = ctx.root.querySelector('.main-header') as HTMLElement;
   const headerH = header.offsetHeight || top + HEADER_FALLBACK;
 
-  // 8. The content under the header.
+  // 8. The content under the header, down to the window's bottom.
+  const frame = (name: string, page: string, y: number, bgColor: string) =>
+    ctx.openFrame({ name, page, rect: { x: 0, y, w: 'auto', h: 'auto' }, bgColor, pageParam: { name: page } });
   if (isMediatorType(utype())) {
-    ctx.openFrame({
-      name: '调解首页',
-      page: 'main_mediate',
-      rect: { x: 0, y: headerH, w: 'auto', h: 'auto' },
-      bgColor: '#f4f5f7',
-      pageParam: { name: 'main_mediate' },
-    });
+    frame('调解首页', 'main_mediate', headerH, '#f4f5f7');
   } else {
-    ctx.openFrame({
-      name: '地图界面',
-      page: 'main_map',
-      rect: { x: 0, y: headerH, w: 'auto', h: 'auto' },
-      bgColor: '#eef0e6',
-      pageParam: { name: 'main_map' },
-    });
-    ctx.openFrame({
-      name: '主页底部',
-      page: 'main_but',
-      rect: { x: 0, y: Math.round(c.winHeight / 1.4), w: 'auto', h: 'auto' },
-      bgColor: 'rgba(0,0,0,0)',
-      pageParam: { name: 'main_but' },
-    });
+    frame('地图界面', 'main_map', headerH, '#eef0e6');
+    frame('主页底部', 'main_but', Math.round(c.winHeight / 1.4), 'rgba(0,0,0,0)');
   }
 
   return () => render(null, ctx.root);
