@@ -19,6 +19,24 @@ async function smsCode(page: Page, phone: string): Promise<string> {
   return code;
 }
 
+/** A small photograph, drawn by the browser. */
+async function photo(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 480;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#f5a623';
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#1f5fbf';
+    g.beginPath();
+    g.arc(320, 240, 150, 0, 2 * Math.PI);
+    g.fill();
+    return c.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.split(',')[1], 'base64');
+}
+
 async function signIn(page: Page, moblie: string, password: string) {
   const w = win(page, 'index_login');
   await w.getByPlaceholder('请输入手机号').fill(moblie);
@@ -26,7 +44,7 @@ async function signIn(page: Page, moblie: string, password: string) {
   await w.getByRole('button', { name: '登 录' }).tap();
 }
 
-test('a new user registers, signs in and finds the session kept', async ({ phone, server }) => {
+test('a new user registers, signs in, changes the profile and avatar, and signs out', async ({ phone, server }) => {
   const p = await phone('newcomer');
   const page = p.page;
   const moblie = '13912345678';
@@ -61,10 +79,47 @@ test('a new user registers, signs in and finds the session kept', async ({ phone
   const stored = await page.evaluate((m) => localStorage.getItem('pacteo:newcomer:session:username') === m, moblie);
   expect(stored).toBe(true);
 
-  // A new launch goes straight back in, with no introduction and no sign-in.
+  // The profile, from the side panel.
+  await win(page, 'main').getByRole('button', { name: '个人中心' }).tap();
+  await page.getByRole('button', { name: '编辑资料' }).tap();
+  const edit = win(page, 'user_edit');
+  await expect(edit.getByPlaceholder('输入手机号')).toHaveValue(moblie);
+  await expect(page.locator('.loading-cover')).toBeHidden();
+  await edit.getByPlaceholder('输入姓名').fill('新用户');
+  await edit.getByPlaceholder('公司/工作单位').fill('青城调解中心');
+
+  await edit.getByText('头像').tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).tap();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo(page) });
+  const crop = page.getByRole('dialog', { name: '裁剪图片' });
+  await expect(crop).toBeVisible();
+  await crop.getByRole('slider', { name: '缩放' }).fill('300');
+  await crop.getByRole('button', { name: '确定' }).tap();
+  await expect(edit.getByRole('img', { name: '当前头像' })).toHaveAttribute('src', /^blob:/);
+
+  await edit.getByRole('button', { name: '保存修改' }).tap();
+  await expect(toast(page, '修改成功')).toBeVisible();
+  const saved = server.app.db.prepare('SELECT name, qq, avatar FROM users WHERE username = ?').get(moblie) as { name: string; qq: string; avatar: string };
+  expect(saved).toMatchObject({ name: '新用户', qq: '青城调解中心', avatar: expect.stringMatching(/^\/uploads\/avatar\/[\w-]+\.jpg$/) });
+  const picture = await page.request.get(saved.avatar);
+  expect(picture.ok()).toBe(true);
+  const size = await page.evaluate(async (url) => {
+    const b = await createImageBitmap(await (await fetch(url)).blob());
+    return [b.width, b.height];
+  }, saved.avatar);
+  expect(size).toEqual([300, 300]);
+  expect(await page.evaluate(() => localStorage.getItem('pacteo:newcomer:session:avatar'))).toBe(saved.avatar);
+
+  // Sign-out closes the application; the next launch starts at sign-in, without the introduction.
+  await edit.getByRole('button', { name: '注销退出' }).tap();
+  await expect(page.getByText('Pacteo 已关闭')).toBeVisible();
+  const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('pacteo:newcomer:')).sort());
+  expect(keys).toEqual(['pacteo:newcomer:device:id', 'pacteo:newcomer:prefs:first']);
+
   await page.reload();
-  await expect(win(page, 'main')).toBeVisible();
-  await expect(win(page, 'index_login')).toHaveCount(0);
+  await expect(win(page, 'index_login')).toBeVisible();
+  await expect(win(page, 'main')).toHaveCount(0);
   await expect(intro).toHaveCount(0);
 });
 
