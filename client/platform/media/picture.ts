@@ -91,25 +91,17 @@ function chooseFile(source: PictureOptions['source']): Promise<File | undefined>
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0';
     document.body.append(input);
     let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (f: File | undefined) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
-      window.removeEventListener('focus', onFocus);
       input.remove();
       resolve(f);
     };
-    // Browsers without the input's cancel event give the page its focus back when
-    // the chooser closes; a choice arrives as a change soon after, if at all.
-    const onFocus = () => {
-      timer = setTimeout(() => {
-        if (!input.files?.length) finish(undefined);
-      }, 1500);
-    };
+    // A browser without the input's cancel event leaves a cancelled pick unanswered,
+    // which costs nothing: no waiting indicator is up while the person chooses. Guessing
+    // a cancel from the page's focus instead would drop a slow camera picture.
     input.addEventListener('change', () => finish(input.files?.[0]));
     input.addEventListener('cancel', () => finish(undefined));
-    window.addEventListener('focus', onFocus);
     input.click();
   });
 }
