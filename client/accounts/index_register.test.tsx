@@ -103,6 +103,26 @@ describe('role choice and registration', () => {
     expect(phone.container.windows()).toContain('index_register');
   });
 
+  it('sends one registration for repeated taps, and lets the person try again after a refusal', async () => {
+    let answer!: (v: unknown) => void;
+    const phone = await registration('我是民众', { 'register/': () => new Promise((r) => (answer = r)) });
+    await withCode(phone);
+    await type(phone, '请输入密码', 'pw');
+    await phone.tap('立即注册');
+    await phone.tap('立即注册');
+    expect(phone.sent('register/')).toHaveLength(1);
+
+    answer({ code: 400, data: '' });
+    await phone.flush();
+    await phone.tap('立即注册');
+    expect(phone.sent('register/')).toHaveLength(2);
+    answer({ code: 200, data: registered });
+    await phone.flush();
+    await phone.tap('立即注册');
+    expect(phone.sent('register/')).toHaveLength(2);
+    expect(phone.toasts.map((t) => t.msg)).toEqual(['执行错误！', '注册成功，请登录！']);
+  });
+
   it('"同意《Pacteo用户协议》" opens the agreement in the generic host; registration does not need it', async () => {
     const phone = await registration('我是民众');
     await phone.tap('同意《Pacteo用户协议》');

@@ -1,6 +1,6 @@
 // Registration with an SMS code, for the role chosen on the previous screen.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
 import { device } from '../platform/device';
 import { dataObject, get, hasCode, text } from '../shell/api';
@@ -15,16 +15,25 @@ function Register({ ctx }: { ctx: ScreenContext }) {
   const [code, setCode] = useState('');
   const [passwo, setPasswo] = useState('');
   const sms = useSmsCode(ctx);
+  // A second tap while a registration is on its way, or has succeeded, would only
+  // be told that the number is taken.
+  const sending = useRef(false);
 
   const register = () => {
+    if (sending.current) return;
     if (!sms.accepts(code)) return hints('验证码错误！', 2000);
     if (!passwo) return hints('请填写密码！', 2000);
     const mediate = session.get('utype');
+    sending.current = true;
     // The typed code goes along so the server can check it too.
     void get('register/', { moblie, passwo, devid: device().deviceId(), mediate, code }, (env) => {
-      if (!env) return hints('网络请求错误！', 2000);
-      if (hasCode(env, 400)) return hints('执行错误！', 2000);
-      if (hasCode(env, 401)) return hints('此手机已注册，请用忘记密码功能找回密码！', 3000);
+      const refused = (msg: string, duration: number) => {
+        sending.current = false;
+        hints(msg, duration);
+      };
+      if (!env) return refused('网络请求错误！', 2000);
+      if (hasCode(env, 400)) return refused('执行错误！', 2000);
+      if (hasCode(env, 401)) return refused('此手机已注册，请用忘记密码功能找回密码！', 3000);
       const d = dataObject(env);
       session.set('uid', text(d.id));
       session.set('moblie', text(d.moblie));

@@ -113,7 +113,7 @@ export default async function accounts(app: FastifyInstance) {
 
   app.post('/saveuser/', async (req, reply) => {
     const body = await readMultipart(req, { maxFileBytes: MAX_AVATAR_BYTES, maxFiles: 1 });
-    if ('error' in body) return fail(413, '头像图片过大');
+    if ('error' in body) return body.error === 'file too large' ? fail(413, '头像图片过大') : fail(400, '上传内容有误');
     const f = body.fields;
     if (!actingAs(db, req, reply, f.uid)) return reply;
     const userId = Number(f.uid);
