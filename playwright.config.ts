@@ -1,8 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
 
+// Several people may run the browser tests in one working tree at once; each run
+// keeps its own results folder, since a run empties its folder when it starts.
+process.env.PACTEO_E2E_RUN ??= String(process.pid);
+
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: process.env.CI ? 'test-results' : `test-results/run-${process.env.PACTEO_E2E_RUN}`,
   testMatch: /.*\.spec\.ts$/,
   fullyParallel: true,
   workers: process.env.CI ? 2 : 3,
