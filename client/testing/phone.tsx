@@ -166,7 +166,11 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
       await flush();
     },
     async fill(placeholder, value) {
-      const e = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
+      // The field drawn last is the one on top (a covered window may have one too).
+      const fields = Array.from(root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')).filter(
+        (f) => f.placeholder === placeholder && visible(f),
+      );
+      const e = fields[fields.length - 1];
       if (!e) throw new Error(`no field with the placeholder ${placeholder}`);
       e.value = value;
       e.dispatchEvent(new Event('input', { bubbles: true }));
