@@ -174,9 +174,14 @@ describe('filing and reading a case', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
   });
 
-  it('refuses more pictures than one filing may carry', async () => {
-    const many = Array.from({ length: 21 }, (_, i) => ({ name: 'picarr[]', filename: `${i}.png`, type: 'image/png', data: PNG }));
-    expect((await file('applicant', {}, many)).code).toBe(413);
+  it.each([
+    ['more pictures than one filing may carry', Array.from({ length: 21 }, () => PNG)],
+    ['a picture above the size bound', [Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])]],
+  ])('refuses %s, storing nothing', async (_what, pictures) => {
+    const before = app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
+    const parts = pictures.map((data, i) => ({ name: 'picarr[]', filename: `${i}.png`, type: 'image/png', data }));
+    expect((await file('applicant', {}, parts)).code).toBe(413);
+    expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
   });
 
   it('files only for the signed-in user', async () => {

@@ -12,9 +12,9 @@ export const isMediator = (utype: unknown) => MEDIATOR_TYPES.includes(Number(uty
 
 export const STATE = { filed: 0, taken: 1, paid: 2, completed: 3, cancelled: -1 } as const;
 
-// Case pictures: an 800 × 800 JPEG is far below the per-file bound; the count bounds
-// one filing, not a case's lifetime.
-export const PICTURE_LIMITS = { maxFileBytes: 5 * 1024 * 1024, maxFiles: 20 };
+// Case pictures: the client sends 800 × 800 JPEGs, far below the per-file bound; the
+// count bounds one filing, not a case's lifetime.
+export const PICTURE_LIMITS = { maxFileBytes: 2 * 1024 * 1024, maxFiles: 20 };
 
 export interface CaseRow {
   id: number;
