@@ -200,7 +200,7 @@ export default function mediate_details(ctx: ScreenContext) {
 
   function achieve() {
     const dialog = showNotice(
-      { title: '确认已完成了吗', text: '如未完成且确认，系统会做出罚款', buttons: ['确定', '取消'] },
+      { icon: 'icons/check.svg', title: '确认已完成了吗', text: '如未完成且确认，系统会做出罚款', buttons: ['确定', '取消'] },
       (button) => {
         if (button === 2) {
           ctx.setTimeout(dialog.close, 300);

@@ -112,7 +112,7 @@ export default function mediate_pay(ctx: ScreenContext) {
     const video = sameValue(mtype, MODE_VIDEO);
     if (!video && !sameValue(mtype, MODE_SITE)) return;
     const dialog = showNotice(
-      { icon: 'icons/notice_success.svg', title: '支付成功', text: video ? '是否进入视频调解室' : '是否进入地图页面查调解员现在位置', buttons: ['确定', '取消'] },
+      { icon: 'icons/check.svg', title: '支付成功', text: video ? '是否进入视频调解室' : '是否进入地图页面查调解员现在位置', buttons: ['确定', '取消'] },
       (button) => {
         if (button === 2) {
           ctx.setTimeout(dialog.close, 600);
