@@ -47,8 +47,8 @@ describe('the address picker', () => {
   });
 
   it('reports a location failure for 50 seconds and opens no pin', async () => {
-    const phone = await picker((p) => (p.fakes.map.location = { ok: false, lon: 0, lat: 0 }));
-    expect(phone.toasts.at(-1)).toEqual({ msg: '地图错误代码：{"ok":false,"lon":0,"lat":0}', duration: 50000, location: 'middle' });
+    const phone = await picker((p) => (p.fakes.map.location = { ok: false, lon: 0, lat: 0, error: { code: 1, msg: '定位权限被拒绝' } }));
+    expect(phone.toasts.at(-1)).toEqual({ msg: '地图错误代码：{"code":1,"msg":"定位权限被拒绝"}', duration: 50000, location: 'middle' });
     expect(pin(phone)).toBeUndefined();
     expect(phone.sent('tousermap/')).toEqual([]);
   });

@@ -4,7 +4,7 @@
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
-import { map as mapService, type LngLat, type MapView } from '../platform/map';
+import { map as mapService, type LngLat, type LocationResult, type MapView } from '../platform/map';
 import { post } from '../shell/api';
 import { uid } from '../shell/session';
 import './mediate_map.css';
@@ -100,7 +100,7 @@ export default function (ctx: ScreenContext) {
     view = opened;
     view.onViewChange((c) => void deliver(c));
 
-    let loc: { ok: boolean; lon: number; lat: number };
+    let loc: LocationResult;
     try {
       loc = await maps.getLocation();
     } catch (e) {
@@ -109,7 +109,7 @@ export default function (ctx: ScreenContext) {
     }
     if (closed) return;
     if (!loc.ok) {
-      mapError(loc);
+      mapError(loc.error ?? loc);
       return;
     }
     if (loc.lon !== 0 && loc.lat !== 0) void post('tousermap/', { uid: uid(), lon: loc.lon, lat: loc.lat });
