@@ -75,6 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./services/push_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
   await app.register((await import('./pages/demo.ts')).default);
+  await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
