@@ -133,8 +133,10 @@ class WebMapView implements MapView {
     });
     if (mapTiles) L.tileLayer(mapTiles, { maxZoom: 19, subdomains: '1234' }).addTo(this.map);
     else new PaperLayer({ maxZoom: 19 }).addTo(this.map);
-    L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(this.map);
-    L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(this.map);
+    // Screens may let the view run below the window's edge (the home map is as high
+    // as the window under a header), so the controls sit at the top.
+    L.control.scale({ imperial: false, position: 'topleft' }).addTo(this.map);
+    L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(this.map);
 
     this.map.on('click', (e: L.LeafletMouseEvent) => this.handlers.tap?.({ lon: e.latlng.lng, lat: e.latlng.lat }));
     this.map.on('moveend', () => {
@@ -197,11 +199,8 @@ class WebMapView implements MapView {
         L.icon({ iconUrl: url, iconSize: [size.w, size.h], iconAnchor: [size.w / 2, size.h], popupAnchor: [0, -size.h] }),
       );
       const marker = L.marker([lat, lon], { icon: icons[0], draggable: !!r.draggable, keyboard: false });
-      marker.on('click', () => {
-        const b = this.bubbles.get(id);
-        if (b) marker.openPopup();
-        this.handlers.marker?.(r.id);
-      });
+      // A bound bubble opens on the tap by itself (Leaflet's own click handling).
+      marker.on('click', () => this.handlers.marker?.(r.id));
       const entry: MarkerEntry = { marker };
       if (icons.length > 1) {
         let i = 0;
