@@ -19,7 +19,7 @@ const opened = (phone: Phone) =>
   phone.container
     .windows()
     .filter((w) => w !== 'main')
-    .map((w) => ({ win: w, ...phone.container.contextOf(w)!.params }));
+    .map((w): Record<string, unknown> => ({ win: w, ...phone.container.contextOf(w)!.params }));
 
 describe('main window', () => {
   it.each([
