@@ -29,6 +29,14 @@ import './mediate_details.css';
 
 type Button = 'grab' | 'achieve' | 'navigate' | 'video';
 
+/** The four buttons, all present at start, in their order. */
+const ACTIONS: [Button, string, string][] = [
+  ['grab', '确认抢单', 'btn-primary'],
+  ['achieve', '确认完成', 'btn-primary'],
+  ['navigate', '开始导航', 'btn-line'],
+  ['video', '视频调解', 'btn-line'],
+];
+
 interface State {
   record?: CaseRecord;
   /** The two party boxes and the taker line, hidden at start. */
@@ -130,18 +138,11 @@ function Details({ s, act }: { s: State; act: Record<Button, () => void> & { pic
         </ul>
       )}
       <div class="detail-actions">
-        <button type="button" class="btn-primary" hidden={!b.grab} onClick={act.grab}>
-          确认抢单
-        </button>
-        <button type="button" class="btn-primary" hidden={!b.achieve} onClick={act.achieve}>
-          确认完成
-        </button>
-        <button type="button" class="btn-line" hidden={!b.navigate} onClick={act.navigate}>
-          开始导航
-        </button>
-        <button type="button" class="btn-line" hidden={!b.video} onClick={act.video}>
-          视频调解
-        </button>
+        {ACTIONS.map(([key, label, style]) => (
+          <button key={key} type="button" class={style} hidden={!b[key]} onClick={act[key]}>
+            {label}
+          </button>
+        ))}
       </div>
     </div>
   );
