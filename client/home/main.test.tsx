@@ -203,3 +203,40 @@ describe('side panel', () => {
     expect(phone.fakes.media.opened[0]).toMatchObject({ titleColor: '#000', url: expect.stringContaining('/cps/chat?siteId=') });
   });
 });
+
+describe('waiting video mediations', () => {
+  const TASKS = {
+    code: 200,
+    data: { con: [{ text: '合同纠纷：货款', icon: '' }, { text: '<i>劳动纠纷</i>：工资', icon: '/static/image/dhtb.gif' }], ind: [21, '22'] },
+  };
+
+  it('are offered 5 s after the start; the second row opens the second case 300 ms after the dialog closes', async () => {
+    const phone = await home('5', { 'videomission/': TASKS });
+    await phone.advance(4999);
+    expect(phone.sent('videomission/')).toEqual([]);
+    await phone.advance(1);
+    expect(phone.sent('videomission/').map((r) => r.params)).toEqual([{ uid: '7', moblie: '' }]);
+    expect(phone.text()).toContain('相关调解任务');
+    expect(phone.text()).toContain('<i>劳动纠纷</i>：工资');
+    await phone.tap('<i>劳动纠纷</i>：工资');
+    expect(phone.find('相关调解任务')).toBeUndefined();
+    await phone.advance(299);
+    expect(opened(phone)).toEqual([]);
+    await phone.advance(1);
+    expect(opened(phone)).toEqual([{ win: 'mediate_video', name: 'mediate_video', title: '视频调解现场', id: '22' }]);
+    await phone.advance(60000);
+    expect(phone.sent('videomission/')).toHaveLength(1);
+  });
+
+  it('"暂不调解" closes the offer; another code offers nothing', async () => {
+    const phone = await home('9', { 'videomission/': TASKS });
+    await phone.advance(5000);
+    await phone.tap('暂不调解');
+    expect(phone.find('相关调解任务')).toBeUndefined();
+    expect(opened(phone)).toEqual([]);
+
+    const none = await home('5', { 'videomission/': { code: 404, data: '' } });
+    await none.advance(5000);
+    expect(none.find('暂不调解')).toBeUndefined();
+  });
+});

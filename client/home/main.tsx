@@ -16,7 +16,8 @@ import { exit_app } from '../shell/host';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
-import { openlist, searchNew } from './openers';
+import { openlist, searchNew, showVideo } from './openers';
+import { isvideom } from './video_tasks';
 import './home.css';
 
 const HEADER_FALLBACK = 48;
@@ -179,6 +180,9 @@ export default function main(ctx: ScreenContext) {
     frame('地图界面', 'main_map', headerH, '#eef0e6');
     frame('主页底部', 'main_but', Math.round(c.winHeight / 1.4), 'rgba(0,0,0,0)');
   }
+
+  // 9. Shortly after the start, the video mediations waiting for this user.
+  ctx.setTimeout(() => isvideom((fn, ms) => void ctx.setTimeout(fn, ms), showVideo), 5000);
 
   return () => render(null, ctx.root);
 }

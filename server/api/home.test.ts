@@ -181,3 +181,29 @@ describe('tousermap/', () => {
     expect(where(other.id)).toEqual(before);
   });
 });
+
+describe('videomission/', () => {
+  const file = (uid: number, mtype: number, mstate: number, reason: string, muid: number | null = null) =>
+    Number(
+      app.db
+        .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, ?, ?, '3,5', ?, ?, ?)")
+        .run(uid, mtype, mstate, reason, muid, Date.now()).lastInsertRowid,
+    );
+
+  it('offers the paid video cases of the applicant and of the taking mediator, nothing else', async () => {
+    const applicant = await signIn('13800000010');
+    const mediator = await signIn('13800000003');
+    const other = await signIn('13800000009');
+    const paid = file(applicant.id, 1, 2, '劳动合同到期未续签被辞退要求赔偿', mediator.id);
+    file(applicant.id, 3, 2, '上门调解的案件', mediator.id);
+    file(applicant.id, 1, 3, '已经完成的案件', mediator.id);
+    file(applicant.id, 1, 1, '尚未付款的案件', mediator.id);
+
+    for (const who of [applicant, mediator]) {
+      const r = await api('videomission/', { uid: String(who.id), moblie: '' }, who.cookie);
+      expect(r).toEqual({ code: 200, data: { con: [{ text: '合同纠纷、劳动纠纷：劳动合同到期未续签被辞退要求…', icon: '' }], ind: [paid] } });
+    }
+    expect((await api('videomission/', { uid: String(other.id) }, other.cookie)).code).toBe(404);
+    expect((await api('videomission/', { uid: String(applicant.id) }, other.cookie)).code).toBe(403);
+  });
+});

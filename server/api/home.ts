@@ -127,6 +127,30 @@ export default async function home(app: FastifyInstance) {
     return ok('');
   });
 
+  // Video mediations waiting for this user, as applicant or as the mediator who
+  // took them: paid online-video cases not completed yet, oldest first. Rows come
+  // ready for display; the ids list the cases in the same order.
+  app.get('/videomission/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const rows = db
+      .prepare(
+        `SELECT id, categories, reason FROM cases
+         WHERE mtype = 1 AND mstate = 2 AND (uid = ? OR muid = ?) ORDER BY created_at, id LIMIT 20`,
+      )
+      .all(Number(p.uid), Number(p.uid)) as { id: number; categories: string; reason: string }[];
+    if (!rows.length) return fail(404, '没有待进行的视频调解');
+    const names = new Map(
+      (db.prepare('SELECT id, name FROM categories').all() as { id: number; name: string }[]).map((c) => [String(c.id), c.name]),
+    );
+    const con = rows.map((r) => {
+      const kinds = r.categories.split(',').map((c) => names.get(c.trim())).filter(Boolean).join('、') || '调解';
+      const reason = r.reason.length > 14 ? r.reason.slice(0, 14) + '…' : r.reason;
+      return { text: `${kinds}：${reason}`, icon: '' };
+    });
+    return ok({ con, ind: rows.map((r) => r.id) });
+  });
+
   // The relay of the workflow's pushed texts. Only a signed-in user may push, so a
   // stranger cannot put notices on people's phones. 200 means a live connection of
   // the receiver took it; anything else means the receiver could not be reached.
