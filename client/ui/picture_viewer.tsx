@@ -21,7 +21,11 @@ function Viewer({ src, onClose }: { src: string; onClose: () => void }) {
 
   const apply = (v: View) => {
     const scale = clamp(v.scale, MIN_SCALE, MAX_SCALE);
-    view.current = scale === 1 ? { scale: 1, x: 0, y: 0 } : { scale, x: v.x, y: v.y };
+    // The zoomed picture always covers the layer: it cannot be dragged out of sight.
+    const box = img.current?.parentElement;
+    const w = box?.clientWidth ?? 0;
+    const h = box?.clientHeight ?? 0;
+    view.current = scale === 1 ? { scale: 1, x: 0, y: 0 } : { scale, x: clamp(v.x, w - w * scale, 0), y: clamp(v.y, h - h * scale, 0) };
     const { x, y } = view.current;
     if (img.current) img.current.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
   };
