@@ -6,6 +6,7 @@ import type { DB } from '../db/index.ts';
 import { actingAs, hasSession } from '../auth.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
+import { distanceKm } from '../services/geo.ts';
 
 /** Grade titles by user type: 2..4 mediators by medal rank, 6..9 lawyers by rank. */
 export const GRADE_TITLES: Record<number, string> = {
@@ -26,14 +27,6 @@ const NEAR_DEFAULT = 99;
 const NEAR_MAX = 500;
 /** A pushed content is a short text; anything longer is not one of ours. */
 const PUSH_MAX_CHARS = 2000;
-
-function distanceKm(aLon: number, aLat: number, bLon: number, bLat: number): number {
-  const toRad = Math.PI / 180;
-  const dLat = (bLat - aLat) * toRad;
-  const dLon = (bLon - aLon) * toRad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * toRad) * Math.cos(bLat * toRad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 const coordinate = (v: string | undefined, limit: number): number | undefined => {
   if (v === undefined || v.trim() === '') return undefined;

@@ -58,7 +58,8 @@ const LOCATED: Located[] = PLACES.map((p) => ({
 /** Beyond this distance from every place a position is outside the demonstration area. */
 const AREA_RADIUS_KM = 25;
 
-function distanceKm(aLon: number, aLat: number, bLon: number, bLat: number): number {
+/** Great-circle distance in kilometres. */
+export function distanceKm(aLon: number, aLat: number, bLon: number, bLat: number): number {
   const toRad = Math.PI / 180;
   const dLat = (bLat - aLat) * toRad;
   const dLon = (bLon - aLon) * toRad;
