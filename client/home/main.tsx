@@ -103,6 +103,8 @@ export default function main(ctx: ScreenContext) {
   let city = '暂无';
   let unread: number | undefined;
   const top = c.statusBarHeight();
+  let open = true;
+  ctx.onClose(() => (open = false));
 
   const gettx = () =>
     ctx.openFrame({
@@ -140,12 +142,15 @@ export default function main(ctx: ScreenContext) {
 
   // 1. Positioning names the city in the header.
   void (async () => {
-    const fail = (e: unknown) => void dialogs().alert({ msg: '定位错误：' + describe(e) });
+    const fail = (e: unknown) => {
+      if (open) void dialogs().alert({ msg: '定位错误：' + describe(e) });
+    };
     try {
       const loc = await map().getLocation();
       if (!loc.ok) return fail(loc.error ?? '无法获取位置');
       const place = await map().getNameFromCoords({ lon: loc.lon, lat: loc.lat });
       if (!place.ok) return fail('无法解析当前位置');
+      if (!open) return;
       city = place.city || city;
       draw();
     } catch (e) {
