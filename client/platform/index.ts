@@ -28,6 +28,11 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
+/** The platform when it has been set up, for layers that also run on their own. */
+export function platformIfReady(): Platform | undefined {
+  return current;
+}
+
 export function platform(): Platform {
   if (!current) throw new Error('platform not set up');
   return current;

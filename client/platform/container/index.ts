@@ -1,4 +1,4 @@
-import { platform } from '..';
+import { platform, platformIfReady } from '..';
 import type { Platform } from '..';
 
 /** Page parameters as they travel between screens. A missing key is absent, not empty. */
@@ -120,6 +120,11 @@ export interface Container {
   /** Runs a named function exposed by a screen; nothing happens when it is not open. */
   execScript(target: ScriptTarget, fn: string, ...args: unknown[]): void;
   setStatusBarStyle(s: StatusBarStyle): void;
+  /**
+   * A layer over every window (in-app browser, scanner, crop step, payment sheet)
+   * takes the back key while it is open; the returned function gives it back.
+   */
+  takeBack(handler: () => void): () => void;
   /** Closes the whole application with its animation. */
   closeApp(animation?: Animation): void;
   /** Resolves when every screen opened so far has mounted (tests and start-up use it). */
@@ -127,3 +132,8 @@ export interface Container {
 }
 
 export const container = (): Container => platform().container;
+
+/** Lets a layer over every window take the back key while it is open (see Container.takeBack). */
+export function takeBackKey(handler: () => void): () => void {
+  return platformIfReady()?.container.takeBack(handler) ?? (() => undefined);
+}

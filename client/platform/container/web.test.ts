@@ -80,6 +80,17 @@ describe('the web container', () => {
     expect(c.windows()).toEqual(['root', 'a']);
   });
 
+  it('gives the back key to a layer over the windows while it is open', async () => {
+    const { c, log } = setup();
+    c.openWin({ name: 'a', page: 'p' });
+    await c.settled();
+    const release = c.takeBack(() => log.push('layer back'));
+    c.back();
+    release();
+    c.back();
+    expect(log.filter((l) => l.includes('back'))).toEqual(['layer back', 'a keyback']);
+  });
+
   it('ends timers and listeners with their screen, and holds the screen on while any holder exists', async () => {
     vi.useFakeTimers();
     const { c, contexts, wake } = setup();

@@ -72,6 +72,7 @@ export class WebContainer implements Container {
   private wakeHolders = new Set<object>();
   private wakeLock: { release(): Promise<void> } | undefined;
   private wakeAsking = false;
+  private backTakers: { handler: () => void }[] = [];
   private statusEl: HTMLElement;
   private stackEl: HTMLElement;
   private closedApp = false;
@@ -125,9 +126,26 @@ export class WebContainer implements Container {
     return !!w && (!t.frame || w.frames.has(t.frame));
   }
 
-  /** The system back key: the top window's listeners decide; without any, it closes. */
+  takeBack(handler: () => void): () => void {
+    const entry = { handler };
+    this.backTakers.push(entry);
+    return () => {
+      const i = this.backTakers.indexOf(entry);
+      if (i >= 0) this.backTakers.splice(i, 1);
+    };
+  }
+
+  /**
+   * The system back key: a layer that took it gets it first; otherwise the top
+   * window's listeners decide, and without any the window closes.
+   */
   back(): void {
     if (this.closedApp) return;
+    const taker = this.backTakers[this.backTakers.length - 1];
+    if (taker) {
+      taker.handler();
+      return;
+    }
     const top = this.wins[this.wins.length - 1];
     if (!top) return;
     const handlers = top.listeners.get('keyback');

@@ -2,6 +2,7 @@
 // control and the page. Only http and https addresses are opened; the caller
 // (media/web.ts) has checked that before this is loaded.
 import type { BrowserOptions } from '.';
+import { takeBackKey } from '../container';
 import './media_layers.css';
 
 function layerParent(): HTMLElement {
@@ -60,7 +61,12 @@ export function openBrowser(o: BrowserOptions): void {
       }
     }
   });
-  close.addEventListener('click', () => layer.remove());
+  const release = takeBackKey(() => shut());
+  const shut = () => {
+    release();
+    layer.remove();
+  };
+  close.addEventListener('click', shut);
   layer.append(bar, progress, page);
   layerParent().append(layer);
 }

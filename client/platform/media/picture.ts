@@ -3,6 +3,7 @@
 // picture to the asked size and encodes it. The result is an object URL, which the
 // http layer turns back into the file of a multipart part.
 import type { PictureOptions } from '.';
+import { takeBackKey } from '../container';
 
 /** Where the picture sits over the crop frame: top-left corner and scale, in stage pixels. */
 export interface View {
@@ -254,18 +255,12 @@ function cropStep(img: HTMLImageElement, aspect: number): Promise<Region | undef
   return new Promise((resolve) => {
     const close = (r: Region | undefined) => {
       observer?.disconnect();
-      window.removeEventListener('keydown', onKey, true);
+      releaseBack();
       overlay.remove();
       resolve(r);
     };
-    // Escape cancels the crop rather than going back from the screen under it.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      e.preventDefault();
-      close(undefined);
-    };
-    window.addEventListener('keydown', onKey, true);
+    // The back key (and Escape) cancels the crop rather than leaving the screen under it.
+    const releaseBack = takeBackKey(() => close(undefined));
     cancel.addEventListener('click', () => close(undefined));
     ok.addEventListener('click', () => close(regionOf(view, frame)));
   });

@@ -3,6 +3,7 @@
 // undefined when the person cancels, and rejects when no camera can be opened.
 import jsQR from 'jsqr';
 import './media_layers.css';
+import { takeBackKey } from '../container';
 
 /** Frames are decoded at most this often; decoding every frame only heats the phone. */
 const DECODE_EVERY_MS = 120;
@@ -66,8 +67,10 @@ export async function scanQR(): Promise<string | undefined> {
       for (const t of stream.getTracks()) t.stop();
       video.srcObject = null;
       layer.remove();
+      releaseBack();
       resolve(result);
     };
+    const releaseBack = takeBackKey(() => finish(undefined));
     cancel.addEventListener('click', () => finish(undefined));
 
     const tick = (now: number) => {

@@ -5,6 +5,7 @@
 import type { ConfigureResult, Pay, PayConfig, PayOrder } from '.';
 import { host } from '../../shell/config';
 import './pay.css';
+import { takeBackKey } from '../container';
 
 async function json(res: Promise<Response>): Promise<{ code?: unknown; data?: unknown } | undefined> {
   try {
@@ -56,6 +57,10 @@ function sheet(payee: string, order: PayOrder): { decided: Promise<boolean>; bus
   back.append(box);
   (document.getElementById('app') ?? document.body).append(back);
 
+  // The back key cancels the sheet, as its own button does, unless a payment is under way.
+  const releaseBack = takeBackKey(() => {
+    if (!cancel.disabled) cancel.click();
+  });
   const decided = new Promise<boolean>((resolve) => {
     cancel.addEventListener('click', () => resolve(false), { once: true });
     confirm.addEventListener('click', () => resolve(true), { once: true });
@@ -67,7 +72,10 @@ function sheet(payee: string, order: PayOrder): { decided: Promise<boolean>; bus
       cancel.disabled = true;
       status.textContent = text;
     },
-    close: () => back.remove(),
+    close: () => {
+      releaseBack();
+      back.remove();
+    },
   };
 }
 
