@@ -4,6 +4,9 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { runSeeds } from './db/seed.ts';
@@ -45,9 +48,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = openDb(opts.dataDir);
   await runSeeds(db);
   app.decorate('db', db);
-  app.decorate('dataDir', opts.dataDir === ':memory:' ? (await import('node:os')).tmpdir() + '/pacteo-test-' + process.pid : opts.dataDir);
+  // An in-memory database keeps its uploads in a folder of its own, gone when the app closes.
+  const scratch = opts.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'pacteo-test-')) : undefined;
+  app.decorate('dataDir', scratch ?? opts.dataDir);
   app.decorate('push', createPushService());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
 
   // Fastify's own not-found handler logs and echoes the whole address, query included.
   app.setNotFoundHandler((req, reply) => {
