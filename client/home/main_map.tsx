@@ -6,11 +6,11 @@
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { map as mapService, type MapView } from '../platform/map';
-import { dataList, dataObject, get, isOk, post, text } from '../shell/api';
+import { dataList, dataObject, get, isOk, text } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
-import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
+import { locateAndReport, mapError } from '../shell/position';
 import './home.css';
 
 const CENTRE = { lon: 111.683139, lat: 40.847696 };
@@ -66,12 +66,6 @@ export function bubbleContent(row: Record<string, unknown>): HTMLElement {
   right.append(div('near-name', text(row.name)), grade, stars);
   box.append(left, right);
   return box;
-}
-
-/** The map's error object written out as text. */
-function mapError(e: unknown): void {
-  const t = e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e);
-  dialogs().toast({ msg: '地图错误代码：' + t, duration: 50000, location: 'middle' });
 }
 
 export default function main_map(ctx: ScreenContext) {
@@ -158,14 +152,13 @@ export default function main_map(ctx: ScreenContext) {
 
     let loc;
     try {
-      loc = await maps.getLocation();
+      loc = await locateAndReport();
     } catch (e) {
       if (!closed) mapError(e);
       return;
     }
     if (closed) return;
     if (!loc.ok) return mapError(loc.error ?? loc);
-    if (loc.lon !== 0 && loc.lat !== 0) void post('tousermap/', { uid: uid(), lon: loc.lon, lat: loc.lat });
     view.setCenter({ lon: loc.lon, lat: loc.lat }, false);
     showcircum(loc.lon, loc.lat, '', 99);
   };

@@ -5,18 +5,11 @@ import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { map as mapService, type LngLat, type LocationResult, type MapView } from '../platform/map';
-import { post } from '../shell/api';
-import { uid } from '../shell/session';
+import { locateAndReport, mapError } from '../shell/position';
 import './mediate_map.css';
 
 const START: LngLat = { lon: 116.402131, lat: 39.999448 };
 const FOOTER_FALLBACK = 50;
-
-/** The map's error written out as text: an Error by its message, anything else as JSON. */
-function mapError(e: unknown) {
-  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e);
-  dialogs().toast({ msg: '地图错误代码：' + text, duration: 50000, location: 'middle' });
-}
 
 function Picker(props: { onSearch: () => void; onConfirm: () => void }) {
   return (
@@ -102,7 +95,7 @@ export default function (ctx: ScreenContext) {
 
     let loc: LocationResult;
     try {
-      loc = await maps.getLocation();
+      loc = await locateAndReport();
     } catch (e) {
       if (!closed) mapError(e);
       return;
@@ -112,7 +105,6 @@ export default function (ctx: ScreenContext) {
       mapError(loc.error ?? loc);
       return;
     }
-    if (loc.lon !== 0 && loc.lat !== 0) void post('tousermap/', { uid: uid(), lon: loc.lon, lat: loc.lat });
     view.setCenter({ lon: loc.lon, lat: loc.lat }, false);
 
     // The pin: centred across the window, its tip (bottom edge) on the window's middle.
