@@ -25,20 +25,21 @@ export interface DemoAccount {
   role: string;
   mayTake?: boolean;
   online?: boolean;
-  /** Offset from the centre in kilometres (east, north), all within 3 km. */
+  /** Offset from the centre in kilometres (east, north): the mediators and lawyers
+   *  stand within the home map's first view around the centre. */
   at: [number, number];
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { phone: '13800000001', name: '张小民', utype: 5, role: '民众（申请人）', at: [0.4, -0.3] },
+  { phone: '13800000001', name: '张小民', utype: 5, role: '民众（申请人）', at: [0.1, -0.2] },
   { phone: '13800000010', name: '刘民众', utype: 5, role: '民众', at: [-1.2, 0.8] },
-  { phone: '13800000002', name: '李明远', utype: 2, role: '调解员（可接单）', mayTake: true, at: [0.9, 0.6] },
-  { phone: '13800000003', name: '王秀英', utype: 3, role: '调解员（可接单）', mayTake: true, at: [-0.7, -1.1] },
-  { phone: '13800000004', name: '赵建国', utype: 4, role: '调解员（可接单）', mayTake: true, at: [1.8, -1.4] },
-  { phone: '13800000006', name: '陈律师', utype: 6, role: '律师（在线）', online: true, at: [-1.9, 1.6] },
-  { phone: '13800000007', name: '周律师', utype: 7, role: '律师（在线）', online: true, at: [2.3, 1.2] },
-  { phone: '13800000008', name: '吴律师', utype: 8, role: '律师（在线）', online: true, at: [-2.4, -0.9] },
-  { phone: '13800000009', name: '郑律师', utype: 9, role: '律师（在线）', online: true, at: [0.2, 2.6] },
+  { phone: '13800000002', name: '李明远', utype: 2, role: '调解员（可接单）', mayTake: true, at: [0.4, 0.35] },
+  { phone: '13800000003', name: '王秀英', utype: 3, role: '调解员（可接单）', mayTake: true, at: [-0.4, -0.75] },
+  { phone: '13800000004', name: '赵建国', utype: 4, role: '调解员（可接单）', mayTake: true, at: [0.45, -0.95] },
+  { phone: '13800000006', name: '陈律师', utype: 6, role: '律师（在线）', online: true, at: [-0.5, 0.85] },
+  { phone: '13800000007', name: '周律师', utype: 7, role: '律师（在线）', online: true, at: [0.75, 0.6] },
+  { phone: '13800000008', name: '吴律师', utype: 8, role: '律师（在线）', online: true, at: [-0.6, 0.2] },
+  { phone: '13800000009', name: '郑律师', utype: 9, role: '律师（在线）', online: true, at: [0.0, 1.2] },
 ];
 
 // Degrees per kilometre at the centre's latitude.
