@@ -10,7 +10,7 @@ import { dataList, dataObject, get, isOk, text } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
 import { sameValue } from '../shell/values';
-import { locateAndReport, mapError } from '../shell/position';
+import { locateForMap, mapError } from '../shell/position';
 import './home.css';
 
 const CENTRE = { lon: 111.683139, lat: 40.847696 };
@@ -150,16 +150,9 @@ export default function main_map(ctx: ScreenContext) {
     });
     view.onBubbleTap(onBubble);
 
-    let loc;
-    try {
-      loc = await locateAndReport();
-    } catch (e) {
-      if (!closed) mapError(e);
-      return;
-    }
-    if (closed) return;
-    if (!loc.ok) return mapError(loc.error ?? loc);
-    view.setCenter({ lon: loc.lon, lat: loc.lat }, false);
+    const loc = await locateForMap(() => !closed);
+    if (!loc) return;
+    view.setCenter(loc, false);
     showcircum(loc.lon, loc.lat, '', 99);
   };
   void start();

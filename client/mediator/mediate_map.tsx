@@ -4,8 +4,8 @@
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
-import { map as mapService, type LngLat, type LocationResult, type MapView } from '../platform/map';
-import { locateAndReport, mapError } from '../shell/position';
+import { map as mapService, type LngLat, type MapView } from '../platform/map';
+import { locateForMap, mapError } from '../shell/position';
 import './mediate_map.css';
 
 const START: LngLat = { lon: 116.402131, lat: 39.999448 };
@@ -93,19 +93,9 @@ export default function (ctx: ScreenContext) {
     view = opened;
     view.onViewChange((c) => void deliver(c));
 
-    let loc: LocationResult;
-    try {
-      loc = await locateAndReport();
-    } catch (e) {
-      if (!closed) mapError(e);
-      return;
-    }
-    if (closed) return;
-    if (!loc.ok) {
-      mapError(loc.error ?? loc);
-      return;
-    }
-    view.setCenter({ lon: loc.lon, lat: loc.lat }, false);
+    const loc = await locateForMap(() => !closed);
+    if (!loc) return;
+    view.setCenter(loc, false);
 
     // The pin: centred across the window, its tip (bottom edge) on the window's middle.
     const pw = Math.round(container.winWidth * 0.1);

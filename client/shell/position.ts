@@ -1,7 +1,7 @@
 // What the map screens share: the phone's position, reported to the server, and the
 // way a map failure is told.
 import { dialogs } from '../platform/dialogs';
-import { map, type LocationResult } from '../platform/map';
+import { map, type LngLat, type LocationResult } from '../platform/map';
 import { post } from './api';
 import { uid } from './session';
 
@@ -19,4 +19,24 @@ export async function locateAndReport(): Promise<LocationResult> {
   const loc = await map().getLocation();
   if (loc.ok && loc.lon !== 0 && loc.lat !== 0) void post('tousermap/', { uid: uid(), lon: loc.lon, lat: loc.lat });
   return loc;
+}
+
+/**
+ * The position a map screen centres on: located and reported, or undefined after
+ * the map error has been told. A screen that has closed meanwhile is told nothing.
+ */
+export async function locateForMap(open: () => boolean): Promise<LngLat | undefined> {
+  let loc: LocationResult;
+  try {
+    loc = await locateAndReport();
+  } catch (e) {
+    if (open()) mapError(e);
+    return undefined;
+  }
+  if (!open()) return undefined;
+  if (!loc.ok) {
+    mapError(loc.error ?? loc);
+    return undefined;
+  }
+  return { lon: loc.lon, lat: loc.lat };
 }
