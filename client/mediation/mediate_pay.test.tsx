@@ -84,6 +84,21 @@ describe('the payment screen', () => {
     expect(phone.sent('saveorder/')[0].params).toMatchObject({ price: '100', couid: '0', couprice: '0' });
   });
 
+  it.each([
+    ['99.90', '99.90元', '69.90元'],
+    [99.9, '99.9元', '69.90元'],
+  ])('shows and pays a price of %j as received, two decimals only once a voucher is on', async (price, asReceived, less30) => {
+    const phone = await payScreen({ 'getconfig/': config(price) });
+    expect(phone.text()).toContain('总金额：' + asReceived);
+    expect(due(phone)).toBe(asReceived);
+    await pick(phone, '30[元代金券]');
+    expect(due(phone)).toBe(less30);
+    await pick(phone, '使用普法券');
+    await phone.tap('支 付');
+    expect(phone.sent('saveorder/')[0].params.price).toBe(asReceived.replace('元', ''));
+    expect(phone.fakes.pay.paid[0].totalFee).toBe(9990);
+  });
+
   it('refuses a voucher chosen before the price is known', async () => {
     let answer!: (v: unknown) => void;
     const phone = await payScreen({ 'getconfig/': () => new Promise((r) => (answer = r)) });

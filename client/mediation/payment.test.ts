@@ -32,7 +32,7 @@ describe('amounts', () => {
   it('labels the choice and reads a price by its member v', () => {
     expect(voucherLabels([{ id: '1', cprice: '30' }])).toEqual(['使用普法券', '30[元代金券]']);
     const env = { code: '200', data: { videoprice: { v: '100' }, siteprice: {}, rimprice: 'x' } };
-    expect(readPrice(env, 'videoprice')).toBe(100);
+    expect(readPrice(env, 'videoprice')).toBe('100');
     expect(readPrice(env, 'siteprice')).toBeUndefined();
     expect(readPrice(env, 'rimprice')).toBeUndefined();
     expect(readPrice({ code: 500, data: env.data }, 'videoprice')).toBeUndefined();

@@ -35,8 +35,8 @@ export const toFen = (yuan: number | string): number => Math.round(Number((Numbe
 
 /** What the screen shows and sends. */
 export interface Amounts {
-  /** The price; 0 until it is known. */
-  total: number;
+  /** The price as received (100, "99.90"); 0 until it is known. */
+  total: number | string;
   /** What is paid: the total as received, or with a voucher the rest with two decimals. */
   due: number | string;
   /** 0 means no voucher. */
@@ -47,7 +47,7 @@ export interface Amounts {
 export const noAmounts = (): Amounts => ({ total: 0, due: 0, couid: 0, couprice: 0 });
 
 /** The amounts once the price is known, without a voucher. */
-export const priced = (total: number): Amounts => ({ total, due: total, couid: 0, couprice: 0 });
+export const priced = (total: number | string): Amounts => ({ total, due: total, couid: 0, couprice: 0 });
 
 /**
  * The amounts after choosing an entry (undefined = "使用普法券"). A voucher must be
@@ -62,13 +62,16 @@ export function chooseVoucher(a: Amounts, v: Voucher | undefined): Amounts | und
   return { total: a.total, due: ((total - face) / 100).toFixed(2), couid: v.id, couprice: v.cprice };
 }
 
-/** The price of one key of a `getconfig/` reply (its member `v`), when there is one. */
-export function readPrice(env: Envelope | undefined, key: string): number | undefined {
+/**
+ * The price of one key of a `getconfig/` reply (its member `v`), when there is one,
+ * kept as received: "99.90" is shown and paid as "99.90", not 99.9.
+ */
+export function readPrice(env: Envelope | undefined, key: string): number | string | undefined {
   if (!isOk(env)) return undefined;
   const item = dataObject(env)[key];
   const v = item && typeof item === 'object' ? (item as Record<string, unknown>).v : undefined;
-  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
-  return v === '' || Number.isNaN(n) ? undefined : n;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  return typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v)) ? v : undefined;
 }
 
 /** The `data` of a successful `saveorder/`, as text. */
