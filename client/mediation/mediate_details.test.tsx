@@ -160,6 +160,23 @@ describe('confirming completion', () => {
     expect(phone.text()).not.toContain('确认已完成了吗');
   });
 
+  it('sends one confirmation for taps on "确定" while it is on its way or after it succeeded', async () => {
+    let answer!: (v: unknown) => void;
+    const phone = await details(TAKER, {
+      'mediatedetail/': { code: 200, data: record() },
+      'mediateachieve/': () => new Promise((r) => (answer = r)),
+    });
+    await phone.tap('确认完成');
+    await phone.tap('确定');
+    await phone.tap('确定');
+    expect(phone.sent('mediateachieve/')).toHaveLength(1);
+    answer({ code: 200, data: '' });
+    await phone.flush();
+    await phone.tap('确定');
+    expect(phone.sent('mediateachieve/')).toHaveLength(1);
+    expect(phone.toasts.filter((t) => t.msg === '确认完成成功')).toHaveLength(1);
+  });
+
   it('"取消" closes the notice 300 ms later and sends nothing', async () => {
     const phone = await details(TAKER, { 'mediatedetail/': { code: 200, data: record() } });
     await phone.tap('确认完成');

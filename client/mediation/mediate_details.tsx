@@ -200,6 +200,10 @@ export default function mediate_details(ctx: ScreenContext) {
   }
 
   function achieve() {
+    // One confirmation at a time: "确定" again while one is on its way, or once the
+    // case is done, sends nothing.
+    let sending = false;
+    let done = false;
     const dialog = showNotice(
       { icon: 'icons/check.svg', title: '确认已完成了吗', text: '如未完成且确认，系统会做出罚款', buttons: ['确定', '取消'] },
       (button) => {
@@ -207,9 +211,13 @@ export default function mediate_details(ctx: ScreenContext) {
           ctx.setTimeout(dialog.close, 300);
           return;
         }
+        if (sending || done) return;
+        sending = true;
         void get('mediateachieve/', { uid: uid(), mid: id }, (env) => {
+          sending = false;
           // On failure the dialog stays: the mediator may confirm again or cancel.
           if (!isOk(env)) return;
+          done = true;
           s.buttons = { grab: false, achieve: false, navigate: false, video: false };
           draw();
           top('确认完成成功', 2500);
