@@ -72,7 +72,8 @@ describe('acceptance notice', () => {
     const phone = await listening(5);
     await phone.open('mediate_await', 'commonwin', { name: 'mediate_await', title: '等待接单', id: 12 });
     await receive(phone, '12@@调解内容：邻里噪音');
-    expect(phone.fakes.device.notifications).toEqual([expect.objectContaining({ sound: true, vibrate: true })]);
+    expect(phone.fakes.device.rings).toEqual([{ sound: true, vibrate: true }]);
+    expect(phone.fakes.device.notifications).toEqual([]);
     expect(above(phone)).toEqual(['mediate_reminder']);
     expect(phone.container.contextOf('mediate_reminder')!.params).toMatchObject({ name: 'mediate_reminder', title: '调解支付', id: '12' });
   });

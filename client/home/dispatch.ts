@@ -48,8 +48,9 @@ function payment(id: string, mode: string): void {
   // Mode 2 (at the mediation centre) needs nothing from the mediator's phone.
 }
 
-function acceptance(id: string, text: string): void {
-  device().notify({ title: '调解支付', content: text, sound: true, vibrate: true });
+// The acceptance notice only rings; the payment reminder it opens says the rest.
+function acceptance(id: string): void {
+  device().ring({ sound: true, vibrate: true });
   showwin('mediate_reminder', '调解支付', { id });
   container().closeWin('mediate_await');
 }
@@ -77,7 +78,7 @@ export function dispatch(content: unknown, deps: DispatchDeps): void {
   }
   if (c.includes('@@')) {
     const [id, text] = c.split('@@');
-    if (id && text !== undefined) acceptance(id, text);
+    if (id && text !== undefined) acceptance(id);
     return;
   }
   if (c.includes('##')) {

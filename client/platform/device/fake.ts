@@ -10,6 +10,8 @@ export class FakeDevice implements Device {
   answer = new Map<PermissionName, boolean>();
   requests: PermissionName[] = [];
   notifications: PhoneNotification[] = [];
+  /** Sounds and vibrations played without a notification. */
+  rings: { sound?: boolean; vibrate?: boolean }[] = [];
 
   deviceId() {
     return this.id;
@@ -34,5 +36,8 @@ export class FakeDevice implements Device {
   }
   notify(n: PhoneNotification) {
     this.notifications.push(n);
+  }
+  ring(o: { sound?: boolean; vibrate?: boolean }) {
+    this.rings.push(o);
   }
 }

@@ -23,6 +23,8 @@ export interface Device {
   requestPermission(name: PermissionName): Promise<boolean>;
   /** A status-bar notification, with sound and vibration when asked. */
   notify(n: PhoneNotification): void;
+  /** The default notification sound and vibration alone, with nothing posted. */
+  ring(o: { sound?: boolean; vibrate?: boolean }): void;
 }
 
 export const device = (): Device => platform().device;

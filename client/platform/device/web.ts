@@ -79,8 +79,7 @@ export function createWebDevice(profile: string, ls: globalThis.Storage = localS
     },
     notify(n: PhoneNotification) {
       showBanner(n);
-      if (n.vibrate) navigator.vibrate?.([200, 100, 200]);
-      if (n.sound) chime();
+      ring(n);
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted' && document.visibilityState === 'hidden') {
         try {
           new Notification(n.title, { body: n.content });
@@ -89,6 +88,7 @@ export function createWebDevice(profile: string, ls: globalThis.Storage = localS
         }
       }
     },
+    ring,
   };
 }
 
@@ -108,6 +108,11 @@ function showBanner(n: PhoneNotification): void {
   b.addEventListener('click', () => b.remove());
   app.append(b);
   setTimeout(() => b.remove(), 4000);
+}
+
+function ring(o: { sound?: boolean; vibrate?: boolean }): void {
+  if (o.vibrate) navigator.vibrate?.([200, 100, 200]);
+  if (o.sound) chime();
 }
 
 let audio: AudioContext | undefined;
