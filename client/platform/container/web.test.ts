@@ -115,6 +115,17 @@ describe('the web container', () => {
     vi.useRealTimers();
   });
 
+  it("keeps the status strip's clock on the time of day", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 4, 1, 9, 59, 50));
+    setup();
+    const clock = () => document.querySelector('.status-time')?.textContent;
+    expect(clock()).toBe('9:59');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(clock()).toBe('10:00');
+    vi.useRealTimers();
+  });
+
   it('closing the application ends every screen and leaves the closed state', async () => {
     vi.useFakeTimers();
     const { c, log } = setup();

@@ -76,6 +76,7 @@ export class WebContainer implements Container {
   private statusEl: HTMLElement;
   private stackEl: HTMLElement;
   private closedApp = false;
+  private clock: ReturnType<typeof setInterval> | undefined;
 
   constructor(private o: WebContainerOptions) {
     o.root.classList.add('app');
@@ -86,6 +87,8 @@ export class WebContainer implements Container {
     this.statusEl.append(el('span', 'status-time'), el('span', 'status-icons'));
     o.root.append(this.stackEl, this.statusEl);
     this.tickClock();
+    // The strip's clock keeps the time of day while the strip is shown.
+    if (this.statusBarHeight()) this.clock = setInterval(() => this.tickClock(), 10_000);
     const doc = o.root.ownerDocument;
     doc.addEventListener('visibilitychange', () => {
       this.broadcast(doc.visibilityState === 'hidden' ? 'pause' : 'resume');
@@ -327,6 +330,7 @@ export class WebContainer implements Container {
       root.classList.remove('app-closing');
       root.classList.add('app-closed');
       this.statusEl.hidden = true;
+      clearInterval(this.clock);
       this.o.onClosed?.(root);
     }, duration);
   }
