@@ -109,8 +109,8 @@ describe('push socket', () => {
   });
 
   /** Opens a push socket and collects what it receives. */
-  async function socket(cookie?: string) {
-    const ws = new WebSocket(base, { headers: cookie ? { cookie } : {} });
+  async function socket(cookie?: string, origin?: string) {
+    const ws = new WebSocket(base, { headers: cookie ? { cookie } : {}, ...(origin ? { origin } : {}) });
     const got: any[] = [];
     const waiters: (() => void)[] = [];
     ws.on('message', (m) => {
@@ -170,6 +170,25 @@ describe('push socket', () => {
     expect(s.got.map((m) => m.content)).not.toContain('after sign-out');
     s.ws.close();
     anon.ws.close();
+  });
+
+  it('binds only for a page of its own origin, though the browser sends the cookie to any', async () => {
+    const cookie = cookieOf(await login('13800000004', 'push-c'));
+    const own = new URL(base).host;
+    const cases: [string, boolean][] = [
+      [`http://${own}`, true],
+      ['http://localhost:9999', false],
+      ['https://evil.example', false],
+      ['null', false],
+    ];
+    for (const [origin, ok] of cases) {
+      const s = await socket(cookie, origin);
+      expect({ origin, bound: await s.bind('13800000004', []) }).toEqual({ origin, bound: { type: 'bound', ok } });
+      expect(app.push.isConnected('13800000004')).toBe(ok);
+      s.ws.close();
+      await new Promise((r) => s.ws.once('close', r));
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
 });
 

@@ -20,6 +20,9 @@ export default async function pushSocket(app: FastifyInstance) {
   const db = app.db;
 
   app.get('/push', { websocket: true }, (socket: WebSocket, req) => {
+    // The session travels in a cookie, which the browser also sends when a page of
+    // another origin opens this socket; only the back end's own pages may bind.
+    const fromOwnPage = sameOrigin(req.headers.origin, req.headers.host);
     // The account bound on this connection. Its session is checked again at every
     // delivery, so signing out (or the session being replaced) stops the notices.
     let boundUser: number | undefined;
@@ -56,7 +59,7 @@ export default async function pushSocket(app: FastifyInstance) {
             | { id: number; name: string; utype: number }
             | undefined)
         : undefined;
-      if (!user || !hasSession(db, req, user.id)) {
+      if (!fromOwnPage || !user || !hasSession(db, req, user.id)) {
         // A refused bind also drops an earlier binding of this connection.
         app.push.unbind(conn);
         boundUser = undefined;
@@ -74,4 +77,14 @@ export default async function pushSocket(app: FastifyInstance) {
       app.push.unbind(conn);
     });
   });
+}
+
+/** True when the page that opened the socket is served from this host (a client without an Origin is no page). */
+function sameOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
 }
