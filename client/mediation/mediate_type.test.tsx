@@ -72,6 +72,17 @@ describe('the case type screen', () => {
     expect(phone.text()).not.toContain('拼命加载中...');
   });
 
+  it('takes its cover and progress down when the window is left before they lift', async () => {
+    const phone = await typeScreen();
+    const cover = () => !document.querySelector<HTMLElement>('.loading-cover')!.hidden;
+    await phone.tap('调解员上门');
+    await phone.advance(300);
+    await phone.back();
+    expect(phone.container.windows()).toEqual([]);
+    expect(cover()).toBe(false);
+    expect(phone.text()).not.toContain('拼命加载中...');
+  });
+
   it('opens the picker every time "调解员上门" is chosen', async () => {
     const phone = await typeScreen();
     await phone.tap('调解员上门');

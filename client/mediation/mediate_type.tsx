@@ -25,7 +25,7 @@ export function sortedSelection(selection: readonly string[]): string {
 const PICKER_OPEN_MS = 600;
 const PICKER_COVER_MS = 1000;
 
-function TypeScreen({ ctx, receiver }: { ctx: ScreenContext; receiver: { setSite?: (s: Site) => void } }) {
+function TypeScreen({ ctx, receiver, covers }: { ctx: ScreenContext; receiver: { setSite?: (s: Site) => void }; covers: { pending: number } }) {
   const [selection, setSelection] = useState<string[]>([]);
   const [mode, setMode] = useState<number>(MODE_VIDEO);
   const [site, setSite] = useState<Site | undefined>();
@@ -38,6 +38,7 @@ function TypeScreen({ ctx, receiver }: { ctx: ScreenContext; receiver: { setSite
     setMode(MODE_SITE);
     loading();
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
+    covers.pending += 1;
     ctx.setTimeout(() => {
       const { winWidth, winHeight } = ctx.platform.container;
       const w = Math.round(winWidth * 0.8);
@@ -51,6 +52,7 @@ function TypeScreen({ ctx, receiver }: { ctx: ScreenContext; receiver: { setSite
       });
     }, PICKER_OPEN_MS);
     ctx.setTimeout(() => {
+      covers.pending -= 1;
       loaded();
       dialogs().hideProgress();
     }, PICKER_COVER_MS);
@@ -133,6 +135,14 @@ export default function (ctx: ScreenContext) {
     dialogs().toast({ msg: place.address, duration: 2000, location: 'top' });
     receiver.setSite?.(place);
   });
-  render(<TypeScreen ctx={ctx} receiver={receiver} />, ctx.root);
+  // Covers still up when the window closes early (the back key within the second)
+  // would otherwise stay over every screen, since their timers end with this one.
+  const covers = { pending: 0 };
+  ctx.onClose(() => {
+    if (!covers.pending) return;
+    for (; covers.pending > 0; covers.pending -= 1) loaded();
+    dialogs().hideProgress();
+  });
+  render(<TypeScreen ctx={ctx} receiver={receiver} covers={covers} />, ctx.root);
   return () => render(null, ctx.root);
 }
