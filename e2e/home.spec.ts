@@ -58,6 +58,28 @@ test('an ordinary user sees the nearby mediators and lawyers with their grades, 
   await page.screenshot({ path: info.outputPath('home-map-zoomed-out.png') });
 });
 
+test('a location that arrives while the map zooms to 15 still centres the map on the user', async ({ phone }) => {
+  // Half a kilometre east of the default centre: at zoom 15 about 140 px off it.
+  const at = { lon: 111.689, lat: 40.847696 };
+  const a = await phone('applicant', { signedIn: APPLICANT, at, path: null });
+  // Each position is answered 3.12 s after it is asked for: inside the zoom that
+  // starts 3 s after the map opens.
+  await a.context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const ask = geo.getCurrentPosition.bind(geo);
+    geo.getCurrentPosition = (ok, fail, o) => ask((p) => setTimeout(() => ok(p), 3120), fail, o);
+  });
+  await a.open('/');
+  const page = a.page;
+  await expect(page.locator('.map-view')).toBeVisible();
+  await page.waitForTimeout(5000);
+  const view = (await page.locator('.map-view').boundingBox())!;
+  // The own position (dot and ring) is drawn where the phone is.
+  const own = (await page.locator('.leaflet-overlay-pane path').first().boundingBox())!;
+  expect(Math.abs(own.x + own.width / 2 - (view.x + view.width / 2))).toBeLessThan(3);
+  expect(Math.abs(own.y + own.height / 2 - (view.y + view.height / 2))).toBeLessThan(3);
+});
+
 test('the side panel of an ordinary user', async ({ phone }, info) => {
   const a = await phone('applicant', { signedIn: APPLICANT });
   const page = a.page;

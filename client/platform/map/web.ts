@@ -109,6 +109,10 @@ class WebMapView implements MapView {
     view?: (c: LngLat) => void;
   } = {};
   private own?: { dot: L.CircleMarker; ring?: L.Circle };
+  /** An animated zoom is under way; Leaflet ends it at the centre it started with. */
+  private zooming = false;
+  /** A centre asked for while zooming, set once the zoom has ended. */
+  private centreAfterZoom?: { c: LngLat; animated: boolean };
   private watchId?: number;
   private closed = false;
 
@@ -139,6 +143,12 @@ class WebMapView implements MapView {
     L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(this.map);
 
     this.map.on('click', (e: L.LeafletMouseEvent) => this.handlers.tap?.({ lon: e.latlng.lng, lat: e.latlng.lat }));
+    this.map.on('zoomend', () => {
+      this.zooming = false;
+      const next = this.centreAfterZoom;
+      this.centreAfterZoom = undefined;
+      if (next) this.setCenter(next.c, next.animated);
+    });
     this.map.on('moveend', () => {
       const c = this.map.getCenter();
       this.handlers.view?.({ lon: +c.lng.toFixed(6), lat: +c.lat.toFixed(6) });
@@ -175,10 +185,18 @@ class WebMapView implements MapView {
   }
 
   setCenter(c: LngLat, animated: boolean) {
+    // Leaflet would drop a centre set during a zoom animation when the animation ends.
+    if (this.zooming) {
+      this.centreAfterZoom = { c, animated };
+      return;
+    }
     this.map.setView([c.lat, c.lon], this.map.getZoom(), { animate: animated });
   }
   setZoom(level: number, animated: boolean) {
-    this.map.setZoom(level, { animate: animated });
+    const target = Math.min(this.map.getMaxZoom(), Math.max(this.map.getMinZoom(), level));
+    // Only a change of level ends in a zoomend; an unanimated one ends before this returns.
+    if (animated && target !== this.map.getZoom()) this.zooming = true;
+    this.map.setZoom(target, { animate: animated });
   }
   setMapType(type: 'standard' | 'satellite') {
     this.box.dataset.mapType = type;
