@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { dialogs } from '../platform/dialogs';
 import { makePhone, type Phone } from '../testing/phone';
 
 const task = (mmid: number, reason: string) => ({
@@ -125,6 +126,30 @@ describe('the task board', () => {
     const phone = await board({ 'awaitmediate/': { code: 400, data: '' }, 'isjoinorders/': { code: 400, data: '' } });
     await phone.tap('您没有接单权限，点击申请接单');
     expect(phone.fakes.media.opened[0].url).toMatch(/\/cps\/chat\?siteId=\d+&userId=\d+$/);
+  });
+
+  it('under another window reloads without covering that window or taking down its indicator', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 200, data: [task(1, '甲')] } });
+    await phone.open('mediate_video', 'commonwin', { name: 'mediate_video', title: '视频调解现场', id: 1 });
+    phone.routes['awaitmediate/'] = () => new Promise(() => {});
+    dialogs().showProgress({ title: '拼命抢单中...', text: '请稍后...', modal: true });
+    const before = phone.sent('awaitmediate/').length;
+    await phone.advance(10_000);
+    expect(phone.sent('awaitmediate/')).toHaveLength(before + 1);
+    expect(covered(phone)).toBe(false);
+    expect(document.querySelector('.progress')?.textContent).toContain('拼命抢单中...');
+    phone.routes['awaitmediate/'] = { code: 200, data: [task(2, '乙')] };
+    await phone.advance(30_000);
+    expect(document.querySelector('.progress')?.textContent).toContain('拼命抢单中...');
+    expect(reasons(phone)).toEqual(['案件详情:乙']);
+
+    // Back on top, the board covers itself again while it loads.
+    phone.container.closeWin('mediate_video');
+    dialogs().hideProgress();
+    phone.routes['awaitmediate/'] = () => new Promise(() => {});
+    await phone.advance(10_000);
+    expect(covered(phone)).toBe(true);
+    expect(document.querySelector('.progress')?.textContent).toContain('更新中...');
   });
 
   it('keeps the screen on, and stops reloading when it closes', async () => {

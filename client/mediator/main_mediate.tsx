@@ -81,17 +81,31 @@ export default function main_mediate(ctx: ScreenContext) {
     openHosted('mediate_details', 'mediate_details', '详细内容', { id });
   }
 
+  /** Whether the board's window is the one on top, not covered by another window. */
+  function onTop(): boolean {
+    const wins = ctx.platform.container.windows();
+    return wins[wins.length - 1] === ctx.win;
+  }
+
   function getAwait() {
-    loading();
-    dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
+    // Under another window (case details, the video room) the board reloads unseen:
+    // its cover and indicator there would hide that window and block it, and its
+    // answer would take down that window's own indicator.
+    const shown = onTop();
+    if (shown) {
+      loading();
+      dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
+    }
     let done = false;
     const finish = () => {
       if (done) return false;
       done = true;
       pending.delete(finish);
       ctx.clearTimer(guard);
-      loaded();
-      dialogs().hideProgress();
+      if (shown) {
+        loaded();
+        dialogs().hideProgress();
+      }
       return true;
     };
     pending.add(finish);
