@@ -61,6 +61,23 @@ describe('password recovery', () => {
     expect(phone.find('请确认新密码')).toHaveProperty('value', 'new-1');
   });
 
+  it('sends one change for repeated taps while it is on its way, and lets the person try again after the reply', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const phone = await recovery({ 'findpass/': () => new Promise((r) => answers.push(r)) });
+    await fillIn(phone, { passwo: 'new-1', again: 'new-1' });
+    await phone.tap('确认提交');
+    await phone.tap('确认提交');
+    expect(phone.sent('findpass/')).toHaveLength(1);
+
+    answers[0]({ code: 400, data: '' });
+    await phone.flush();
+    await phone.tap('确认提交');
+    expect(phone.sent('findpass/')).toHaveLength(2);
+    answers[1]({ code: 200, data: '' });
+    await phone.flush();
+    expect(phone.toasts).toEqual([toast('密码修改成功，请用新密码登录')]);
+  });
+
   it('has the eye button on the new password only, and the "登录" tab opens sign-in', async () => {
     const phone = await recovery();
     expect(phone.findAll('显示密码')).toHaveLength(1);

@@ -1,6 +1,6 @@
 // Password recovery: a new password set after proving the phone with an SMS code.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
 import { get, isOk } from '../shell/api';
 import { hints } from '../shell/host';
@@ -13,12 +13,17 @@ function Recover({ ctx }: { ctx: ScreenContext }) {
   const [passwo, setPasswo] = useState('');
   const [again, setAgain] = useState('');
   const sms = useSmsCode(ctx);
+  // One change at a time: a second tap while the first is on its way sends nothing.
+  const sending = useRef(false);
 
   const submit = () => {
+    if (sending.current) return;
     if (!sms.accepts(code)) return hints('验证码错误！', 2000);
     if (!passwo || passwo !== again) return hints('两次输入密码不同', 2000);
+    sending.current = true;
     // The typed code goes along so the server can check it too.
     void get('findpass/', { moblie, passwo, code }, (env) => {
+      sending.current = false;
       // Any other code, or no reply: nothing changed, and the fields keep what was typed.
       if (!isOk(env)) return;
       hints('密码修改成功，请用新密码登录', 2000);
