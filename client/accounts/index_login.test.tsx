@@ -52,6 +52,27 @@ describe('sign-in', () => {
     expect(phone.find('请输入密码')).toHaveProperty('value', 'wrong');
   });
 
+  it('sends one sign-in for repeated taps while it is on its way, and establishes the session once', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    const phone = await signInScreen({ 'login/': () => new Promise((r) => answers.push(r)) });
+    await phone.fill('请输入手机号', '13800000001');
+    await phone.fill('请输入密码', 'right');
+    await phone.tap('登 录');
+    await phone.tap('登 录');
+    expect(phone.sent('login/')).toHaveLength(1);
+
+    // Without a reply the person can tap again.
+    answers[0](undefined);
+    await phone.flush();
+    await phone.tap('登 录');
+    await phone.tap('登 录');
+    expect(phone.sent('login/')).toHaveLength(2);
+    answers[1]({ code: 200, data: record });
+    await phone.flush();
+    expect(phone.fakes.push.bindings).toHaveLength(1);
+    expect(phone.container.windows()).toEqual(['index_login', 'main']);
+  });
+
   it('the eye button shows and hides the password', async () => {
     const phone = await signInScreen();
     const field = phone.find('请输入密码') as HTMLInputElement;

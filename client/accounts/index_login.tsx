@@ -1,7 +1,7 @@
 // Sign-in with phone number and password; success runs the same session
 // establishment as start-up.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { device } from '../platform/device';
 import type { ScreenContext } from '../platform/container';
 import { get, isOk } from '../shell/api';
@@ -12,11 +12,16 @@ import { Brand, Card, PasswordField, PhoneField, SignInForm, Tabs, openSignInScr
 function SignIn() {
   const [moblie, setMoblie] = useState('');
   const [password, setPassword] = useState('');
+  // A second tap while a sign-in is on its way would establish the session twice.
+  const sending = useRef(false);
 
   const login = () => {
+    if (sending.current) return;
     if (!moblie) return hints('手机不能为空！', 2000);
     if (!password) return hints('密码不能为空！', 2000);
+    sending.current = true;
     void get('login/', { devid: device().deviceId(), moblie, password }, (env) => {
+      sending.current = false;
       // No reply at all shows nothing; the person can tap again.
       if (!env) return;
       if (isOk(env)) establishSession(env.data);
