@@ -27,6 +27,8 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
   coverEl.hidden = true;
   root.append(coverEl, layer);
   let covers = 0;
+  let toastEl: HTMLElement | undefined;
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let progress: HTMLElement | undefined;
 
   /** A modal with a backdrop; resolves through `close`. */
@@ -76,10 +78,18 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
 
   return {
     toast(o: ToastOptions) {
+      // A new toast takes the place of the one still showing, as on a phone;
+      // two at once would be drawn over each other and read as neither.
+      toastEl?.remove();
+      clearTimeout(toastTimer);
       const t = h('div', `toast toast-${o.location}`, o.msg);
       t.setAttribute('role', 'status');
       layer.append(t);
-      setTimeout(() => t.remove(), o.duration);
+      toastEl = t;
+      toastTimer = setTimeout(() => {
+        t.remove();
+        if (toastEl === t) toastEl = undefined;
+      }, o.duration);
     },
 
     alert(o: AlertOptions) {
