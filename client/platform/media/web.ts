@@ -28,6 +28,12 @@ async function part<K extends keyof Parts>(file: string, name: K): Promise<Parts
 }
 
 export function createWebMedia(): Media {
+  // The picker opens the file chooser, which a browser allows only close to the
+  // person's tap: load it while the phone is idle, so the tap does not wait for it.
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+  const preload = () => void parts['./picture.ts']?.().catch(() => undefined);
+  if (idle) idle(preload);
+  else setTimeout(preload, 3000);
   return {
     pickPicture: async (o: PictureOptions) => (await part('./picture.ts', 'pickPicture'))(o),
     scanQR: async () => (await part('./qr.ts', 'scanQR'))(),
