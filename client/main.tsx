@@ -1,6 +1,7 @@
 // Boot: build the platform from the browser implementations and open the start window.
 import './styles.css';
 import { setPlatform, type Platform } from './platform';
+import { keepInstalled } from './platform/container/install';
 import { WebContainer } from './platform/container/web';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
 import { createWebDialogs } from './platform/dialogs/web';
@@ -12,25 +13,42 @@ import { createWebStorage } from './platform/storage/web';
 import type { MapService } from './platform/map';
 import type { Pay } from './platform/pay';
 import { host } from './shell/config';
-import { resolveScreen } from './shell/screens';
-import { START_WINDOW } from './shell/startup';
+import { preloadScreens, resolveScreen } from './shell/screens';
+import { firstScreens, START_WINDOW } from './shell/startup';
 
-// Heavy services (the map library, the payment sheet) load on first use.
-const heavy = import.meta.glob<Record<string, () => unknown>>(['./platform/map/web.ts', './platform/pay/web.ts']);
+// Heavy services load on first use: the map library only with a map view (position
+// and geocoding, which the main window's header needs, come without it), the
+// payment sheet with a payment.
+const heavy = import.meta.glob<Record<string, (...a: unknown[]) => unknown>>([
+  './platform/map/web.ts',
+  './platform/map/locate.ts',
+  './platform/pay/web.ts',
+]);
 
-function lazyService<T extends object>(path: string, factory: string): T {
-  let impl: Promise<T> | undefined;
-  const load = () =>
+type Loader = () => Promise<object>;
+
+function loader(path: string, factory: string, ...args: unknown[]): Loader {
+  let impl: Promise<object> | undefined;
+  return () =>
     (impl ??= (heavy[path] ? heavy[path]() : Promise.reject(new Error(`${path} is not built`))).then(
-      (m) => m[factory]() as T,
+      (m) => m[factory]!(...args) as object,
     ));
+}
+
+/** A service whose every operation loads its implementation first; `route` picks the loader per operation. */
+function lazyService<T extends object>(route: (op: string) => Loader): T {
   return new Proxy({} as T, {
     get:
       (_t, prop) =>
       (...args: unknown[]) =>
-        load().then((s) => (s as Record<string | symbol, (...a: unknown[]) => unknown>)[prop](...args)),
+        route(String(prop))().then((s) => (s as Record<string | symbol, (...a: unknown[]) => unknown>)[prop]!(...args)),
   });
 }
+
+const mapView = loader('./platform/map/web.ts', 'createWebMap');
+const locate = loader('./platform/map/locate.ts', 'createWebLocate', { host });
+const LOCATE_OPS = new Set(['getLocation', 'getNameFromCoords', 'getCoordsFromName']);
+const pay = loader('./platform/pay/web.ts', 'createWebPay');
 
 const root = document.getElementById('app')!;
 const profile = deviceProfile();
@@ -62,8 +80,12 @@ const platform: Platform = {
   http: createWebHttp(),
   push: createWebPush(host),
   media: createWebMedia(),
-  map: lazyService<MapService>('./platform/map/web.ts', 'createWebMap'),
-  pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay'),
+  map: lazyService<MapService>((op) => (LOCATE_OPS.has(op) ? locate : mapView)),
+  pay: lazyService<Pay>(() => pay),
 };
 setPlatform(platform);
+// The code of the first screen after the start window loads while start-up runs.
+preloadScreens(firstScreens());
 platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });
+// The development server builds on request; only a build is kept for offline use.
+if (import.meta.env.PROD) keepInstalled(window, { url: import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL });

@@ -37,6 +37,8 @@ export interface PhoneOptions {
   signedIn?: string;
   /** The introduction was shown on an earlier launch (preference `first` = "yes"). */
   introSeen?: boolean;
+  /** 'block' keeps the client's service worker out (a phone that never kept it for offline use). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -93,6 +95,7 @@ export const test = base.extend<{ server: Server; phone: (profile: string, o?: P
         userAgent: userAgent(o.system, browser.version()),
         geolocation: wgs(o.at ?? DEMO_CENTRE),
         permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
+        serviceWorkers: o.serviceWorkers ?? 'allow',
       });
       contexts.push(context);
       const keys = { devid: `pacteo:${profile}:device:id`, first: `pacteo:${profile}:prefs:first` };

@@ -12,7 +12,7 @@
 // dispute catalogue, map markers, bubble, position viewer pins, extra pictures),
 // client/assets/icons/*.svg (interface icons, kept as SVG), and
 // server/static/ (the pictures the server hands out under /static/image/ and the
-// default avatar).
+// default avatar), client/public/icons/ (the installed app's icons).
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
@@ -25,6 +25,7 @@ const clientDir = join(root, 'client', 'assets');
 const iconDir = join(clientDir, 'icons');
 const serverImageDir = join(root, 'server', 'static', 'image');
 const serverStaticDir = join(root, 'server', 'static');
+const appIconDir = join(root, 'client', 'public', 'icons');
 const work = mkdtempSync(join(tmpdir(), 'pacteo-assets-'));
 
 // ---------------------------------------------------------------------------
@@ -790,6 +791,25 @@ function serverPictures() {
 }
 
 // ---------------------------------------------------------------------------
+// Icons of the installed app (web app manifest): the start picture's emblem on the
+// brand blue. "any" icons have rounded corners; the maskable one and the Apple
+// touch icon fill their square, the emblem inside the central safe circle.
+
+function appIcons() {
+  const emblem = (k) =>
+    `<circle cx="256" cy="256" r="${150 * k}" fill="#ffffff"/>` +
+    `<circle cx="256" cy="256" r="${136 * k}" fill="none" stroke="${C.accent}" stroke-width="${5 * k}" stroke-opacity="0.75"/>` +
+    scales(256, 264, 92 * k, C.brand, C.accent);
+  const defs = lin('bg', [[0, '#2a72da'], [0.55, C.brand], [1, C.brandDeep]]);
+  const rounded = `<rect width="512" height="512" rx="96" fill="url(#bg)"/>` + emblem(1.2);
+  const full = `<rect width="512" height="512" fill="url(#bg)"/>` + emblem(1);
+  renderPng(svg(512, 512, rounded, { defs }), join(appIconDir, 'app-192.png'), { w: 192, h: 192 });
+  renderPng(svg(512, 512, rounded, { defs }), join(appIconDir, 'app-512.png'));
+  renderPng(svg(512, 512, full, { defs }), join(appIconDir, 'app-maskable-512.png'));
+  renderPng(svg(512, 512, full, { defs }), join(appIconDir, 'apple-touch-icon.png'), { w: 180, h: 180 });
+}
+
+// ---------------------------------------------------------------------------
 // Start sound: a soft rising three-note chime (A major), mono 16-bit PCM at 22 050 Hz.
 
 function startSound() {
@@ -849,6 +869,7 @@ const groups = {
   extras: () => { extras(); newsDefault(); groupPicture(); refreshFrames(); },
   icons,
   server: serverPictures,
+  app: appIcons,
 };
 
 const wanted = process.argv.slice(2);

@@ -14,13 +14,13 @@
 //
 // Builds the client first when its build is missing or stale.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './build-if-stale.mjs';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { startServer } from './serve.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'pacteo123';
@@ -42,24 +42,6 @@ function parseArgs(argv) {
     else o.targets.push(a);
   }
   return o;
-}
-
-/** Starts server/main.ts on a free port; resolves with its base address and a stop function. */
-function startServer(dataDir) {
-  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', PACTEO_DATA: dataDir, PACTEO_LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((res, rej) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = out.match(/phone:\s+(http:\/\/localhost:\d+)\//);
-      if (m) res({ base: m[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => rej(new Error(`the server stopped (${code}):\n${out}`)));
-  });
 }
 
 const slug = (t) => t.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_|_$/g, '') || 'start';

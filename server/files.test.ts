@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { buildApp } from './app.ts';
 import { DEMO_ACCOUNTS, DEMO_CENTRE } from './db/seed.ts';
 
@@ -10,11 +11,17 @@ const tmp = mkdtempSync(join(tmpdir(), 'pacteo-files-'));
 const dataDir = join(tmp, 'data');
 const clientDir = join(tmp, 'dist');
 let app: FastifyInstance;
+const BIG_SCRIPT = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
 
 beforeAll(async () => {
   mkdirSync(join(clientDir, 'assets'), { recursive: true });
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>phone</title>');
   writeFileSync(join(clientDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  // What the build leaves for a larger script: the file with its brotli and gzip copies.
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js'), BIG_SCRIPT);
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js.br'), brotliCompressSync(BIG_SCRIPT));
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js.gz'), gzipSync(BIG_SCRIPT));
+  writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(tmp, 'secret.txt'), 'outside');
   app = await buildApp({ dataDir, clientDir });
   mkdirSync(join(dataDir, 'uploads', 'medimg'), { recursive: true });
@@ -38,6 +45,29 @@ describe('served files', () => {
     const up = await app.inject('/uploads/medimg/a.jpg');
     expect(up.statusCode).toBe(200);
     expect(up.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', (b: Buffer) => gunzipSync(b)],
+    [undefined, 'identity', (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('sends the %s copy of a built script to a browser accepting %s', async (encoding, accept, decode) => {
+    const r = await app.inject({ url: '/assets/big-def456.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toContain('javascript');
+    expect(r.headers['vary']).toBe('Accept-Encoding');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(r.rawPayload).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it('has the page and the service worker revalidated on every load', async () => {
+    for (const url of ['/', '/index.html', '/sw.js']) {
+      const r = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.headers['cache-control'], url).toBe('no-cache');
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
-// Files served as they are: the built client at "/", uploads under /uploads/ and the
-// server's own pictures under /static/image/. @fastify/static resolves every path
-// inside its root and refuses anything that climbs out of it.
+// Files served as they are: the built client at "/" (compressed where the build left
+// a compressed copy), uploads under /uploads/ and the server's own pictures under
+// /static/image/. @fastify/static resolves every path inside its root and refuses
+// anything that climbs out of it.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, createReadStream } from 'node:fs';
@@ -11,6 +12,9 @@ const serverDir = dirname(fileURLToPath(import.meta.url));
 export const staticImageDir = join(serverDir, 'static', 'image');
 export const defaultAvatarFile = join(serverDir, 'static', 'default_img.jpg');
 export const DEFAULT_AVATAR_PATH = '/uploads/avatar/default_img.jpg';
+
+/** Files the build keeps compressed copies of (scripts/precompress.mjs). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wav)$/;
 
 export interface FilesOptions {
   dataDir: string;
@@ -51,11 +55,17 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
     await serve(clientDir, '/', {
       index: ['index.html'],
       cacheControl: false,
-      // A new build must reach phones on their next load: the page itself is always
-      // revalidated; Vite's hashed assets (assets/) may be kept.
+      // The build writes a brotli and a gzip copy of every text file beside it; a
+      // browser that accepts one gets it, without compressing on every request.
+      preCompressed: true,
       setHeaders(res: { setHeader(k: string, v: string): void }, path: string) {
-        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-        else if (path.startsWith(join(clientDir, 'assets') + sep)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        const file = path.replace(/\.(br|gz)$/, '');
+        // Vite's hashed files (assets/) never change under their name; everything
+        // else (the page, the service worker, the manifest, the app's icons) must
+        // reach phones on their next load, so it is always revalidated.
+        if (file.startsWith(join(clientDir, 'assets') + sep)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+        if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   } else if (clientDir) {

@@ -1,21 +1,47 @@
 // One screen of the first-run introduction; the fourth carries the start button.
+// Only the first screen's picture is fetched at once; the others follow once the
+// page has loaded, or as soon as their screen starts to come into view.
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
 import { START_WINDOW } from './startup';
 
+function Intro({ n, pictures, start }: { n: number; pictures: boolean; start: () => void }) {
+  return (
+    <div class="intro" style={pictures ? { backgroundImage: `url("${asset(`intro_${n}.png`)}")` } : undefined}>
+      {n === 4 && (
+        <button type="button" class="intro-start" onClick={start} aria-label="开始使用">
+          {pictures && <img src={asset('start_button.png')} alt="开始使用" />}
+        </button>
+      )}
+    </div>
+  );
+}
+
 export default function index_img(ctx: ScreenContext) {
   const n = Number(ctx.params.n) || 1;
   const start = () => ctx.platform.container.execScript({ win: START_WINDOW }, 'closgroup');
-  render(
-    <div class="intro" style={{ backgroundImage: `url("${asset(`intro_${n}.png`)}")` }}>
-      {n === 4 && (
-        <button type="button" class="intro-start" onClick={start} aria-label="开始使用">
-          <img src={asset('start_button.png')} alt="开始使用" />
-        </button>
-      )}
-    </div>,
-    ctx.root,
-  );
+  let pictures = n === 1;
+  const draw = () => render(<Intro n={n} pictures={pictures} start={start} />, ctx.root);
+  draw();
+  if (!pictures) {
+    let seen: IntersectionObserver | undefined;
+    const show = () => {
+      if (pictures) return;
+      pictures = true;
+      seen?.disconnect();
+      draw();
+    };
+    if (typeof IntersectionObserver !== 'undefined') {
+      seen = new IntersectionObserver((es) => es.some((e) => e.isIntersecting) && show());
+      seen.observe(ctx.root);
+      ctx.onClose(() => seen?.disconnect());
+    }
+    if (document.readyState === 'complete') ctx.setTimeout(show, 0);
+    else {
+      window.addEventListener('load', show, { once: true });
+      ctx.onClose(() => window.removeEventListener('load', show));
+    }
+  }
   return () => render(null, ctx.root);
 }

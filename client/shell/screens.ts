@@ -1,10 +1,13 @@
 // Screens are found by name: the module client/<subsystem>/<name>.tsx. Each loads
-// on first use, so the start window carries only its own code.
+// on first use, so the start window carries only its own code; the start screen
+// itself comes with the boot script, since every launch begins with it.
 import type { ScreenMount } from '../platform/container';
+import start from './start';
 
 const modules = import.meta.glob<{ default: ScreenMount }>([
   '../{shell,accounts,home,mediation,mediator,consultation,wallet,library}/*.tsx',
   '!**/*.test.tsx',
+  '!../shell/start.tsx',
 ]);
 
 const byName = new Map<string, () => Promise<{ default: ScreenMount }>>();
@@ -12,6 +15,7 @@ for (const [path, load] of Object.entries(modules)) {
   const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.tsx$/, '');
   byName.set(name, load);
 }
+byName.set('start', () => Promise.resolve({ default: start }));
 
 export function screenNames(): string[] {
   return [...byName.keys()];
@@ -21,4 +25,12 @@ export async function resolveScreen(page: string): Promise<ScreenMount> {
   const load = byName.get(page);
   if (!load) throw new Error(`no screen named ${page}`);
   return (await load()).default;
+}
+
+/**
+ * Starts loading screens that are about to be opened, so that their code arrives
+ * while the start window is still busy. A failure here is left to the opening.
+ */
+export function preloadScreens(pages: string[]): void {
+  for (const page of pages) void byName.get(page)?.().catch(() => undefined);
 }

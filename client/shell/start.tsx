@@ -3,26 +3,59 @@
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
-import { closgroup, is_auth, no_network, openimg, startPermissions } from './startup';
+import { closgroup, INTRO_GROUP, is_auth, no_network, openimg, START_WINDOW, startPermissions } from './startup';
+
+/** How long the start window must stay uncovered before its picture is fetched. */
+export const SPLASH_DELAY_MS = 300;
+
+/** Runs `fn` once the page has loaded and the phone is idle. */
+function afterLoad(fn: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
+  const idle = () => (w.requestIdleCallback ? w.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
 
 export default function start(ctx: ScreenContext) {
-  render(
-    <div class="start-screen">
-      <img class="start-picture" src={asset('start.png')} alt="Pacteo" />
-    </div>,
-    ctx.root,
-  );
+  const c = ctx.platform.container;
+  let picture = '';
+  const draw = () =>
+    render(
+      <div class="start-screen">{picture && <img class="start-picture" src={picture} alt="Pacteo" decoding="async" />}</div>,
+      ctx.root,
+    );
+  draw();
+  // The introduction, the sign-in screen and the main window cover the start window
+  // at once on most launches; its picture is fetched only when it is seen: when
+  // the window stays uncovered for a moment (a slow session restore), or shows
+  // again later.
+  const show = () => {
+    if (picture) return;
+    picture = asset('start.png');
+    draw();
+  };
+  const uncovered = () => c.windows().length <= 1 && !c.isOpen({ win: START_WINDOW, frame: `${INTRO_GROUP}_1` });
+  const look = () => void ctx.setTimeout(() => uncovered() && show(), SPLASH_DELAY_MS);
+  ctx.on('viewappear', show);
+  look();
+
+  // The sound, once the first screen has what it needs.
   const sound = asset('start.wav');
   if (sound && typeof Audio !== 'undefined') {
-    try {
-      void new Audio(sound).play()?.catch(() => undefined);
-    } catch {
-      /* no audio output */
-    }
+    afterLoad(() => {
+      try {
+        void new Audio(sound).play()?.catch(() => undefined);
+      } catch {
+        /* no audio output */
+      }
+    });
   }
-  ctx.expose('closgroup', closgroup);
+  ctx.expose('closgroup', () => {
+    closgroup();
+    look();
+  });
 
-  ctx.platform.container.setStatusBarStyle({ style: 'light', color: '#000' });
+  c.setStatusBarStyle({ style: 'light', color: '#000' });
   for (const p of startPermissions()) void is_auth(p);
   no_network();
   openimg();

@@ -6,7 +6,7 @@ import { dialogs } from '../platform/dialogs';
 import { push } from '../platform/push';
 import { dataObject, get, isOk, text } from './api';
 import { openSignIn } from './host';
-import { DEFAULT_AVATAR, prefs, session } from './session';
+import { DEFAULT_AVATAR, isMediatorType, prefs, session, utype } from './session';
 
 export const START_WINDOW = 'root';
 const INTRO_GROUP = 'index_img';
@@ -48,6 +48,18 @@ async function promptLoop(name: PermissionName): Promise<void> {
     }
     if (await device().hasPermission(name)) return;
   }
+}
+
+/**
+ * The screens this launch will most likely open first: the introduction on the
+ * first launch; the main window with its content when the device kept a session
+ * (only sign-out clears it, and sign-out also ends the device's session on the
+ * server); otherwise the sign-in screen. Their code can then load at once.
+ */
+export function firstScreens(): string[] {
+  if (!prefs.get('first')) return ['index_img'];
+  if (session.get('uid')) return ['main', ...(isMediatorType(utype()) ? ['main_mediate'] : ['main_map', 'main_but'])];
+  return ['commonwin_index', 'index_login'];
 }
 
 /** Without a network the application cannot work: tell, then close it. */

@@ -141,3 +141,79 @@ describe('the web container', () => {
     vi.useRealTimers();
   });
 });
+
+describe('a screen whose code cannot be loaded', () => {
+  /** Screens named "broken…" fail to load, as a chunk does offline; the others load. */
+  function failing() {
+    document.body.innerHTML = '<div id="app"></div>';
+    const toasts: string[] = [];
+    const platform = { dialogs: { toast: (o: { msg: string }) => toasts.push(o.msg) } } as unknown as Platform;
+    const c = new WebContainer({
+      root: document.getElementById('app')!,
+      platform: () => platform,
+      resolve: async (page) => {
+        if (page.startsWith('broken')) throw new TypeError('Failed to fetch dynamically imported module');
+        return (ctx) => void (ctx.root.textContent = page);
+      },
+      system: 'other',
+      backKey: false,
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const win = (name: string) => document.querySelector(`[data-win="${name}"]`) as HTMLElement;
+    return { c, toasts, win };
+  }
+
+  it('shows the message in its window under a title bar whose back arrow closes it', async () => {
+    const { c, win } = failing();
+    c.openWin({ name: 'mediate_type', page: 'broken', pageParam: { name: 'mediate_type', title: '[1]申请调解-类型' } });
+    await c.settled();
+    expect(win('mediate_type').querySelector('.host-title')!.textContent).toBe('[1]申请调解-类型');
+    expect(win('mediate_type').querySelector('[role="alert"]')!.textContent).toBe('页面加载失败，请检查网络');
+    (win('mediate_type').querySelector('button[aria-label="返回"]') as HTMLElement).click();
+    expect(c.windows()).toEqual([]);
+  });
+
+  it.each([
+    ['a frame under a title bar leaves the message in its place', { x: 0, y: 69, w: 'auto', h: 'auto' } as const, 'message'],
+    ['a panel over the whole window tells it in a toast', { x: 0, y: 0, w: 'auto', h: 'auto' } as const, 'toast'],
+    ['a panel with no rectangle covers the whole window too', undefined, 'toast'],
+  ])('%s, and no frame is left behind', async (_, rect, shows) => {
+    const { c, toasts, win } = failing();
+    c.openWin({ name: 'main', page: 'main' });
+    c.openFrame('main', { name: 'main_my', page: 'broken_my', rect, bgColor: 'rgba(0,0,0,0)' });
+    await c.settled();
+    expect(c.isOpen({ win: 'main', frame: 'main_my' })).toBe(false);
+    expect(win('main').querySelector('[data-frame]')).toBeNull();
+    const left = win('main').querySelector('.load-failed') as HTMLElement | null;
+    if (shows === 'toast') {
+      expect(toasts).toEqual(['页面加载失败，请检查网络']);
+      // Nothing over the window's own screen: it is all that the window holds.
+      expect(win('main').children).toHaveLength(0);
+    } else {
+      expect(toasts).toEqual([]);
+      expect(left?.textContent).toBe('页面加载失败，请检查网络');
+      expect(left?.style.top).toBe('69px');
+    }
+    // Opening it again once it can load replaces the message with the screen.
+    c.openFrame('main', { name: 'main_my', page: 'my', rect });
+    await c.settled();
+    expect(win('main').querySelector('.load-failed')).toBeNull();
+    expect(win('main').querySelector('[data-frame="main_my"]')!.textContent).toBe('my');
+  });
+
+  it('a page of a frame group shows the message in its page', async () => {
+    const { c, win } = failing();
+    c.openWin({ name: 'root', page: 'start' });
+    await c.settled();
+    c.openFrameGroup('root', {
+      name: 'g',
+      frames: [
+        { name: 'g1', page: 'ok' },
+        { name: 'g2', page: 'broken' },
+      ],
+    });
+    await c.settled();
+    expect(win('root').querySelector('[data-frame="g1"]')!.textContent).toBe('ok');
+    expect(win('root').querySelector('[data-frame="g2"]')!.textContent).toBe('页面加载失败，请检查网络');
+  });
+});

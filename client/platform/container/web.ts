@@ -43,6 +43,8 @@ interface FrameRec {
   el: HTMLElement;
   mounted?: Mounted;
   group?: string;
+  /** Covers its whole window: a panel over the window's own screen. */
+  whole?: boolean;
 }
 
 interface GroupRec {
@@ -60,9 +62,15 @@ interface WinRec {
   frames: Map<string, FrameRec>;
   groups: Map<string, GroupRec>;
   listeners: Map<ScreenEvent, Set<() => void>>;
+  /** The message left where a frame's screen could not load, by frame name. */
+  failed: Map<string, HTMLElement>;
+  pageParam: Params;
 }
 
 export const START_WINDOW = 'root';
+
+/** What a window or frame shows when its screen's code cannot be loaded. */
+export const LOAD_FAILED = '页面加载失败，请检查网络';
 
 const STATUS_BAR: Record<SystemType, number> = { android: 25, ios: 20, other: 0 };
 
@@ -178,6 +186,8 @@ export class WebContainer implements Container {
       frames: new Map(),
       groups: new Map(),
       listeners: new Map(),
+      failed: new Map(),
+      pageParam: o.pageParam ?? {},
     };
     w.el.dataset.win = o.name;
     if (o.bgColor) w.el.style.background = o.bgColor;
@@ -213,7 +223,11 @@ export class WebContainer implements Container {
       w.el.append(existing.el);
       return;
     }
-    const f: FrameRec = { name: o.name, el: el('div', 'frame') };
+    w.failed.get(o.name)?.remove();
+    w.failed.delete(o.name);
+    const r = o.rect ?? {};
+    const whole = !r.x && !r.y && (r.w === undefined || r.w === 'auto') && (r.h === undefined || r.h === 'auto');
+    const f: FrameRec = { name: o.name, el: el('div', 'frame'), whole };
     f.el.dataset.frame = o.name;
     f.el.style.background = o.bgColor ?? 'transparent';
     f.el.hidden = !!o.hidden;
@@ -471,18 +485,79 @@ export class WebContainer implements Container {
     m.ctx = ctx;
     store(m);
     root.dataset.page = page;
+    let loaded = false;
     const job = this.o
       .resolve(page)
       .then((screen) => {
+        loaded = true;
         if (m.closed) return;
         const cleanup = screen(ctx);
         if (typeof cleanup === 'function') m.cleanups.push(cleanup);
       })
       .catch((e) => {
         console.error(`screen ${page} failed to open`, e);
+        if (!loaded && !m.closed) this.loadFailed(w, frame);
       })
       .finally(() => this.pending.delete(job));
     this.pending.add(job);
+  }
+
+  /**
+   * A screen whose code could not be loaded (offline before the client was kept
+   * for offline use, say). A window shows the message under a title bar whose back
+   * arrow closes it. A frame is removed, so that nothing invisible is left to take
+   * taps: a frame in part of its window leaves the message in its place; a panel
+   * over the whole window tells it in a toast, leaving the window as it was.
+   */
+  private loadFailed(w: WinRec, frame: string | undefined): void {
+    if (this.closedApp) return;
+    if (frame === undefined) {
+      if (w.mounted) unmount(w.mounted);
+      w.el.replaceChildren(this.failedWindow(w));
+      return;
+    }
+    const f = w.frames.get(frame);
+    if (!f) return;
+    if (f.group) {
+      // A page of a group stays in its group; it shows the message itself.
+      f.el.replaceChildren(failedMessage());
+      return;
+    }
+    const hidden = f.el.hidden;
+    const place = { left: f.el.style.left, top: f.el.style.top, width: f.el.style.width, height: f.el.style.height, bottom: f.el.style.bottom };
+    this.dropFrame(w, f);
+    if (hidden) return;
+    if (f.whole) {
+      this.o.platform().dialogs.toast({ msg: LOAD_FAILED, duration: 2000, location: 'middle' });
+      return;
+    }
+    const box = failedMessage();
+    box.dataset.failedFrame = frame;
+    Object.assign(box.style, place);
+    w.failed.set(frame, box);
+    w.el.append(box);
+  }
+
+  private failedWindow(w: WinRec): HTMLElement {
+    const page = el('div', 'load-failed-window');
+    const header = el('header', 'host-header');
+    header.style.paddingTop = this.statusBarHeight() + 'px';
+    if (w.name !== START_WINDOW) {
+      const back = el('button', 'host-back');
+      back.setAttribute('type', 'button');
+      back.setAttribute('aria-label', '返回');
+      back.innerHTML =
+        '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="#333" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+      back.addEventListener('click', () => this.closeWin(w.name));
+      header.append(back);
+    }
+    const title = el('h1', 'host-title');
+    title.textContent = w.pageParam.title === undefined ? '' : String(w.pageParam.title);
+    header.append(title);
+    const msg = failedMessage();
+    msg.classList.add('load-failed-body');
+    page.append(header, msg);
+    return page;
   }
 
   private async acquireWake(): Promise<void> {
@@ -556,6 +631,13 @@ function unmount(m: Mounted): void {
     }
   }
   m.cleanups = [];
+}
+
+function failedMessage(): HTMLElement {
+  const box = el('div', 'load-failed');
+  box.setAttribute('role', 'alert');
+  box.textContent = LOAD_FAILED;
+  return box;
 }
 
 function el(tag: string, cls: string): HTMLElement {

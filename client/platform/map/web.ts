@@ -5,52 +5,12 @@
 // a grid and a scale, and markers and bubbles work the same.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import gcoord from 'gcoord';
-import { http } from '../http';
 import { host, mapTiles } from '../../shell/config';
-import type {
-  BubbleOptions,
-  GeoResult,
-  LngLat,
-  LocationResult,
-  MapOpenOptions,
-  MapService,
-  MapView,
-  MarkerRecord,
-  NaviEvent,
-} from '.';
+import type { BubbleOptions, LngLat, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
+import { createWebLocate, toGcj } from './locate';
 import './map.css';
 
 type Id = number | string;
-
-const toGcj = (lon: number, lat: number): [number, number] => {
-  const [x, y] = gcoord.transform([lon, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-  return [+x.toFixed(6), +y.toFixed(6)];
-};
-
-const LOCATION_TIMEOUT_MS = 15000;
-
-/** One position from the browser, in GCJ-02. */
-function locate(): Promise<LocationResult> {
-  return new Promise((resolve) => {
-    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-    if (!geo) {
-      resolve({ ok: false, lon: 0, lat: 0, error: { code: 'unsupported', msg: '设备不支持定位' } });
-      return;
-    }
-    geo.getCurrentPosition(
-      (p) => {
-        const [lon, lat] = toGcj(p.coords.longitude, p.coords.latitude);
-        resolve({ ok: true, lon, lat, accuracy: p.coords.accuracy });
-      },
-      (e) => {
-        const msg = e.code === 1 ? '定位权限被拒绝' : e.code === 3 ? '定位超时' : '无法获取位置';
-        resolve({ ok: false, lon: 0, lat: 0, error: { code: e.code, msg } });
-      },
-      { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: 10000 },
-    );
-  });
-}
 
 /** Plain map paper: a light ground with a street-like grid, drawn per tile so it pans. */
 const PaperLayer: new (o?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
@@ -314,14 +274,6 @@ class WebMapView implements MapView {
   }
 }
 
-async function geocode(path: string, query: Record<string, string | number>): Promise<Record<string, unknown> | undefined> {
-  const body = (await http().request({ method: 'GET', url: host + path, query, timeout: 10000 })) as
-    | { code?: unknown; data?: unknown }
-    | undefined;
-  if (!body || Number(body.code) !== 200 || !body.data || typeof body.data !== 'object') return undefined;
-  return body.data as Record<string, unknown>;
-}
-
 /** Arrival counts within this distance of the end point. */
 const ARRIVAL_M = 50;
 
@@ -330,22 +282,8 @@ export function createWebMap(): MapService {
   let naviWatch: number | undefined;
 
   return {
-    getLocation: locate,
-
-    async getNameFromCoords(c: LngLat): Promise<GeoResult> {
-      const d = await geocode('/geo/regeo', { lon: c.lon, lat: c.lat });
-      if (!d || typeof d.address !== 'string') return { ok: false };
-      return { ok: true, lon: c.lon, lat: c.lat, city: String(d.city ?? ''), address: d.address };
-    },
-
-    async getCoordsFromName(address: string, city = ''): Promise<GeoResult> {
-      if (!address.trim()) return { ok: false };
-      const d = await geocode('/geo/geo', { address, city });
-      const lon = Number(d?.lon);
-      const lat = Number(d?.lat);
-      if (!d || !Number.isFinite(lon) || !Number.isFinite(lat)) return { ok: false };
-      return { ok: true, lon, lat, city: String(d.city ?? ''), address };
-    },
+    // The same position and geocoding as without a map (./locate.ts).
+    ...createWebLocate({ host }),
 
     async open(hostEl: HTMLElement, o: MapOpenOptions) {
       return new WebMapView(hostEl, o);

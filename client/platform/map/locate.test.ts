@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import gcoord from 'gcoord';
 import { setPlatform, type Platform } from '..';
 import { FakeHttp } from '../http/fake';
-import { createWebMap } from './web';
+import { createWebLocate } from './locate';
+
+const locateService = () => createWebLocate({ host: '' });
 
 let http: FakeHttp;
 beforeEach(() => {
@@ -27,7 +29,7 @@ describe('location', () => {
     // The two systems differ by a few hundred metres here: the conversion matters.
     expect(Math.abs(longitude - gcj.lon) + Math.abs(latitude - gcj.lat)).toBeGreaterThan(0.003);
     geolocation({ coords: { longitude, latitude, accuracy: 25 } });
-    const loc = await createWebMap().getLocation();
+    const loc = await locateService().getLocation();
     expect(loc.ok).toBe(true);
     expect(loc.lon).toBeCloseTo(gcj.lon, 5);
     expect(loc.lat).toBeCloseTo(gcj.lat, 5);
@@ -40,7 +42,7 @@ describe('location', () => {
     [2, '无法获取位置'],
   ])('reports browser error %i as a failure with its details', async (code, msg) => {
     geolocation({ code });
-    expect(await createWebMap().getLocation()).toEqual({ ok: false, lon: 0, lat: 0, error: { code, msg } });
+    expect(await locateService().getLocation()).toEqual({ ok: false, lon: 0, lat: 0, error: { code, msg } });
   });
 });
 
@@ -48,7 +50,7 @@ describe('geocoding through the back end', () => {
   it('names a position and finds an address', async () => {
     http.routes['regeo'] = { code: 200, data: { city: '呼和浩特市', address: '内蒙古自治区呼和浩特市新城区新华大街新华广场' } };
     http.routes['geo'] = { code: '200', data: { lon: 111.7, lat: 40.83, city: '呼和浩特市' } };
-    const maps = createWebMap();
+    const maps = locateService();
     expect(await maps.getNameFromCoords({ lon: 111.683139, lat: 40.847696 })).toMatchObject({ ok: true, city: '呼和浩特市', address: expect.stringContaining('新华广场') });
     expect(http.sent('regeo')[0]!.params).toEqual({ lon: '111.683139', lat: '40.847696' });
     expect(await maps.getCoordsFromName('内蒙古大学', '')).toMatchObject({ ok: true, lon: 111.7, lat: 40.83 });
@@ -62,13 +64,13 @@ describe('geocoding through the back end', () => {
   ])('fails for %s', async (_, reply) => {
     http.routes['geo'] = reply;
     http.routes['regeo'] = reply;
-    const maps = createWebMap();
+    const maps = locateService();
     expect((await maps.getCoordsFromName('火星')).ok).toBe(false);
     expect((await maps.getNameFromCoords({ lon: 1, lat: 1 })).ok).toBe(false);
   });
 
   it('does not ask for an empty address', async () => {
-    expect((await createWebMap().getCoordsFromName('  ')).ok).toBe(false);
+    expect((await locateService().getCoordsFromName('  ')).ok).toBe(false);
     expect(http.requests).toEqual([]);
   });
 });

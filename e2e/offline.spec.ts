@@ -1,0 +1,112 @@
+// The installed client without the network: kept by its service worker, every
+// screen opens offline; a screen whose code cannot come says so and leaves nothing
+// over the phone; and what travels is compressed and cached as it should be.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const APPLICANT = '13800000001';
+const FAILED = '页面加载失败，请检查网络';
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+
+/** Waits until the service worker holds the whole build and controls the page. */
+async function kept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+}
+
+test('once the client is kept, its screens open without the network, and nothing of the back end is kept', async ({ phone }) => {
+  const a = await phone('applicant', { signedIn: APPLICANT });
+  await expect(a.page.getByText('请选择您的需求')).toBeVisible();
+  await kept(a.page);
+
+  await a.context.setOffline(true);
+  // Screens not opened before: their code comes from the worker.
+  await a.page.getByText('调 解').tap();
+  const type = win(a.page, 'mediate_type');
+  await expect(type.locator('.host-title')).toHaveText('[1]申请调解-类型');
+  await expect(type.getByText('纠纷类型')).toBeVisible();
+  await type.getByRole('button', { name: '返回' }).tap();
+  await expect(type).toHaveCount(0);
+  await a.page.getByRole('button', { name: '个人中心' }).tap();
+  await expect(a.page.getByText('在线客服')).toBeVisible();
+
+  // A relaunch offline starts the client from the worker; it then finds no network.
+  await a.page.reload();
+  await expect(a.page.getByText('网络连接错误!')).toBeVisible();
+
+  const keptUrls = await a.page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(keptUrls.length).toBeGreaterThan(50);
+  expect(keptUrls.filter((u) => /^\/(api|uploads|geo|demo|pay|kf|static|push)\b/.test(u))).toEqual([]);
+  expect(keptUrls).toContain('/index.html');
+  expect(keptUrls.some((u) => /^\/assets\/mediate_details-.*\.js$/.test(u))).toBe(true);
+});
+
+test('a screen whose code cannot load says so, with its title bar and back arrow, and leaves nothing that takes taps', async ({ phone }) => {
+  // A phone that has not kept the client: its screens load on first use.
+  const a = await phone('offline-first', { signedIn: APPLICANT, serviceWorkers: 'block' });
+  await expect(a.page.getByText('请选择您的需求')).toBeVisible();
+  await a.context.setOffline(true);
+
+  // The side panel from the avatar: a toast, and no empty frame over the window.
+  await a.page.getByRole('button', { name: '个人中心' }).tap();
+  await expect(a.page.getByText(FAILED)).toBeVisible();
+  await expect(a.page.locator('[data-frame="main_my"]')).toHaveCount(0);
+
+  // Taps reach the window as before: the bottom menu opens the type screen's window,
+  // which tells that its screen cannot load.
+  await a.page.getByText('调 解').tap();
+  const type = win(a.page, 'mediate_type');
+  await expect(type.locator('.host-title')).toHaveText('[1]申请调解-类型');
+  await expect(type.getByText(FAILED)).toBeVisible();
+  await expect(type.locator('[data-frame]')).toHaveCount(0);
+  await type.getByRole('button', { name: '返回' }).tap();
+  await expect(type).toHaveCount(0);
+
+  // With the network back, the same taps open the screens.
+  await a.context.setOffline(false);
+  await a.page.getByRole('button', { name: '个人中心' }).tap();
+  await expect(a.page.getByText('在线客服')).toBeVisible();
+  await a.page.locator('[data-frame="main_my"]').getByRole('button', { name: '关闭' }).tap();
+  await expect(a.page.locator('[data-frame="main_my"]')).toHaveCount(0);
+  await a.page.getByText('调 解').tap();
+  await expect(win(a.page, 'mediate_type').getByText('纠纷类型')).toBeVisible();
+});
+
+test('the client travels compressed; hashed files are kept for good, the page and its worker never', async ({ phone, server, request }) => {
+  const a = await phone('wire', { path: null, serviceWorkers: 'block' });
+  const responses: { url: string; headers: Record<string, string> }[] = [];
+  a.page.on('response', (r) => responses.push({ url: new URL(r.url()).pathname, headers: r.headers() }));
+  await a.open('/');
+  await expect(a.page.locator('[data-group="index_img"]')).toBeVisible();
+
+  const page = responses.find((r) => r.url === '/')!;
+  expect(page.headers['content-encoding']).toBe('br');
+  expect(page.headers['cache-control']).toBe('no-cache');
+  const code = responses.filter((r) => /^\/assets\/.*\.(js|css)$/.test(r.url));
+  expect(code.length).toBeGreaterThan(2);
+  for (const r of code) {
+    expect(r.headers['content-encoding'], r.url).toBe('br');
+    expect(r.headers['vary'], r.url).toBe('Accept-Encoding');
+    expect(r.headers['cache-control'], r.url).toBe('public, max-age=31536000, immutable');
+  }
+
+  // A browser without brotli gets gzip; one asking for neither gets the file as it is.
+  const script = code.find((r) => r.url.endsWith('.js'))!.url;
+  for (const [accept, encoding] of [['gzip, deflate', 'gzip'], ['identity', undefined]] as const) {
+    const r = await request.get(server.baseURL + script, { headers: { 'accept-encoding': accept } });
+    expect(r.headers()['content-encoding']).toBe(encoding);
+  }
+  for (const path of ['/sw.js', '/manifest.webmanifest']) {
+    const r = await request.get(server.baseURL + path, { headers: { 'accept-encoding': 'br' } });
+    expect(r.status(), path).toBe(200);
+    expect(r.headers()['cache-control'], path).toBe('no-cache');
+  }
+});

@@ -1,0 +1,202 @@
+// How long the first screens take to be ready, against a bare Vite + Preact page
+// served by the same back end: `npx tsx scripts/startup-ratio.ts`
+// (STARTUP_RUNS to change the 7 runs per screen; builds the client when stale).
+//
+// Each run is a cold browser context (no cache, no storage, no service worker yet:
+// it installs as on a first visit) on a phone viewport with the CPU slowed 4×. A screen is "ready" at the first animation
+// frame in which it shows what a person came for:
+//   bare       the page's heading
+//   intro      the first introduction screen with its picture
+//   signin     the sign-in form
+//   main       the mediator's main window: header and task board with its reply,
+//              no progress indicator or cover left
+// Prints the median of each, its ratio to the bare page and what travelled.
+import { chromium, type Browser } from '@playwright/test';
+import fastifyStatic from '@fastify/static';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildApp } from '../server/app.ts';
+import { DEMO_PASSWORD } from '../server/db/seed.ts';
+import { buildIfStale } from './build-if-stale.mjs';
+import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { precompress } from './precompress.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 7);
+const MEDIATOR = '13800000002';
+
+/** The bare page: one Preact component rendering a heading, built by the same Vite. */
+async function buildBare(): Promise<string> {
+  // Inside the project, so that "preact" resolves from its node_modules.
+  const src = join(root, 'node_modules', '.cache', 'pacteo-bare-page');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>' +
+      '<body><div id="app"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(src, 'main.tsx'),
+    "import { render } from 'preact';\nrender(<h1>Hello</h1>, document.getElementById('app')!);\n",
+  );
+  const out = join(src, 'dist');
+  await build({
+    root: src,
+    base: '/bare/',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    build: { outDir: out, emptyOutDir: true, target: 'es2020' },
+    plugins: [precompress()],
+  } as never);
+  return out;
+}
+
+type Screen = 'bare' | 'intro' | 'signin' | 'main';
+
+/** Page-side test for "ready"; runs on every animation frame until it holds. */
+const READY: Record<Screen, string> = {
+  bare: `!!document.querySelector('h1')`,
+  intro: `!!document.querySelector('[data-frame="index_img_1"] .intro') &&
+    performance.getEntriesByType('resource').some((e) => /intro_1[-.]/.test(e.name) && e.responseEnd > 0)`,
+  signin: `(() => { const i = document.querySelector('input[placeholder="请输入手机号"]'); return !!i && i.offsetParent !== null; })()`,
+  main: `(() => {
+    const board = document.querySelector('[data-frame="调解首页"] .board');
+    if (!document.querySelector('.main-header') || !board) return false;
+    if (!performance.getEntriesByType('resource').some((e) => e.name.includes('/awaitmediate/') && e.responseEnd > 0)) return false;
+    if (document.querySelector('.progress')) return false;
+    const cover = [...document.querySelectorAll('.loading-cover')].some((c) => c.offsetParent !== null);
+    const pics = [...board.querySelectorAll('img')].every((i) => i.complete);
+    return !cover && pics;
+  })()`,
+};
+
+interface SignedIn {
+  devid: string;
+  cookie: string;
+  session: Record<string, string>;
+}
+
+interface Run {
+  ms: number;
+  bytes: number;
+  js: number;
+  requests: number;
+}
+
+async function once(browser: Browser, base: string, screen: Screen, signIn: SignedIn): Promise<Run> {
+  const profile = 'ratio';
+  const context = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: { longitude: 111.6763, latitude: 40.8463 },
+    permissions: ['geolocation', 'camera', 'microphone'],
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Mobile Safari/537.36`,
+  });
+  try {
+    if (screen === 'signin' || screen === 'main') {
+      // A phone that ran the client before: the introduction seen and, for the
+      // mediator, the device's session as its last sign-in left it.
+      const keep: Record<string, string> = { [`pacteo:${profile}:prefs:first`]: 'yes' };
+      if (screen === 'main') {
+        keep[`pacteo:${profile}:device:id`] = signIn.devid;
+        for (const [k, v] of Object.entries(signIn.session)) keep[`pacteo:${profile}:session:${k}`] = v;
+      }
+      await context.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(keep)})) localStorage.setItem(k, v);` });
+    }
+    if (screen === 'main') {
+      const [name, value] = signIn.cookie.split('=');
+      await context.addCookies([{ name, value, url: base, httpOnly: true, sameSite: 'Strict' }]);
+    }
+    // Written as text: functions handed over from here would carry the helpers tsx adds.
+    await context.addInitScript({
+      content: `(() => {
+        const ready = () => ${READY[screen]};
+        const tick = () => {
+          let ok = false;
+          try { ok = ready(); } catch { ok = false; }
+          if (ok) window.__ready = performance.now();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })();`,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(screen === 'bare' ? '/bare/' : `/?device=${profile}`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => {
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      const bytes = entries.reduce((n, e) => n + (e.transferSize || 0), 0);
+      const js = entries.filter((e) => /\.js(\?|$)/.test(e.name)).reduce((n, e) => n + (e.transferSize || 0), 0);
+      return { ms: (window as unknown as { __ready: number }).__ready, bytes, js, requests: entries.length };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+buildIfStale();
+const bareDir = await buildBare();
+const dataDir = mkdtempSync(join(tmpdir(), 'pacteo-ratio-'));
+const app = await buildApp({ dataDir, clientDir: join(root, 'dist') });
+await app.register(fastifyStatic, { root: bareDir, prefix: '/bare/', decorateReply: false, preCompressed: true, index: ['index.html'] });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+
+const devid = randomUUID();
+const login = await app.inject({ url: '/api/mediate/login/?' + new URLSearchParams({ devid, moblie: MEDIATOR, password: DEMO_PASSWORD }) });
+if (Number(JSON.parse(login.body).code) !== 200) throw new Error(`cannot sign ${MEDIATOR} in`);
+const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+const user = JSON.parse(login.body).data;
+const signedIn: SignedIn = {
+  devid,
+  cookie,
+  session: { uid: String(user.id), name: user.name, moblie: user.moblie, username: user.username, utype: String(user.utype), avatar: user.avatar || '/uploads/avatar/default_img.jpg', r_token: user.rong_token ?? '' },
+};
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+const screens: Screen[] = ['bare', 'intro', 'signin', 'main'];
+const runs: Record<Screen, Run[]> = { bare: [], intro: [], signin: [], main: [] };
+try {
+  // One round to warm the server's file cache, not counted; then the screens take
+  // turns, so a slow moment of the machine falls on all of them alike.
+  for (const s of screens) await once(browser, base, s, signedIn);
+  for (let i = 0; i < RUNS; i++) for (const s of screens) runs[s].push(await once(browser, base, s, signedIn));
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const bare = median(runs.bare.map((r) => r.ms));
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+console.log(`\nReady times, median of ${RUNS} cold loads (CPU 4×, 375 × 740 phone)\n`);
+console.log('screen   ready      ratio   on the wire   of it JavaScript   requests');
+for (const s of screens) {
+  const ms = median(runs[s].map((r) => r.ms));
+  const bytes = median(runs[s].map((r) => r.bytes));
+  const js = median(runs[s].map((r) => r.js));
+  const req = median(runs[s].map((r) => r.requests));
+  console.log(
+    `${s.padEnd(8)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${(ms / bare).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
+  );
+}
