@@ -1,6 +1,6 @@
 // One screen of the first-run introduction; the fourth carries the start button.
-// Only the first screen's picture is fetched at once; the others follow once the
-// page has loaded, or as soon as their screen starts to come into view.
+// Only the first screen's picture is fetched at once; the others follow once it is
+// shown and the phone is idle, or as soon as their screen starts to come into view.
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
@@ -24,10 +24,12 @@ export default function index_img(ctx: ScreenContext) {
   let pictures = n === 1;
   const draw = () => render(<Intro n={n} pictures={pictures} start={start} />, ctx.root);
   draw();
+  let open = true;
+  ctx.onClose(() => (open = false));
   if (!pictures) {
     let seen: IntersectionObserver | undefined;
     const show = () => {
-      if (pictures) return;
+      if (pictures || !open) return;
       pictures = true;
       seen?.disconnect();
       draw();
@@ -37,11 +39,11 @@ export default function index_img(ctx: ScreenContext) {
       seen.observe(ctx.root);
       ctx.onClose(() => seen?.disconnect());
     }
-    if (document.readyState === 'complete') ctx.setTimeout(show, 0);
-    else {
-      window.addEventListener('load', show, { once: true });
-      ctx.onClose(() => window.removeEventListener('load', show));
-    }
+    const first = new Image();
+    first.src = asset('intro_1.png');
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    const afterFirst = () => (idle ? idle(show, { timeout: 1500 }) : ctx.setTimeout(show, 300));
+    void (first.decode ? first.decode() : Promise.resolve()).then(afterFirst, afterFirst);
   }
   return () => render(null, ctx.root);
 }

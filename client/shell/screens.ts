@@ -1,13 +1,15 @@
 // Screens are found by name: the module client/<subsystem>/<name>.tsx. Each loads
-// on first use, so the start window carries only its own code; the start screen
-// itself comes with the boot script, since every launch begins with it.
+// on first use, so the start window carries only its own code; the start screen and
+// the introduction's screen (a few hundred bytes) come with the boot script, since
+// every launch begins with the one and the first launch with the other.
 import type { ScreenMount } from '../platform/container';
+import index_img from './index_img';
 import start from './start';
 
 const modules = import.meta.glob<{ default: ScreenMount }>([
   '../{shell,accounts,home,mediation,mediator,consultation,wallet,library}/*.tsx',
   '!**/*.test.tsx',
-  '!../shell/start.tsx',
+  '!../shell/{start,index_img}.tsx',
 ]);
 
 const byName = new Map<string, () => Promise<{ default: ScreenMount }>>();
@@ -15,7 +17,7 @@ for (const [path, load] of Object.entries(modules)) {
   const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.tsx$/, '');
   byName.set(name, load);
 }
-byName.set('start', () => Promise.resolve({ default: start }));
+for (const [name, screen] of Object.entries({ start, index_img })) byName.set(name, () => Promise.resolve({ default: screen }));
 
 export function screenNames(): string[] {
   return [...byName.keys()];

@@ -6,6 +6,7 @@ import { dialogs } from '../platform/dialogs';
 import { push } from '../platform/push';
 import { dataObject, get, isOk, text } from './api';
 import { openSignIn } from './host';
+import { asset } from './assets';
 import { DEFAULT_AVATAR, isMediatorType, prefs, session, utype } from './session';
 
 export const START_WINDOW = 'root';
@@ -51,15 +52,22 @@ async function promptLoop(name: PermissionName): Promise<void> {
 }
 
 /**
- * The screens this launch will most likely open first: the introduction on the
- * first launch; the main window with its content when the device kept a session
+ * The screens this launch will most likely open after the start window: none on
+ * the first launch (the introduction comes with the start window); the main window with its content when the device kept a session
  * (only sign-out clears it, and sign-out also ends the device's session on the
  * server); otherwise the sign-in screen. Their code can then load at once.
  */
 export function firstScreens(): string[] {
-  if (!prefs.get('first')) return ['index_img'];
+  if (!prefs.get('first')) return [];
   if (session.get('uid')) return ['main', ...(isMediatorType(utype()) ? ['main_mediate'] : ['main_map', 'main_but'])];
   return ['commonwin_index', 'index_login'];
+}
+
+function preloadPicture(url: string): void {
+  if (!url || typeof Image === 'undefined') return;
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.src = url;
 }
 
 /** Without a network the application cannot work: tell, then close it. */
@@ -74,6 +82,8 @@ export function no_network(): void {
 export function openimg(): void {
   const first = prefs.get('first');
   if (!first) {
+    // The first screen's picture is on its way while the introduction's code loads.
+    preloadPicture(asset('intro_1.png'));
     container().openFrameGroup(START_WINDOW, {
       name: INTRO_GROUP,
       bgColor: '#fff',
