@@ -2,6 +2,12 @@
 // screen opens offline; a screen whose code cannot come says so and leaves nothing
 // over the phone; and what travels is compressed and cached as it should be.
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { compressDir } from '../scripts/precompress.mjs';
 import { expect, test } from './fixtures';
 
 const APPLICANT = '13800000001';
@@ -108,5 +114,59 @@ test('the client travels compressed; hashed files are kept for good, the page an
     const r = await request.get(server.baseURL + path, { headers: { 'accept-encoding': 'br' } });
     expect(r.status(), path).toBe(200);
     expect(r.headers()['cache-control'], path).toBe('no-cache');
+  }
+});
+
+test('a new build replaces the old one: at once on a launch, after the next launch for a client in use', async ({ browser }) => {
+  // A deployment of its own, so that its files can be replaced as a new build would.
+  const tmp = mkdtempSync(join(tmpdir(), 'pacteo-update-'));
+  const dist = join(tmp, 'dist');
+  cpSync('dist', dist, { recursive: true });
+  const app = await buildApp({ dataDir: join(tmp, 'data'), clientDir: dist });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  /** Deploys build n: a changed page, and the worker that lists it. */
+  const deploy = (n: number) => {
+    const page = readFileSync(join(dist, 'index.html'), 'utf8').replace(/(<meta name="pacteo-build"[^>]*>)?<\/head>/, `<meta name="pacteo-build" content="${n}"></head>`);
+    writeFileSync(join(dist, 'index.html'), page);
+    const revision = createHash('md5').update(page).digest('hex');
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, `$1${revision}`);
+    writeFileSync(join(dist, 'sw.js'), sw);
+    compressDir(dist);
+  };
+  const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="pacteo-build"]')?.getAttribute('content') ?? 'first');
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 375, height: 740 }, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.goto('/?device=update');
+    await kept(page);
+    expect(await build(page)).toBe('first');
+
+    // Relaunched after a deployment: the launch finds the new worker and starts over on it.
+    deploy(2);
+    await page.reload();
+    await expect.poll(() => build(page).catch(() => ''), { timeout: 20_000 }).toBe('2');
+
+    // A client in use keeps its build when the next one arrives meanwhile ...
+    await kept(page);
+    await page.touchscreen.tap(180, 600);
+    deploy(3);
+    await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.getRegistration())!;
+      await reg.update();
+      const next = reg.installing ?? reg.waiting;
+      if (next && next.state !== 'installed')
+        await new Promise<void>((r) => next.addEventListener('statechange', () => next.state === 'installed' && r()));
+    });
+    await page.waitForTimeout(500);
+    expect(await build(page)).toBe('2');
+    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true);
+    // ... and the next launch runs the new one.
+    await page.reload();
+    await expect.poll(() => build(page).catch(() => ''), { timeout: 20_000 }).toBe('3');
+  } finally {
+    await context.close();
+    await app.close();
+    rmSync(tmp, { recursive: true, force: true });
   }
 });
