@@ -41,7 +41,7 @@ declare module 'fastify' {
 }
 
 /** A request's path as the log shows it: no query, phone numbers masked. */
-export function logPath(url: string): string {
+function logPath(url: string): string {
   return url.split('?')[0].replace(/(\/getsms\/m\/)([^/]*)/, (_m, head: string, phone: string) => head + maskPhone(phone));
 }
 
