@@ -6,6 +6,7 @@ import { actingAs, hasSession } from '../auth.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { distanceKm } from '../services/geo.ts';
+import { STATE } from './mediation.ts';
 
 /** Grade titles by user type: 2..4 mediators by medal rank, 6..9 lawyers by rank. */
 export const GRADE_TITLES: Record<number, string> = {
@@ -159,8 +160,8 @@ export default async function home(app: FastifyInstance) {
     if (!receiver || (pid !== receiver.username && pid !== receiver.moblie)) return fail(403, '接收人不是此调解单的当事人');
     const fits =
       notice.kind === 'payment'
-        ? c.mstate === 2 && c.paid_at !== null && notice.mtype === c.mtype
-        : c.mstate === 1 && (p.mid === undefined || p.mid.trim() === '' || p.mid.trim() === String(c.id));
+        ? c.mstate === STATE.paid && c.paid_at !== null && notice.mtype === c.mtype
+        : c.mstate === STATE.taken && (p.mid === undefined || p.mid.trim() === '' || p.mid.trim() === String(c.id));
     if (!fits) return fail(409, '通知与调解单状态不符');
     // The account's own alias, whatever number the sender used for it.
     return app.push.deliver(receiver.username, con) ? ok('') : fail(400, '对方不在线');
