@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { librarySettings } from './server/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -17,6 +18,9 @@ export const CLIENT_SETTINGS = [
   'PACTEO_KF_SITE_ID',
   'PACTEO_KF_USER_ID',
   'PACTEO_MAP_TILES',
+  'PACTEO_LIBRARY_APP_ID',
+  'PACTEO_LIBRARY_APP_KEY',
+  'PACTEO_LIBRARY_SEPARATOR',
 ] as const;
 
 // Vite would copy every variable with its env prefix into import.meta.env; this
@@ -26,7 +30,13 @@ const NO_PREFIX = '__PACTEO_NOT_A_SETTING__';
 // The client is a plain Preact app; JSX is compiled by Vite's own transformer.
 export default defineConfig(({ mode }) => {
   // Environment variables win over .env files in client/, as with Vite's own loading.
-  const env = loadEnv(mode, root, [...CLIENT_SETTINGS]);
+  const env: Record<string, string | undefined> = loadEnv(mode, root, [...CLIENT_SETTINGS]);
+  // The library's application id, key and separator are shared with the back end:
+  // a build that names none carries the back end's demonstration values.
+  const lib = librarySettings(env);
+  env.PACTEO_LIBRARY_APP_ID = lib.appId;
+  env.PACTEO_LIBRARY_APP_KEY = lib.appKey;
+  env.PACTEO_LIBRARY_SEPARATOR = lib.separator;
   const define = Object.fromEntries(
     CLIENT_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
   );

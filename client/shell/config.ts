@@ -19,3 +19,11 @@ export const kfUserId: string = (import.meta.env.PACTEO_KF_USER_ID as string | u
 
 /** Map tiles URL template ({z}/{x}/{y}); empty draws the map without tiles. */
 export const mapTiles: string = (import.meta.env.PACTEO_MAP_TILES as string | undefined) || '';
+
+/**
+ * The article library's application id, key and separator: the client signs its
+ * library requests with them. The build fills them in (see vite.config.ts).
+ */
+export const libraryAppId: string = (import.meta.env.PACTEO_LIBRARY_APP_ID as string | undefined) || '';
+export const libraryAppKey: string = (import.meta.env.PACTEO_LIBRARY_APP_KEY as string | undefined) || '';
+export const librarySeparator: string = (import.meta.env.PACTEO_LIBRARY_SEPARATOR as string | undefined) || '';
