@@ -7,8 +7,8 @@ import { useRef, useState } from 'preact/hooks';
 import type { ScreenContext } from '../../platform/container';
 import { dataObject, getSms, hasCode, isOk, text, type Envelope } from '../../shell/api';
 import { hints } from '../../shell/host';
-import { tooMany } from './limits';
 import { sameValue } from '../../shell/values';
+import { tooMany } from './limits';
 
 export const SMS_BUTTON = '获取验证码';
 const LOCK_SECONDS = 60;
