@@ -1,66 +1,107 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
+import { librarySettings } from './server/settings.ts';
 import { precompress } from './scripts/precompress.mjs';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), 'client');
+
+/**
+ * The client's own build settings, and the only values of the environment that
+ * reach the bundle. The server's settings share the PACTEO_ prefix (PACTEO_DATA,
+ * PACTEO_CLIENT_DIR ...), and whatever is in the bundle ships to every phone, so
+ * the settings are named one by one rather than taken by prefix.
+ */
+export const CLIENT_SETTINGS = [
+  'PACTEO_HOST',
+  'PACTEO_HOSTURL',
+  'PACTEO_KF_URL',
+  'PACTEO_KF_SITE_ID',
+  'PACTEO_KF_USER_ID',
+  'PACTEO_MAP_TILES',
+  'PACTEO_LIBRARY_APP_ID',
+  'PACTEO_LIBRARY_APP_KEY',
+  'PACTEO_LIBRARY_SEPARATOR',
+] as const;
+
+// Vite would copy every variable with its env prefix into import.meta.env; this
+// prefix is one that no setting has, so only the named settings below get in.
+const NO_PREFIX = '__PACTEO_NOT_A_SETTING__';
+
 // The client is a plain Preact app; JSX is compiled by Vite's own transformer.
-export default defineConfig({
-  root: 'client',
-  // Files copied as they are (the installed app's icons, named in the manifest).
-  publicDir: 'public',
-  envPrefix: 'PACTEO_',
-  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    assetsInlineLimit: 0,
-    // The manifest lets the size script follow what the start window loads.
-    manifest: true,
-    target: 'es2020',
-  },
-  plugins: [
-    // An installable app that opens without the network: the manifest, and a
-    // service worker that keeps every file of this build (every screen's code,
-    // its styles, pictures and sounds). It serves nothing else: API requests,
-    // uploads, server pages and sockets always go to the network. The page
-    // registers it and applies a new build itself (client/platform/container/install.ts).
-    VitePWA({
-      injectRegister: false,
-      registerType: 'prompt',
-      manifestFilename: 'manifest.webmanifest',
-      includeAssets: ['icons/apple-touch-icon.png'],
-      manifest: {
-        id: '/',
-        name: 'Pacteo 法律纠纷调解',
-        short_name: 'Pacteo',
-        description: '法律纠纷在线调解',
-        lang: 'zh-CN',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#1f5fbf',
-        background_color: '#ffffff',
-        icons: [
-          { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,wav,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // The client page answers its own address, with any query (?device=…);
-        // every other navigation (server pages, the demo page) goes to the server.
-        navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        // A new worker waits until the page lets it in, so a running client never
-        // mixes the code of two builds (see install.ts).
-        skipWaiting: false,
-      },
-    }),
-    precompress(),
-  ],
+export default defineConfig(({ mode }) => {
+  // Environment variables win over .env files in client/, as with Vite's own loading.
+  const env: Record<string, string | undefined> = loadEnv(mode, root, [...CLIENT_SETTINGS]);
+  // The library's application id, key and separator are shared with the back end:
+  // a build that names none carries the back end's demonstration values.
+  const lib = librarySettings(env);
+  env.PACTEO_LIBRARY_APP_ID = lib.appId;
+  env.PACTEO_LIBRARY_APP_KEY = lib.appKey;
+  env.PACTEO_LIBRARY_SEPARATOR = lib.separator;
+  const define = Object.fromEntries(
+    CLIENT_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
+  );
+  return {
+    root: 'client',
+    // Files copied as they are (the installed app's icons, named in the manifest).
+    publicDir: 'public',
+    envPrefix: NO_PREFIX,
+    define,
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      // The manifest lets the size script follow what the start window loads.
+      manifest: true,
+      target: 'es2020',
+    },
+    plugins: [
+      // An installable app that opens without the network: the manifest, and a
+      // service worker that keeps every file of this build (every screen's code,
+      // its styles, pictures and sounds). It serves nothing else: API requests,
+      // uploads, server pages and sockets always go to the network. The page
+      // registers it and takes up a new build itself (client/platform/container/install.ts).
+      VitePWA({
+        injectRegister: false,
+        registerType: 'prompt',
+        manifestFilename: 'manifest.webmanifest',
+        includeAssets: ['icons/apple-touch-icon.png'],
+        manifest: {
+          id: '/',
+          name: 'Pacteo 法律纠纷调解',
+          short_name: 'Pacteo',
+          description: '法律纠纷在线调解',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#1f5fbf',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,wav,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // The client page answers its own address, with any query (?device=…);
+          // every other navigation (server pages, the demo page) goes to the server.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          // A new worker waits until the page lets it in, so a running client never
+          // mixes the code of two builds (see install.ts).
+          skipWaiting: false,
+        },
+      }),
+      precompress(),
+    ],
+  };
 });
