@@ -1,6 +1,7 @@
 // How long the first screens take to be ready, against a bare Vite + Preact page
 // served by the same back end: `npx tsx scripts/startup-ratio.ts`
-// (STARTUP_RUNS to change the 7 runs per screen; builds the client when stale).
+// (STARTUP_RUNS to change the 7 runs per screen; STARTUP_CLIENT_DIR to measure
+// another build of the client than dist/, an older one say; builds dist/ when stale).
 //
 // Each run is a cold browser context (no cache, no storage, no service worker yet:
 // it installs as on a first visit) on a phone viewport with the CPU slowed 4×. A screen is "ready" at the first animation
@@ -10,7 +11,8 @@
 //   signin     the sign-in form
 //   main       the mediator's main window: header and task board with its reply,
 //              no progress indicator or cover left
-// Prints the median of each, its ratio to the bare page and what travelled.
+// Prints the median of each, its ratio to the bare page (the median of the ratios
+// within each round) and what had travelled by then.
 import { chromium, type Browser } from '@playwright/test';
 import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
@@ -154,10 +156,11 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-buildIfStale();
+const clientDir = process.env.STARTUP_CLIENT_DIR || join(root, 'dist');
+if (!process.env.STARTUP_CLIENT_DIR) buildIfStale();
 const bareDir = await buildBare();
 const dataDir = mkdtempSync(join(tmpdir(), 'pacteo-ratio-'));
-const app = await buildApp({ dataDir, clientDir: join(root, 'dist') });
+const app = await buildApp({ dataDir, clientDir });
 await app.register(fastifyStatic, { root: bareDir, prefix: '/bare/', decorateReply: false, preCompressed: true, index: ['index.html'] });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -187,8 +190,10 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-const bare = median(runs.bare.map((r) => r.ms));
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+// A ratio is taken within each round (the screen against the bare page loaded just
+// before it), so that the machine's slower and faster moments cancel out.
+const ratio = (s: Screen) => median(runs[s].map((r, i) => r.ms / runs.bare[i]!.ms));
 console.log(`\nReady times, median of ${RUNS} cold loads (CPU 4×, 375 × 740 phone)\n`);
 console.log('screen   ready      ratio   on the wire   of it JavaScript   requests');
 for (const s of screens) {
@@ -197,6 +202,6 @@ for (const s of screens) {
   const js = median(runs[s].map((r) => r.js));
   const req = median(runs[s].map((r) => r.requests));
   console.log(
-    `${s.padEnd(8)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${(ms / bare).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
+    `${s.padEnd(8)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
   );
 }

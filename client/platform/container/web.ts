@@ -85,6 +85,7 @@ export class WebContainer implements Container {
   private stackEl: HTMLElement;
   private closedApp = false;
   private clock: ReturnType<typeof setInterval> | undefined;
+  private size: { w: number; h: number } | undefined;
 
   constructor(private o: WebContainerOptions) {
     o.root.classList.add('app');
@@ -98,6 +99,7 @@ export class WebContainer implements Container {
     // The strip's clock keeps the time of day while the strip is shown.
     if (this.statusBarHeight()) this.clock = setInterval(() => this.tickClock(), 10_000);
     const doc = o.root.ownerDocument;
+    doc.defaultView?.addEventListener('resize', () => (this.size = undefined));
     doc.addEventListener('visibilitychange', () => {
       this.broadcast(doc.visibilityState === 'hidden' ? 'pause' : 'resume');
       if (doc.visibilityState === 'visible' && this.wakeHolders.size) void this.acquireWake();
@@ -117,11 +119,24 @@ export class WebContainer implements Container {
   }
 
   get winWidth(): number {
-    return this.o.root.clientWidth || this.o.root.ownerDocument.defaultView?.innerWidth || 375;
+    return this.screenSize().w;
   }
 
   get winHeight(): number {
-    return this.o.root.clientHeight || this.o.root.ownerDocument.defaultView?.innerHeight || 667;
+    return this.screenSize().h;
+  }
+
+  /**
+   * The phone screen's size, measured once and again after a resize: measuring
+   * forces the browser to lay the page out there and then, and windows and frames
+   * ask for it at every opening, in the middle of building their screens.
+   */
+  private screenSize(): { w: number; h: number } {
+    if (!this.size) {
+      const view = this.o.root.ownerDocument.defaultView;
+      this.size = { w: this.o.root.clientWidth || view?.innerWidth || 375, h: this.o.root.clientHeight || view?.innerHeight || 667 };
+    }
+    return this.size;
   }
 
   statusBarHeight(): number {
@@ -393,7 +408,8 @@ export class WebContainer implements Container {
   }
 
   private scrollGroup(g: GroupRec, smooth: boolean): void {
-    const left = g.index * (g.el.clientWidth || this.winWidth);
+    // The first page needs no measuring (which would force a layout).
+    const left = g.index ? g.index * (g.el.clientWidth || this.winWidth) : 0;
     if (typeof g.el.scrollTo === 'function') g.el.scrollTo({ left, behavior: smooth ? 'smooth' : 'auto' });
     else g.el.scrollLeft = left;
   }
