@@ -1,5 +1,5 @@
-// Measures what the start window loads: the entry script, the start screen and the
-// introduction screens, with every chunk they import statically, gzip-compressed.
+// Measures what the start window loads: the entry script (which carries the start
+// screen and the introduction screens), with every chunk it imports statically, gzip-compressed.
 // Usage: npm run size  (builds first when dist/ is stale)
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -13,7 +13,9 @@ const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), '
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (n) => (n / 1024).toFixed(1) + ' KB';
 
-const startModules = ['index.html', 'shell/start.tsx', 'shell/index_img.tsx'];
+// The start screen and the introduction's screen are part of the boot script; a
+// build that still splits them off lists them apart.
+const startModules = ['index.html', ...['shell/start.tsx', 'shell/index_img.tsx'].filter((k) => manifest[k])];
 const files = new Set();
 const css = new Set();
 const visit = (key) => {
