@@ -210,7 +210,9 @@ export class WebContainer implements Container {
     this.wins.push(w);
     this.stackEl.append(w.el);
     if (prevTop) this.fire(prevTop, 'viewdisappear');
-    this.mount(w, undefined, o.page, o.pageParam ?? {}, w.el, this.winWidth, this.winHeight, (m) => (w.mounted = m));
+    // A window is as large as the phone screen; it is measured only when its screen
+    // asks, so a window's opening does not force a layout of the page by itself.
+    this.mount(w, undefined, o.page, o.pageParam ?? {}, w.el, () => this.screenSize(), (m) => (w.mounted = m));
   }
 
   closeWin(name: string): void {
@@ -250,7 +252,7 @@ export class WebContainer implements Container {
     animateIn(f.el, o.animation);
     w.frames.set(o.name, f);
     w.el.append(f.el);
-    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, fw, fh, (m) => (f.mounted = m));
+    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, () => ({ w: fw, h: fh }), (m) => (f.mounted = m));
   }
 
   closeFrame(winName: string, name: string): void {
@@ -288,7 +290,7 @@ export class WebContainer implements Container {
       w.frames.set(spec.name, f);
       g.frames.push(spec.name);
       g.el.append(f.el);
-      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, gw, gh, (m) => (f.mounted = m));
+      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, () => ({ w: gw, h: gh }), (m) => (f.mounted = m));
     }
     let settle: number | undefined;
     g.el.addEventListener('scroll', () => {
@@ -426,8 +428,7 @@ export class WebContainer implements Container {
     page: string,
     params: Params,
     root: HTMLElement,
-    width: number,
-    height: number,
+    size: () => { w: number; h: number },
     store: (m: Mounted) => void,
   ): void {
     const self = this;
@@ -441,8 +442,12 @@ export class WebContainer implements Container {
       frame,
       params: { ...params },
       root,
-      width,
-      height,
+      get width() {
+        return size().w;
+      },
+      get height() {
+        return size().h;
+      },
       expose: (name, fn) => {
         if (alive()) m.exposed.set(name, fn);
       },
