@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
+import { prefs } from './session';
 import { closgroup, INTRO_GROUP, is_auth, no_network, openimg, START_WINDOW, startPermissions } from './startup';
 
 /** How long the start window must stay uncovered before its picture is fetched. */
@@ -19,9 +20,20 @@ function afterLoad(fn: () => void): void {
 export default function start(ctx: ScreenContext) {
   const c = ctx.platform.container;
   let picture = '';
+  const intro = !prefs.get('first');
   const draw = () =>
     render(
-      <div class="start-screen">{picture && <img class="start-picture" src={picture} alt="Pacteo" decoding="async" />}</div>,
+      <div class="start-screen">
+        {picture && <img class="start-picture" src={picture} alt="Pacteo" decoding="async" />}
+        {/* Laid out unseen while the session restore is on its way, so that the first
+            screen with Chinese text does not wait for the system's CJK font. The
+            introduction has no text and leaves time enough for it. */}
+        {!intro && (
+          <span class="start-font" aria-hidden="true">
+            登录注册手机号密码
+          </span>
+        )}
+      </div>,
       ctx.root,
     );
   draw();
