@@ -81,6 +81,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
+  await app.register((await import('./services/rtc.ts')).default);
+  await app.register((await import('./pages/webrtc.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
   await app.register((await import('./pages/demo.ts')).default);
   await app.register((await import('./pages/kf.ts')).default);
