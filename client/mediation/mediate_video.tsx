@@ -169,7 +169,7 @@ export default function mediate_video(ctx: ScreenContext) {
       void engine.answerJoinRequest(r.id, allow);
     };
     const notice = showNotice(
-      { icon: 'icons/video.svg', title: `${r.name} 请求加入`, text: '允许后对方将进入视频调解室，看到并听到调解现场', buttons: ['允许', '拒绝'] },
+      { icon: 'icons/video.svg', title: `${r.name} 请求加入`, text: '允许后对方将进入视频调解室，看到并听到调解现场', buttons: ['允许', '拒绝'], primary: 1 },
       (i) => answer(i === 1),
     );
     requests.set(r.id, { notice, giveBack: takeBackKey(() => answer(false)) });

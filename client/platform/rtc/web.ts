@@ -50,9 +50,10 @@ type ServerMessage =
   | { type: 'knock-done'; id: string };
 
 /** A video element laid over a screen's rectangle; taps go through to the screen under it. */
-function videoView(view: RtcView, muted: boolean): HTMLVideoElement {
+function videoView(view: RtcView, muted: boolean, who: string): HTMLVideoElement {
   const v = document.createElement('video');
   v.className = 'rtc-view';
+  v.dataset.rtc = who;
   v.autoplay = true;
   v.playsInline = true;
   v.setAttribute('playsinline', '');
@@ -256,7 +257,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
     async setupLocalVideo(view) {
       if (!ready) return RTC_NOT_READY;
       localView?.remove();
-      localView = videoView(view, true);
+      localView = videoView(view, true, 'local');
       if (stream) show(localView, stream);
       return RTC_OK;
     },
@@ -359,7 +360,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
     async setupRemoteVideo(uid, view) {
       if (!ready) return RTC_NOT_READY;
       views.get(uid)?.remove();
-      views.set(uid, videoView(view, mutedAll));
+      views.set(uid, videoView(view, mutedAll, 'remote'));
       attachRemote(uid);
       return RTC_OK;
     },
