@@ -106,7 +106,7 @@ function page(cid: string, iceServers: object[]): string {
     left: ['您已离开视频调解室', '如需继续，可以重新加入。'],
     lost: ['连接已断开', '与调解室的连接已断开，请检查网络后重新加入。'],
   };
-  let stream = null, ws = null, me = null, micOn = true;
+  let stream = null, ws = null, me = null, micOn = true, relays = [];
   const peers = new Map();
 
   function ended(kind) {
@@ -162,6 +162,7 @@ function page(cid: string, iceServers: object[]): string {
       else if (m.type === 'refused') { ws = null; $('knock').disabled = false; ended(ENDED[m.reason] ? m.reason : 'invalid'); }
       else if (m.type === 'joined') {
         me = m.peer;
+        relays = Array.isArray(m.iceServers) ? m.iceServers : [];
         showOnly('grid', 'bar');
         tile('own', '我', stream, true);
         (m.peers || []).forEach((p) => addPeer(p.peer, p.uid));
@@ -198,7 +199,7 @@ function page(cid: string, iceServers: object[]): string {
 
   function addPeer(id, uid) {
     if (peers.has(id)) return peers.get(id);
-    const pc = new RTCPeerConnection({ iceServers: ICE });
+    const pc = new RTCPeerConnection({ iceServers: ICE.concat(relays) });
     const p = { id, uid, pc, polite: me < id, makingOffer: false, ignoreOffer: false, stream: new MediaStream(), early: [] };
     peers.set(id, p);
     const signal = (data) => ws && ws.readyState === 1 && ws.send(JSON.stringify({ op: 'signal', to: id, data }));

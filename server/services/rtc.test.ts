@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app.ts';
-import { guestName, MAX_WAITING, ROOM_SIZE } from './rtc.ts';
+import { guestName, MAX_WAITING, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -221,6 +221,23 @@ describe('video room admission', () => {
     [42, undefined],
   ])('guest name %j reads as %j', (raw, want) => {
     expect(guestName(raw)).toBe(want);
+  });
+});
+
+describe('relay credentials', () => {
+  const now = (1767100000 - TURN_TTL_S) * 1000;
+  it.each([
+    ['no relay configured', undefined, 'north-secret', []],
+    ['no secret', 'turn:turn.example.org:3478', undefined, []],
+    ['only STUN given', 'stun:turn.example.org', 'north-secret', []],
+    [
+      'a relay with its secret',
+      'turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349, stun:x',
+      'north-secret',
+      [{ urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: '1767100000:7', credential: 'hhI0gKHdXRaf2h5eOkh502YoFHo=' }],
+    ],
+  ])('%s', (_what, urls, secret, want) => {
+    expect(turnServers(urls, secret, '7', now)).toEqual(want);
   });
 });
 

@@ -14,14 +14,14 @@
 //   {"op":"signal","to":P,"data":{...}}     relayed to member P of the same room
 //   {"op":"leave"}
 // Server to client:
-//   {"type":"joined","peer":P,"uid":U,"peers":[{"peer","uid"}...]}   in the room
+//   {"type":"joined","peer":P,"uid":U,"peers":[{"peer","uid"}...],"iceServers":[...]}   in the room
 //   {"type":"refused","reason":"denied"|"full"|"refused"|"busy"|"invalid"}
 //   {"type":"waiting"}                        a guest's knock reached the room
 //   {"type":"peer-joined","peer","uid"}, {"type":"peer-left","peer"}
 //   {"type":"signal","from":P,"uid":U,"data":{...}}
 //   {"type":"knock","id":K,"name":N}, {"type":"knock-done","id":K}   to the case's people
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { hasSession } from '../auth.ts';
 import { loadCase, STATE } from '../api/mediation.ts';
@@ -56,6 +56,28 @@ interface Room {
 }
 
 const CHANNEL = /^channel_(\d{1,12})$/;
+/** How long a relay credential handed to a participant stays good. */
+export const TURN_TTL_S = 12 * 3600;
+
+/**
+ * Relay credentials for one participant, in the time-limited form a TURN server
+ * with a shared secret checks (coturn's use-auth-secret): the user name carries its
+ * expiry, the password is the secret's HMAC of it. No lasting password ever reaches
+ * a browser. Nothing when no relay is configured.
+ */
+export function turnServers(urls: string | undefined, secret: string | undefined, who: string, nowMs = Date.now()): RTCIceServerLike[] {
+  const list = (urls ?? '').split(',').map((u) => u.trim()).filter((u) => /^turns?:/.test(u));
+  if (!list.length || !secret) return [];
+  const username = `${Math.floor(nowMs / 1000) + TURN_TTL_S}:${who}`;
+  const credential = createHmac('sha1', secret).update(username).digest('base64');
+  return [{ urls: list, username, credential }];
+}
+
+export interface RTCIceServerLike {
+  urls: string[];
+  username: string;
+  credential: string;
+}
 const newId = () => randomBytes(9).toString('base64url');
 
 /** A guest's name as the room will show it, or undefined when it cannot be one. */
@@ -69,6 +91,7 @@ export function guestName(v: unknown): string | undefined {
 
 export default async function rtcSignalling(app: FastifyInstance) {
   const db = app.db;
+  const relay = { urls: process.env.PACTEO_TURN_URLS, secret: process.env.PACTEO_TURN_SECRET };
   const rooms = new Map<string, Room>();
   const room = (channel: string): Room => {
     let r = rooms.get(channel);
@@ -97,7 +120,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
     const peers = [...r.members.values()].map((m) => ({ peer: m.peer, uid: m.uid }));
     for (const m of r.members.values()) say(m.socket, { type: 'peer-joined', peer: me.peer, uid });
     r.members.set(me.peer, me);
-    say(socket, { type: 'joined', peer: me.peer, uid, peers });
+    say(socket, { type: 'joined', peer: me.peer, uid, peers, iceServers: turnServers(relay.urls, relay.secret, uid) });
     if (owner) for (const k of r.knocks.values()) say(socket, { type: 'knock', id: k.id, name: k.name });
     return me;
   }

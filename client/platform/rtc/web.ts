@@ -41,7 +41,7 @@ interface Signal {
 }
 
 type ServerMessage =
-  | { type: 'joined'; peer: string; peers: { peer: string; uid: string }[] }
+  | { type: 'joined'; peer: string; peers: { peer: string; uid: string }[]; iceServers?: RTCIceServer[] }
   | { type: 'refused'; reason: string }
   | { type: 'peer-joined'; peer: string; uid: string }
   | { type: 'peer-left'; peer: string }
@@ -102,6 +102,8 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
   let ready = false;
   let ws: WebSocket | undefined;
   let me: { peer: string; uid: string } | undefined;
+  /** Relay servers with short-lived credentials, handed out by the back end on joining. */
+  let relays: RTCIceServer[] = [];
   let stream: MediaStream | undefined;
   let facing: 'user' | 'environment' = 'user';
   let localView: HTMLVideoElement | undefined;
@@ -130,7 +132,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
   function addPeer(id: string, uid: string): Peer {
     const existing = peers.get(id);
     if (existing) return existing;
-    const pc = new RTCPeerConnection({ iceServers: settings.iceServers });
+    const pc = new RTCPeerConnection({ iceServers: [...settings.iceServers, ...relays] });
     const p: Peer = { id, uid, pc, polite: (me?.peer ?? '') < id, makingOffer: false, ignoreOffer: false, stream: new MediaStream(), early: [] };
     peers.set(id, p);
     const signal = (data: Signal) => send({ op: 'signal', to: id, data });
@@ -308,6 +310,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
             if (m.type === 'refused') return settle(m.reason === 'full' ? RTC_FULL : RTC_REFUSED);
             if (m.type !== 'joined') return;
             me = { peer: m.peer, uid };
+            relays = Array.isArray(m.iceServers) ? m.iceServers : [];
             settle(RTC_OK);
             // Those already in the channel are announced as joining, after the join's own result.
             const already = (m.peers ?? []).filter((x) => x.uid !== uid);
