@@ -1,32 +1,34 @@
 // Build-time configuration. An empty host means the origin the client was served
 // from, which is how the reference back end serves it.
-const env = import.meta.env ?? {};
+// Each setting is read by its own name, so the build copies only these into the
+// bundle: reading the environment as a whole would carry every PACTEO_ variable
+// present at build time, the back end's (data folder, relay secret) included.
 
 const origin = (): string => (typeof location !== 'undefined' ? location.origin : '');
 
 /** Base of every API request (no trailing slash). */
-export const host: string = (env.PACTEO_HOST as string | undefined) || origin();
+export const host: string = (import.meta.env.PACTEO_HOST as string | undefined) || origin();
 /** Base of avatars, uploaded pictures, static images and server pages (no trailing slash). */
-export const hosturl: string = (env.PACTEO_HOSTURL as string | undefined) || origin();
+export const hosturl: string = (import.meta.env.PACTEO_HOSTURL as string | undefined) || origin();
 /** The API base: every endpoint address is posturl + the endpoint name. */
 export const posturl: string = host + '/api/mediate/';
 
 /** Customer-service web chat: service address and its two identifiers. */
-export const kfUrl: string = (env.PACTEO_KF_URL as string | undefined) || origin() + '/kf';
-export const kfSiteId: string = (env.PACTEO_KF_SITE_ID as string | undefined) || '10000001';
-export const kfUserId: string = (env.PACTEO_KF_USER_ID as string | undefined) || '20000001';
+export const kfUrl: string = (import.meta.env.PACTEO_KF_URL as string | undefined) || origin() + '/kf';
+export const kfSiteId: string = (import.meta.env.PACTEO_KF_SITE_ID as string | undefined) || '10000001';
+export const kfUserId: string = (import.meta.env.PACTEO_KF_USER_ID as string | undefined) || '20000001';
 
 /** Map tiles URL template ({z}/{x}/{y}); empty draws the map without tiles. */
-export const mapTiles: string = (env.PACTEO_MAP_TILES as string | undefined) || '';
+export const mapTiles: string = (import.meta.env.PACTEO_MAP_TILES as string | undefined) || '';
 
 /** The video engine's application id, handed to the engine when a room opens. */
-export const rtcAppId: string = (env.PACTEO_RTC_APP_ID as string | undefined) || '';
+export const rtcAppId: string = (import.meta.env.PACTEO_RTC_APP_ID as string | undefined) || '';
 
 /**
  * STUN and TURN servers of the video rooms: PACTEO_ICE_SERVERS, a JSON list of
  * RTCIceServer records. None by default, which connects devices of one network.
  */
-export const iceServers: RTCIceServer[] = parseIceServers(env.PACTEO_ICE_SERVERS as string | undefined);
+export const iceServers: RTCIceServer[] = parseIceServers(import.meta.env.PACTEO_ICE_SERVERS as string | undefined);
 
 export function parseIceServers(raw: string | undefined): RTCIceServer[] {
   if (!raw) return [];
