@@ -165,9 +165,9 @@ function page(cid: string, iceServers: object[]): string {
         relays = Array.isArray(m.iceServers) ? m.iceServers : [];
         showOnly('grid', 'bar');
         tile('own', '我', stream, true);
-        (m.peers || []).forEach((p) => addPeer(p.peer, p.uid));
+        // A newcomer makes the first offer to everyone; the others answer it.
+        (m.peers || []).forEach((p) => addPeer(p.peer, p.uid, true));
       }
-      else if (m.type === 'peer-joined') addPeer(m.peer, m.uid);
       else if (m.type === 'peer-left') dropPeer(m.peer);
       else if (m.type === 'signal') onSignal(peers.get(m.from) || addPeer(m.from, m.uid), m.data || {});
     };
@@ -197,7 +197,7 @@ function page(cid: string, iceServers: object[]): string {
     return t;
   }
 
-  function addPeer(id, uid) {
+  function addPeer(id, uid, offer) {
     if (peers.has(id)) return peers.get(id);
     const pc = new RTCPeerConnection({ iceServers: ICE.concat(relays) });
     const p = { id, uid, pc, polite: me < id, makingOffer: false, ignoreOffer: false, stream: new MediaStream(), early: [] };
@@ -211,6 +211,7 @@ function page(cid: string, iceServers: object[]): string {
     pc.onicecandidate = (e) => e.candidate && signal({ candidate: e.candidate.toJSON() });
     pc.ontrack = (e) => { p.stream.addTrack(e.track); tile(id, /^guest_/.test(uid) ? '访客' : '调解室成员', p.stream, false); };
     if (stream) stream.getTracks().forEach((t) => pc.addTrack(t, stream));
+    else if (offer) ['audio', 'video'].forEach((k) => pc.addTransceiver(k, { direction: 'recvonly' }));
     return p;
   }
 

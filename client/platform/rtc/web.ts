@@ -2,7 +2,10 @@
 // connection per other participant (a mesh; the back end lets at most six into a
 // channel), signalling over the back end's /rtc socket. Offers and answers follow
 // the "perfect negotiation" pattern, so either side may add or change tracks at any
-// time without the two offers colliding.
+// time without the two offers colliding. The first offer between two participants
+// is always the newcomer's: the others make their connection when it arrives, since
+// Chromium may stop gathering candidates on a connection whose colliding first
+// offer it has rolled back.
 import {
   RTC_FAILED,
   RTC_FULL,
@@ -129,7 +132,8 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
     show(v, p && p.stream.getTracks().length ? p.stream : null);
   };
 
-  function addPeer(id: string, uid: string): Peer {
+  /** The connection to one participant; the newcomer (`offer`) also asks to receive when it has nothing to send. */
+  function addPeer(id: string, uid: string, offer = false): Peer {
     const existing = peers.get(id);
     if (existing) return existing;
     const pc = new RTCPeerConnection({ iceServers: [...settings.iceServers, ...relays] });
@@ -156,6 +160,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
       attachRemote(uid);
     };
     for (const t of stream?.getTracks() ?? []) pc.addTrack(t, stream!);
+    if (offer && !stream) for (const kind of ['audio', 'video']) pc.addTransceiver(kind, { direction: 'recvonly' });
     return p;
   }
 
@@ -199,8 +204,8 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
   function onMessage(m: ServerMessage): void {
     switch (m.type) {
       case 'peer-joined':
-        if (m.uid === me?.uid) return; // the same account on another device
-        addPeer(m.peer, m.uid);
+        // The same account on another device; the connection comes with the newcomer's offer.
+        if (m.uid === me?.uid) return;
         onJoined?.(m.uid);
         return;
       case 'peer-left':
@@ -317,7 +322,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
             setTimeout(() => {
               for (const x of already) {
                 if (ws !== s) return;
-                addPeer(x.peer, x.uid);
+                addPeer(x.peer, x.uid, true);
                 onJoined?.(x.uid);
               }
             }, 0);
