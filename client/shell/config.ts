@@ -43,3 +43,11 @@ export function parseIceServers(raw: string | undefined): RTCIceServer[] {
     return [];
   }
 }
+
+/**
+ * The article library's application id, key and separator: the client signs its
+ * library requests with them. The build fills them in (see vite.config.ts).
+ */
+export const libraryAppId: string = (import.meta.env.PACTEO_LIBRARY_APP_ID as string | undefined) || '';
+export const libraryAppKey: string = (import.meta.env.PACTEO_LIBRARY_APP_KEY as string | undefined) || '';
+export const librarySeparator: string = (import.meta.env.PACTEO_LIBRARY_SEPARATOR as string | undefined) || '';
