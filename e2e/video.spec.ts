@@ -4,7 +4,7 @@
 // guest is refused; leaving frees the camera.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { frameRates, guestPage, playing, remotes, room, watchMedia } from './video_room';
+import { audioPackets, frameRates, guestPage, playing, remotes, room, watchMedia } from './video_room';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
@@ -56,6 +56,12 @@ test('two phones of a paid video case see each other; a guest let in by the appl
   await expect(a.locator('.toast-top')).toHaveText('恢复声音');
   expect(await remotes(a).evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
 
+  // Chromium's fake device is a single camera: switching fails without a word, the picture stays.
+  await room(a).getByRole('button', { name: '转换镜头' }).tap();
+  await a.waitForTimeout(1000);
+  await expect(a.getByText('切换成功')).toHaveCount(0);
+  await playing(room(a).locator('video[data-rtc="local"]'));
+
   // Sharing from a box offers the invitation link.
   await room(a).locator('[data-box="1"]').tap();
   await expect(a.locator('.share-sheet')).toContainText('视频调解邀请');
@@ -98,6 +104,8 @@ test('two phones of a paid video case see each other; a guest let in by the appl
     expect(r).toHaveLength(2);
     for (const fps of r) expect(fps).toBeGreaterThan(5);
   }
+  // … and hears both: sound arrives from each.
+  for (const n of await audioPackets(g)) expect(n).toBeGreaterThan(0);
 
   // A second guest is refused and told so.
   const h = await guestPage(phone, 'guest2', id);

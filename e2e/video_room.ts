@@ -53,6 +53,22 @@ export async function frameRates(page: Page): Promise<number[]> {
   });
 }
 
+/** Audio packets received from each connected peer so far. */
+export async function audioPackets(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((p) => p.connectionState === 'connected');
+    return Promise.all(
+      pcs.map(async (pc) => {
+        let n = 0;
+        (await pc.getStats()).forEach((r) => {
+          if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
+        });
+        return n;
+      }),
+    );
+  });
+}
+
 export const room = (page: Page) => page.locator('[data-win="mediate_video"]');
 export const remotes = (page: Page) => room(page).locator('video[data-rtc="remote"]');
 

@@ -40,7 +40,9 @@ function page(cid: string, iceServers: object[]): string {
   main { flex: 1; display: flex; flex-direction: column; min-height: 0; }
   .panel { margin: 16px; padding: 16px; border-radius: 12px; background: #1b2330; }
   .panel p { margin: 0 0 12px; color: #c9d3e0; }
-  .preview { position: relative; width: 100%; aspect-ratio: 4 / 3; border-radius: 10px; overflow: hidden; background: #000; margin-bottom: 14px; }
+  .cam { padding: 16px 16px 0; }
+  .cam + .panel { margin-top: 12px; }
+  .preview { position: relative; width: 100%; aspect-ratio: 4 / 3; border-radius: 10px; overflow: hidden; background: #000; }
   .preview video { width: 100%; height: 100%; object-fit: cover; transform: scaleX(-1); }
   .preview .hint { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 16px; text-align: center; color: #9aa7b8; font-size: 14px; }
   input { width: 100%; padding: 11px 12px; margin-bottom: 12px; border: 1px solid #334055; border-radius: 8px; background: #10151d; color: #fff; font: inherit; outline: none; }
@@ -67,9 +69,9 @@ function page(cid: string, iceServers: object[]): string {
 <body>
 <header><b>Pacteo 视频调解</b><small>调解室邀请</small></header>
 <main>
+  <div id="cam" class="cam" hidden><div class="preview"><video id="mine" autoplay playsinline muted></video><div class="hint" id="camhint">正在打开摄像头和麦克风…</div></div></div>
   <section id="form" class="panel" hidden>
     <p>您被邀请参加一场视频调解。请填写姓名并允许使用摄像头和麦克风，调解室中的人同意后即可加入。</p>
-    <div class="preview"><video id="mine" autoplay playsinline muted></video><div class="hint" id="camhint">正在打开摄像头和麦克风…</div></div>
     <input id="name" placeholder="您的姓名" maxlength="20" autocomplete="name">
     <div class="error" id="err"></div>
     <button id="knock">请求加入</button>
@@ -96,7 +98,7 @@ function page(cid: string, iceServers: object[]): string {
   const CID = ${scriptJson(cid)};
   const ICE = ${scriptJson(iceServers)};
   const $ = (id) => document.getElementById(id);
-  const views = ['form', 'lobby', 'ended', 'grid', 'bar'];
+  const views = ['cam', 'form', 'lobby', 'ended', 'grid', 'bar'];
   const showOnly = (...ids) => views.forEach((v) => ($(v).hidden = !ids.includes(v)));
   const ENDED = {
     refused: ['未能加入', '调解室拒绝了您的加入请求'],
@@ -128,7 +130,7 @@ function page(cid: string, iceServers: object[]): string {
 
   async function start() {
     if (!/^\\d{1,12}$/.test(CID)) return ended('invalid');
-    showOnly('form');
+    showOnly('cam', 'form');
     if (!stream) stream = await openDevices();
     $('camhint').hidden = !!stream;
     if (stream) $('mine').srcObject = stream;
@@ -158,7 +160,7 @@ function page(cid: string, iceServers: object[]): string {
     s.onclose = () => { if (ws === s) ended('lost'); };
     s.onmessage = (ev) => {
       let m; try { m = JSON.parse(ev.data); } catch (e) { return; }
-      if (m.type === 'waiting') { $('knock').disabled = false; showOnly('lobby'); }
+      if (m.type === 'waiting') { $('knock').disabled = false; showOnly('cam', 'lobby'); }
       else if (m.type === 'refused') { ws = null; $('knock').disabled = false; ended(ENDED[m.reason] ? m.reason : 'invalid'); }
       else if (m.type === 'joined') {
         me = m.peer;
