@@ -66,6 +66,7 @@ test('two phones of a paid video case see each other; a guest let in by the appl
   await room(a).locator('[data-box="1"]').tap();
   await expect(a.locator('.share-sheet')).toContainText('视频调解邀请');
   await expect(a.locator('.share-link')).toHaveValue(`${server.baseURL}/webrtc/?cid=${id}`);
+  await shot(a, 'video-share-sheet');
   await a.locator('.share-sheet').getByRole('button', { name: '取消' }).tap();
 
   // A guest with the link asks to come in and waits in the lobby.
