@@ -1,8 +1,7 @@
 // Build-time configuration. An empty host means the origin the client was served
-// from, which is how the reference back end serves it.
-// Each setting is read by its own name, so the build copies only these into the
-// bundle: reading the environment as a whole would carry every PACTEO_ variable
-// present at build time, the back end's (data folder, relay secret) included.
+// from, which is how the reference back end serves it. Each setting is written out
+// in full (import.meta.env.NAME): the build replaces exactly these names, which
+// vite.config.ts lists, and nothing else of the build machine's environment.
 
 const origin = (): string => (typeof location !== 'undefined' ? location.origin : '');
 
