@@ -86,7 +86,7 @@ const AMR = Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(64, 0x
 function upload(token: string | undefined, fields: Record<string, string>, files: Record<string, Buffer>) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.set(k, v);
-  for (const [k, v] of Object.entries(files)) form.set(k, new Blob([v]), k);
+  for (const [k, v] of Object.entries(files)) form.set(k, new Blob([new Uint8Array(v)]), k);
   return app.inject({ method: 'POST', url: '/im/messages', payload: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
 }
 
