@@ -36,7 +36,7 @@ function smsRows(list: SmsEntry[]): string {
   return list.map((e) => `<tr><td>${esc(e.phone)}</td><td class="code">${esc(e.code)}</td><td>${esc(time(e.at))}</td></tr>`).join('');
 }
 
-function page(sms: SmsEntry[]): string {
+function page(sms: SmsEntry[], lawyer: boolean): string {
   const phone = (device: string, label: string) => `
     <figure class="phone">
       <figcaption>${esc(label)} <a href="/?device=${device}" target="_blank">单独打开</a></figcaption>
@@ -55,7 +55,9 @@ function page(sms: SmsEntry[]): string {
 <style>
   body { margin: 0; font: 14px/1.5 system-ui, "Noto Sans CJK SC", sans-serif; background: #eef1f5; color: #222; }
   header { padding: 12px 24px; background: #1f6feb; color: #fff; }
+  header { display: flex; align-items: baseline; gap: 16px; }
   header h1 { margin: 0; font-size: 20px; }
+  header .switch { color: #fff; }
   main { display: flex; flex-wrap: wrap; gap: 24px; padding: 24px; align-items: flex-start; }
   .phone { margin: 0; }
   .phone figcaption { margin-bottom: 8px; font-weight: 600; }
@@ -72,10 +74,12 @@ function page(sms: SmsEntry[]): string {
 </style>
 </head>
 <body>
-<header><h1>Pacteo 演示：申请人与调解员</h1></header>
+<header><h1>Pacteo 演示：申请人与调解员${lawyer ? '、律师' : ''}</h1>
+  <a class="switch" href="${lawyer ? '/demo' : '/demo?lawyer=1'}">${lawyer ? '只显示两部手机' : '再显示一部律师手机（多人咨询）'}</a></header>
 <main>
   ${phone('applicant', '申请人手机')}
   ${phone('mediator', '调解员手机')}
+  ${lawyer ? phone('lawyer', '律师手机') : ''}
   <aside>
     <section>
       <h2>演示账号（密码均为 ${esc(DEMO_PASSWORD)}）</h2>
@@ -109,6 +113,10 @@ function page(sms: SmsEntry[]): string {
 }
 
 export default async function demo(app: FastifyInstance) {
-  app.get('/demo', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(await smsOutbox())));
+  // "?lawyer=1" adds a third phone, for answering a consultation as a lawyer.
+  app.get('/demo', async (req, reply) => {
+    const lawyer = (req.query as Record<string, unknown>).lawyer === '1';
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(await smsOutbox(), lawyer));
+  });
   app.get('/demo/sms.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(await smsOutbox()));
 }
