@@ -62,7 +62,7 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await l.getByRole('button', { name: '消息' }).tap();
     await win(l, 'main_discuss_list').getByText('张小民的咨询').tap();
     const lawyerChat = win(l, 'main_call');
-    await lawyerChat.getByRole('textbox').fill('您好，请讲讲您的情况。');
+    await lawyerChat.locator('.chat-field').fill('您好，请讲讲您的情况。');
     await lawyerChat.getByRole('button', { name: '发送' }).tap();
     await expect(chat).toContainText('您好，请讲讲您的情况。', { timeout: 5000 });
     await shot(a, 'chat');
@@ -70,7 +70,7 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     // Past its time the next send is refused, and the asker chooses.
     const created = (db.prepare('SELECT created_at FROM consultations WHERE id = ?').pluck().get(c.id) as number);
     await a.waitForTimeout(Math.max(0, created + 25_000 - Date.now() + 200));
-    await chat.getByRole('textbox').fill('谢谢各位律师');
+    await chat.locator('.chat-field').fill('谢谢各位律师');
     await chat.getByRole('button', { name: '发送' }).tap();
     await expect(toast(a, '您购买的服务已到期')).toBeVisible();
     const choice = chat.locator('[data-frame="ask_mbest"]');
