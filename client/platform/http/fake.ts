@@ -49,6 +49,7 @@ export class FakeHttp implements Http {
     let reply = typeof route === 'function' ? await (route as (p: Record<string, string>, r: SentRequest) => unknown)(sent.params, sent) : route;
     if (reply === undefined) return undefined;
     if (typeof reply === 'string') {
+      if (req.emptyAs !== undefined && reply.trim() === '') return req.emptyAs;
       try {
         return JSON.parse(reply);
       } catch {

@@ -14,6 +14,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Milliseconds; the request counts as failed after it. */
   timeout?: number;
+  /**
+   * What a reply with an empty body resolves with. Left out, an empty body is not
+   * JSON and counts as failed; some peers answer "nothing found" that way.
+   */
+  emptyAs?: unknown;
 }
 
 export interface Http {

@@ -41,6 +41,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         }
         const res = await fetchImpl(url, init);
         const body = await res.text();
+        if (req.emptyAs !== undefined && body.trim() === '') return req.emptyAs;
         try {
           return JSON.parse(body) as unknown;
         } catch {
