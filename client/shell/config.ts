@@ -19,11 +19,10 @@ export const kfUserId: string = (env.PACTEO_KF_USER_ID as string | undefined) ||
 /** Map tiles URL template ({z}/{x}/{y}); empty draws the map without tiles. */
 export const mapTiles: string = (env.PACTEO_MAP_TILES as string | undefined) || '';
 
-<<<<<<< HEAD
 /** The messaging SDK's Xiaomi push channel (app id of 19 digits, app key of 13), passed at its start. */
 export const miPushAppId: string = (env.PACTEO_MIPUSH_APP_ID as string | undefined) || '';
 export const miPushAppKey: string = (env.PACTEO_MIPUSH_APP_KEY as string | undefined) || '';
-=======
+
 /**
  * The article library's application id, key and separator: the client signs its
  * library requests with them. The build fills them in (see vite.config.ts).
@@ -31,4 +30,3 @@ export const miPushAppKey: string = (env.PACTEO_MIPUSH_APP_KEY as string | undef
 export const libraryAppId: string = (env.PACTEO_LIBRARY_APP_ID as string | undefined) || '';
 export const libraryAppKey: string = (env.PACTEO_LIBRARY_APP_KEY as string | undefined) || '';
 export const librarySeparator: string = (env.PACTEO_LIBRARY_SEPARATOR as string | undefined) || '';
->>>>>>> main
