@@ -35,7 +35,7 @@ async function buy(a: Page, o: { categories: string[]; voucher?: string }) {
 }
 
 test('an applicant buys a 3-lawyer consultation and, when it has run out, names the best lawyer', async ({ phone, server }) => {
-  process.env.PACTEO_ASK_SECONDS = '25';
+  process.env.PACTEO_ASK_SECONDS = '18';
   try {
     const applicant = await phone('applicant', { signedIn: '13800000001' });
     const a = applicant.page;
@@ -49,7 +49,7 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await expect(win(a, 'commonwin_ask_pay')).toHaveCount(0);
     const db = server.app.db;
     const c = db.prepare('SELECT * FROM consultations').get() as { id: number; groupid: string; gtypes: string; gpeople: number; govetime: number };
-    expect(c).toMatchObject({ gtypes: '3,5', gpeople: 3, govetime: 25 });
+    expect(c).toMatchObject({ gtypes: '3,5', gpeople: 3, govetime: 18 });
     const lawyers = db.prepare('SELECT u.username FROM consultation_lawyers l JOIN users u ON u.id = l.uid WHERE consultation_id = ? ORDER BY position').pluck().all(c.id);
     expect(lawyers).toEqual(['13800000006', '13800000007', '13800000008']);
     const paid = db.prepare('SELECT price_fen, paid_at FROM orders WHERE otype = 2').get() as { price_fen: number; paid_at: number | null };
@@ -69,7 +69,7 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
 
     // Past its time the next send is refused, and the asker chooses.
     const created = (db.prepare('SELECT created_at FROM consultations WHERE id = ?').pluck().get(c.id) as number);
-    await a.waitForTimeout(Math.max(0, created + 25_000 - Date.now() + 200));
+    await a.waitForTimeout(Math.max(0, created + 18_000 - Date.now() + 200));
     await chat.locator('.chat-field').fill('谢谢各位律师');
     await chat.getByRole('button', { name: '发送' }).tap();
     await expect(toast(a, '您购买的服务已到期')).toBeVisible();
