@@ -99,12 +99,14 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await a.getByText('咨 询', { exact: true }).tap();
   const type = win(a, 'ask_type');
   await type.getByRole('radio', { name: '其他人数' }).tap();
+  await shot(a, 'ask_type_more');
   await type.getByRole('option', { name: '11' }).tap();
   await expect(type.getByRole('radio', { name: '11人' })).toHaveAttribute('aria-checked', 'true');
   await a.waitForTimeout(400); // a new count counts 350 ms after a pick from the list
   await type.getByText('房产物业', { exact: true }).tap();
   await type.getByRole('button', { name: '收费标准' }).tap();
   await expect(a.frameLocator('iframe').first().getByText('每位律师 19.99 元')).toBeVisible();
+  await shot(a, 'price_page');
   await a.keyboard.press('Escape');
   await expect(a.locator('.browser-layer')).toHaveCount(0);
   await type.getByRole('button', { name: '下一步' }).tap();
@@ -112,4 +114,5 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await expect(pay).toContainText('咨询人数：同时咨询 [ 11 ] 人');
   await expect(toast(a, '没有在线调解员，无法继续')).toBeVisible();
   await expect(pay.getByRole('button', { name: '支 付' })).toBeHidden();
+  await shot(a, 'ask_pay_no_lawyers');
 });
