@@ -10,6 +10,12 @@ import { expect, test } from './fixtures';
 const ASKER = '13800000001';
 const LAWYER = '13800000006';
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+// PACTEO_SHOTS=DIR keeps phone screenshots of the screens on the way.
+const shot = async (page: Page, name: string) => {
+  if (!process.env.PACTEO_SHOTS) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${process.env.PACTEO_SHOTS}/${name}.png` });
+};
 const hasFfmpeg = (() => {
   try {
     execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
@@ -21,6 +27,8 @@ const hasFfmpeg = (() => {
 
 async function openChat(page: Page, title: string): Promise<Locator> {
   await page.getByRole('button', { name: '消息' }).tap();
+  await expect(win(page, 'main_discuss_list')).toContainText(title);
+  await shot(page, 'discuss_list');
   await win(page, 'main_discuss_list').getByText(title).tap();
   const chat = win(page, 'main_call');
   await expect(chat.locator('[data-frame="main_call"]')).toBeVisible();
@@ -66,6 +74,7 @@ test('an asker and a lawyer exchange text, a picture and voice between their pho
   // The asker, chat closed: the badge and a notification.
   await expect(badge).toHaveText('1', { timeout: 1000 });
   await expect(asker.locator('.phone-notice')).toContainText('您好，请讲讲您的情况。');
+  await shot(asker, 'chat_notice_badge');
 
   const aChat = await openChat(asker, '张小民的咨询');
   await expect(aChat.locator('.chat-msg:not(.own)')).toContainText(['陈律师']);
@@ -84,6 +93,7 @@ test('an asker and a lawyer exchange text, a picture and voice between their pho
   await picture.tap();
   const full = lawyer.locator('.picture-full');
   await expect(full).toBeVisible();
+  await shot(lawyer, 'chat_picture_viewer');
   await expect.poll(() => full.evaluate((i: HTMLImageElement) => Math.max(i.naturalWidth, i.naturalHeight))).toBeGreaterThan(240);
   expect(await full.evaluate((i: HTMLImageElement) => Math.max(i.naturalWidth, i.naturalHeight))).toBeLessThanOrEqual(500);
   await full.tap();
@@ -104,6 +114,11 @@ test('an asker and a lawyer exchange text, a picture and voice between their pho
   await expect(reply).toHaveText('3" 语音', { timeout: 6000 });
   await reply.tap();
   await expect(asker.locator('.toast', { hasText: '音频播放完毕' })).toBeVisible({ timeout: 8000 });
+  await shot(asker, 'chat_asker');
+  await shot(lawyer, 'chat_lawyer');
+  await aChat.getByRole('button', { name: '+' }).tap();
+  await shot(asker, 'chat_panel');
+  await aChat.getByRole('button', { name: '切换到语音' }).tap();
 
   // A hold of one second is refused and sends nothing.
   await holdToTalk(asker, aChat, 1500);
