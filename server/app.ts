@@ -84,6 +84,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/consultation.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
+  // The article library answers signed requests under /api/ (paths without a trailing slash).
+  await app.register((await import('./api/library.ts')).default, { prefix: '/api' });
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
@@ -93,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
   await app.register((await import('./pages/prices.ts')).default);
+  await app.register((await import('./pages/article.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;

@@ -22,3 +22,11 @@ export const mapTiles: string = (env.PACTEO_MAP_TILES as string | undefined) || 
 /** The messaging SDK's Xiaomi push channel (app id of 19 digits, app key of 13), passed at its start. */
 export const miPushAppId: string = (env.PACTEO_MIPUSH_APP_ID as string | undefined) || '';
 export const miPushAppKey: string = (env.PACTEO_MIPUSH_APP_KEY as string | undefined) || '';
+
+/**
+ * The article library's application id, key and separator: the client signs its
+ * library requests with them. The build fills them in (see vite.config.ts).
+ */
+export const libraryAppId: string = (env.PACTEO_LIBRARY_APP_ID as string | undefined) || '';
+export const libraryAppKey: string = (env.PACTEO_LIBRARY_APP_KEY as string | undefined) || '';
+export const librarySeparator: string = (env.PACTEO_LIBRARY_SEPARATOR as string | undefined) || '';
