@@ -1,6 +1,7 @@
 // Voice: recording from the microphone into AMR-NB files and playing them, through
 // an AMR codec library (its encoder and decoder run in a worker). Loaded on first use.
 import type { PlayOutcome, Recording } from '.';
+import { trimAmr } from './amr';
 
 type Codec = typeof import('benz-amr-recorder').default;
 type Instance = InstanceType<Codec>;
@@ -11,9 +12,13 @@ const loadCodec = () => (codec ??= import('benz-amr-recorder').then((m) => (m.de
 let starting: Promise<Instance | undefined> | undefined;
 let recordName = '';
 let player: { amr: Instance; done: (o: PlayOutcome) => void } | undefined;
+/** The last recording's address, let go when the next one starts (it has been sent by then). */
+let lastRecording: string | undefined;
 
 export function startRecord(name: string): Promise<boolean> {
   if (starting) return Promise.resolve(false);
+  if (lastRecording) URL.revokeObjectURL(lastRecording);
+  lastRecording = undefined;
   recordName = name;
   starting = (async () => {
     try {
@@ -38,11 +43,14 @@ export async function stopRecord(): Promise<Recording | undefined> {
   try {
     // Encodes what was recorded and lets go of the microphone.
     await amr.finishRecord();
-    const blob = amr.getBlob();
+    const raw = amr.getBlob();
     const duration = amr.getDuration();
-    if (!blob || !(duration > 0)) return undefined;
+    const data = raw && trimAmr(new Uint8Array(await raw.arrayBuffer()));
+    if (!data || !(duration > 0)) return undefined;
+    const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: 'audio/amr' });
+    lastRecording = URL.createObjectURL(blob);
     // The name travels with the address, so the file keeps it on the way up.
-    return { path: URL.createObjectURL(blob) + '#' + recordName, duration };
+    return { path: lastRecording + '#' + recordName, duration };
   } catch {
     amr.cancelRecord();
     return undefined;
