@@ -35,7 +35,7 @@ async function buy(a: Page, o: { categories: string[]; voucher?: string }) {
 }
 
 test('an applicant buys a 3-lawyer consultation and, when it has run out, names the best lawyer', async ({ phone, server }) => {
-  process.env.PACTEO_ASK_SECONDS = '25';
+  process.env.PACTEO_ASK_SECONDS = '18';
   try {
     const applicant = await phone('applicant', { signedIn: '13800000001' });
     const a = applicant.page;
@@ -49,7 +49,7 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await expect(win(a, 'commonwin_ask_pay')).toHaveCount(0);
     const db = server.app.db;
     const c = db.prepare('SELECT * FROM consultations').get() as { id: number; groupid: string; gtypes: string; gpeople: number; govetime: number };
-    expect(c).toMatchObject({ gtypes: '3,5', gpeople: 3, govetime: 25 });
+    expect(c).toMatchObject({ gtypes: '3,5', gpeople: 3, govetime: 18 });
     const lawyers = db.prepare('SELECT u.username FROM consultation_lawyers l JOIN users u ON u.id = l.uid WHERE consultation_id = ? ORDER BY position').pluck().all(c.id);
     expect(lawyers).toEqual(['13800000006', '13800000007', '13800000008']);
     const paid = db.prepare('SELECT price_fen, paid_at FROM orders WHERE otype = 2').get() as { price_fen: number; paid_at: number | null };
@@ -62,15 +62,15 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await l.getByRole('button', { name: '消息' }).tap();
     await win(l, 'main_discuss_list').getByText('张小民的咨询').tap();
     const lawyerChat = win(l, 'main_call');
-    await lawyerChat.getByRole('textbox').fill('您好，请讲讲您的情况。');
+    await lawyerChat.locator('.chat-field').fill('您好，请讲讲您的情况。');
     await lawyerChat.getByRole('button', { name: '发送' }).tap();
     await expect(chat).toContainText('您好，请讲讲您的情况。', { timeout: 5000 });
     await shot(a, 'chat');
 
     // Past its time the next send is refused, and the asker chooses.
     const created = (db.prepare('SELECT created_at FROM consultations WHERE id = ?').pluck().get(c.id) as number);
-    await a.waitForTimeout(Math.max(0, created + 25_000 - Date.now() + 200));
-    await chat.getByRole('textbox').fill('谢谢各位律师');
+    await a.waitForTimeout(Math.max(0, created + 18_000 - Date.now() + 200));
+    await chat.locator('.chat-field').fill('谢谢各位律师');
     await chat.getByRole('button', { name: '发送' }).tap();
     await expect(toast(a, '您购买的服务已到期')).toBeVisible();
     const choice = chat.locator('[data-frame="ask_mbest"]');
@@ -99,12 +99,14 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await a.getByText('咨 询', { exact: true }).tap();
   const type = win(a, 'ask_type');
   await type.getByRole('radio', { name: '其他人数' }).tap();
+  await shot(a, 'ask_type_more');
   await type.getByRole('option', { name: '11' }).tap();
   await expect(type.getByRole('radio', { name: '11人' })).toHaveAttribute('aria-checked', 'true');
   await a.waitForTimeout(400); // a new count counts 350 ms after a pick from the list
   await type.getByText('房产物业', { exact: true }).tap();
   await type.getByRole('button', { name: '收费标准' }).tap();
   await expect(a.frameLocator('iframe').first().getByText('每位律师 19.99 元')).toBeVisible();
+  await shot(a, 'price_page');
   await a.keyboard.press('Escape');
   await expect(a.locator('.browser-layer')).toHaveCount(0);
   await type.getByRole('button', { name: '下一步' }).tap();
@@ -112,4 +114,5 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await expect(pay).toContainText('咨询人数：同时咨询 [ 11 ] 人');
   await expect(toast(a, '没有在线调解员，无法继续')).toBeVisible();
   await expect(pay.getByRole('button', { name: '支 付' })).toBeHidden();
+  await shot(a, 'ask_pay_no_lawyers');
 });

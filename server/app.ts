@@ -94,6 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./pages/demo.ts')).default);
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
+  // The price page is the article address 194; its own route comes before the articles'.
   await app.register((await import('./pages/prices.ts')).default);
   await app.register((await import('./pages/article.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });

@@ -105,12 +105,22 @@ describe('lawyers online', () => {
   it('getline/ gives at most amo online lawyers, live connections first, never the asker', async () => {
     const line = async (k: string, amo: number) =>
       ((await call(k, 'GET', 'getline/', { amo, moblie: who[k].phone })).data as { username: string }[]).map((l) => l.username);
+    // Only with a paid consultation whose group is still to be formed.
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+    await order('asker', 3, { paid: false });
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+    const { oid } = await order();
+    await order('chen');
     expect(await line('asker', 3)).toEqual([PHONES.chen, PHONES.zhou, PHONES.wu]);
     expect(await line('asker', 7)).toHaveLength(4);
     connect('zheng');
     expect(await line('asker', 3)).toEqual([PHONES.zheng, PHONES.chen, PHONES.zhou]);
     expect(await line('chen', 19)).not.toContain(PHONES.chen);
     expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.other })).code).toBe(403);
+    // Once the group is recorded the order no longer opens the list.
+    const lawyers = ['chen', 'zhou', 'wu'];
+    expect((await record('asker', discussion('asker', lawyers), oid, lawyers)).code).toBe(200);
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
   });
 });
 

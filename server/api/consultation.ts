@@ -110,6 +110,10 @@ export default async function consultation(app: FastifyInstance) {
     lawyers: db.prepare(`SELECT id, username, name FROM users WHERE utype IN (${LAWYER_TYPES.join(',')}) AND id <> ? ORDER BY id`),
     lawyerByName: db.prepare(`SELECT id FROM users WHERE username = ? AND utype IN (${LAWYER_TYPES.join(',')})`).pluck(),
     senders: db.prepare('SELECT DISTINCT sender_id FROM im_messages WHERE discussion_id = ?').pluck(),
+    awaitingGroup: db.prepare(
+      `SELECT 1 FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
+    ),
   };
 
   /**
@@ -141,6 +145,9 @@ export default async function consultation(app: FastifyInstance) {
     if (me === undefined) return reply;
     const amo = lawyerCount(p.amo);
     if (amo === undefined) return fail(400, '咨询人数错误');
+    // Lawyers' account names are their phone numbers: they go only to someone who
+    // has paid for a consultation whose group is still to be formed.
+    if (!q.awaitingGroup.get(me)) return fail(403, '没有待建群的咨询订单');
     return ok(onlineLawyers(me).slice(0, amo).map((r) => ({ id: r.id, username: r.username, name: r.name })));
   });
 
