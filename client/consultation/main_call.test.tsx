@@ -3,6 +3,7 @@ import { IM_ERROR } from '../platform/im';
 import { makePhone, type Phone } from '../testing/phone';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
+import { memberIdText } from './parts/appraises';
 
 const ME = '13800000001';
 const LAWYER = '13800000006';
@@ -226,6 +227,15 @@ describe('expiry', () => {
     const params = phone.container.contextOf('main_call', 'ask_mbest')?.params;
     expect(params).toMatchObject({ rgids: GROUP });
     expect(JSON.parse(String(params?.datas))).toEqual([{ id: 16, name: '陈律师', img: '/uploads/avatar/l6.png' }]);
+  });
+
+  it.each([
+    [['c', 'a', 'b'], ',a,b'],
+    [['a', 'c', 'b'], 'a,,b'],
+    [['a', 'b', 'c'], 'a,b,'],
+    [['c', 'a', 'c'], ',a,c'],
+  ])('member ids %j without the creator c give %j', (ids, text) => {
+    expect(memberIdText(ids, 'c')).toBe(text);
   });
 
   it('a refusal by the messaging service for expiry ends the service the same way', async () => {

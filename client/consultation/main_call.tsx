@@ -6,13 +6,13 @@ import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { im, IM_ERROR, type ConversationType, type ImMessage } from '../platform/im';
 import { media, type PictureOptions } from '../platform/media';
-import { get, isOk } from '../shell/api';
+import { get, hasCode, isOk } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
 import { getRandomInRange } from '../shell/helpers';
 import { DEFAULT_AVATAR, session, username } from '../shell/session';
 import { openScale } from '../ui/picture_viewer';
-import { appraises, askisexpire } from './closing';
+import { appraises } from './parts/appraises';
 import { bubbles, MessageList, tapTarget, type BubbleView, type Member } from './parts/messages';
 import './chat.css';
 
@@ -84,8 +84,21 @@ export default function main_call(ctx: ScreenContext) {
 
   // --- sending ---
 
-  /** True when the send may go ahead (the server's expiry check, which starts the closing when it has run out). */
-  const notExpired = async () => (await askisexpire(ctx)) && open;
+  const expired = () => {
+    dialogs().toast({ msg: '您购买的服务已到期', duration: 2500, location: 'top' });
+    void appraises(ctx, targetId);
+  };
+
+  /** True when the send may go ahead; an unanswered or unexpected check counts as not expired. */
+  async function notExpired(): Promise<boolean> {
+    const env = await get('askisexpire/', { tid: targetId });
+    if (!open) return false;
+    if (hasCode(env, 400)) {
+      expired();
+      return false;
+    }
+    return true;
+  }
 
   /** After a send: reload on success; the server's own expiry refusal ends the service as the check does. */
   const sent = (r: { status: string; code?: number }) => {
@@ -94,12 +107,7 @@ export default function main_call(ctx: ScreenContext) {
       void gethistorymess();
       return true;
     }
-    // The messaging service refuses a consultation past its time even when the
-    // check above let the send go (it ran out in between): end it the same way.
-    if (r.code === IM_ERROR.EXPIRED) {
-      dialogs().toast({ msg: '您购买的服务已到期', duration: 2500, location: 'top' });
-      void appraises(ctx);
-    }
+    if (r.code === IM_ERROR.EXPIRED) expired();
     return false;
   };
 
@@ -326,6 +334,7 @@ export default function main_call(ctx: ScreenContext) {
   }
 
   ctx.expose('gethistorymess', () => void gethistorymess());
+  ctx.expose('appraises', () => void appraises(ctx, targetId));
   draw();
 
   void (async () => {
