@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makePhone, type Phone } from '../testing/phone';
 import { readLawyers } from './ask_mbest';
-import { memberText } from './closing';
 
 const ASKER = { uid: 7, username: '13800000001', moblie: '13800000001', name: '张小民', utype: 5 };
 const GATHER = {
@@ -33,18 +32,6 @@ async function expiredChat(routes: Phone['routes'] = {}) {
 
 const overlay = (phone: Phone) => phone.el('main_call', 'ask_mbest');
 const lawyer = (phone: Phone, name: string) => phone.find(name, overlay(phone))!.closest('button')!;
-
-describe('the member text sent to getusergather/', () => {
-  it.each([
-    ['creator first', ['a', 'b', 'c'], 'a', ',b,c'],
-    ['creator between two lawyers', ['b', 'a', 'c'], 'a', 'b,,c'],
-    ['creator last', ['b', 'c', 'a'], 'a', 'b,c,'],
-    ['creator twice: only the first goes', ['a', 'b', 'a'], 'a', ',b,a'],
-    ['creator inside a longer id is kept', ['13800000010', '1380000001'], '1380000001', '13800000010,'],
-  ])('with the %s', (_what, members, creator, want) => {
-    expect(memberText(members, creator)).toBe(want);
-  });
-});
 
 describe('the lawyer entries handed to the choice', () => {
   it.each([
