@@ -10,6 +10,7 @@ import type { Media } from './media';
 import type { MapService } from './map';
 import type { Pay } from './pay';
 import type { Rtc } from './rtc';
+import type { Im } from './im';
 
 export interface Platform {
   container: Container;
@@ -22,6 +23,7 @@ export interface Platform {
   map: MapService;
   pay: Pay;
   rtc: Rtc;
+  im: Im;
 }
 
 let current: Platform | undefined;

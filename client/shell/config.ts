@@ -43,6 +43,10 @@ export function parseIceServers(raw: string | undefined): RTCIceServer[] {
   }
 }
 
+/** The messaging SDK's Xiaomi push channel (app id of 19 digits, app key of 13), passed at its start. */
+export const miPushAppId: string = (import.meta.env.PACTEO_MIPUSH_APP_ID as string | undefined) || '';
+export const miPushAppKey: string = (import.meta.env.PACTEO_MIPUSH_APP_KEY as string | undefined) || '';
+
 /**
  * The article library's application id, key and separator: the client signs its
  * library requests with them. The build fills them in (see vite.config.ts).
