@@ -76,6 +76,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
+    (await import('./api/consultation.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
   // The article library answers signed requests under /api/ (paths without a trailing slash).
@@ -88,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
   await app.register((await import('./pages/article.ts')).default);
+  await app.register((await import('./pages/prices.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;
