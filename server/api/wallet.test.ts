@@ -66,10 +66,10 @@ describe('a paid and completed mediation', () => {
     const list = await call('applicant', 'GET', 'orderlist/', { type: 'me' });
     const mine = list.data.filter((o: { id: number }) => o.id === order.id);
     expect(mine).toEqual([
-      { id: order.id, oid: order.oid, otype: 3, otype_cn: '调解订单', starttime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), paytime: expect.any(String), paytime_cn: '已支付', price: '100.00', other: { mstate: 2 } },
+      { id: order.id, oid: order.oid, otype: 3, otype_cn: '调解订单', starttime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), paytime: expect.any(String), paytime_cn: '已支付', price: '100.00', other: { mstate: 2 }, mid, mactype: '', macnumb: 0 },
     ]);
     // The abandoned attempt for the same case is not listed beside the paid order.
-    expect(list.data.filter((o: { oid: string }) => o.oid !== order.oid && o.otype === 3)).toEqual([]);
+    expect(list.data.filter((o: { oid: string; otype: number }) => o.oid !== order.oid && o.otype === 3)).toEqual([]);
 
     const d = await call('applicant', 'GET', 'orderdetails/', { oid: order.id });
     expect(d.code).toBe(200);

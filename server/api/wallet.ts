@@ -29,6 +29,8 @@ interface OrderRow {
   price_fen: number;
   couprice: number;
   mid: number | null;
+  mactype: string;
+  macnumb: number;
   created_at: number;
   paid_at: number | null;
 }
@@ -72,7 +74,7 @@ export default async function wallet(app: FastifyInstance) {
   // button makes an order, and the abandoned ones are not the person's debts.
   const ownOrders = db.prepare(
     `SELECT * FROM (
-       SELECT o.id, o.oid, o.uid, o.otype, o.total, o.price, o.price_fen, o.couprice, o.mid, o.created_at, o.paid_at
+       SELECT o.id, o.oid, o.uid, o.otype, o.total, o.price, o.price_fen, o.couprice, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at
        FROM orders o
        WHERE o.uid = ? AND (o.paid_at IS NOT NULL OR NOT EXISTS (
          SELECT 1 FROM orders n WHERE n.uid = o.uid AND n.otype = o.otype AND n.id > o.id
@@ -125,6 +127,10 @@ export default async function wallet(app: FastifyInstance) {
         paytime_cn: o.paid_at === null ? '待支付' : '已支付',
         price: yuan(o.price_fen),
         other: { mstate },
+        // What an unpaid order would pay for again.
+        mid: o.mid ?? '',
+        mactype: o.mactype,
+        macnumb: o.macnumb,
       };
     });
     return ok(rows);
