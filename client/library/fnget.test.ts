@@ -7,6 +7,7 @@ const who = { appId: 'A1234567890123', appKey: '0A1B2C3D-4E5F-6A7B-8C9D-0E1F2A3B
 
 describe('the signed key', () => {
   it('is the SHA-1 of id, separator, key, separator and time, then the time', async () => {
+    await makePhone();
     const time = Date.UTC(2026, 11, 24, 2, 0, 0);
     const key = await signedKey(time, who);
     const [digest, t] = key.split('.');

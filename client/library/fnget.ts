@@ -17,11 +17,6 @@ export const EMPTY = 'empty';
 export type LibraryReply = Envelope | typeof EMPTY | undefined;
 export type LibraryHandler = (reply: LibraryReply) => void;
 
-async function sha1Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export interface LibraryIdentity {
   appId: string;
   appKey: string;
@@ -33,7 +28,7 @@ const configured: LibraryIdentity = { appId: libraryAppId, appKey: libraryAppKey
 /** SHA-1 of id, separator, key, separator and time, then "." and the time again. */
 export async function signedKey(time: number, who: LibraryIdentity = configured): Promise<string> {
   const t = String(time);
-  return (await sha1Hex(who.appId + who.separator + who.appKey + who.separator + t)) + '.' + t;
+  return (await http().sha1(who.appId + who.separator + who.appKey + who.separator + t)) + '.' + t;
 }
 
 export interface Library {

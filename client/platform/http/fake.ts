@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FieldValue, Http, HttpRequest } from '.';
 
 export interface SentRequest {
@@ -57,6 +58,11 @@ export class FakeHttp implements Http {
       }
     }
     return JSON.parse(JSON.stringify(reply));
+  }
+
+  /** At once, so a test's clock alone decides when a signed request goes out. */
+  async sha1(text: string): Promise<string> {
+    return createHash('sha1').update(text, 'utf8').digest('hex');
   }
 
   sent(endpoint: string): SentRequest[] {

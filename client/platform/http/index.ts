@@ -27,6 +27,8 @@ export interface Http {
    * the request failed, timed out or its body was not JSON. It never rejects.
    */
   request(req: HttpRequest): Promise<unknown>;
+  /** The SHA-1 digest of the text's UTF-8 bytes, as 40 lower-case hexadecimal digits. */
+  sha1(text: string): Promise<string>;
 }
 
 export const http = (): Http => platform().http;
