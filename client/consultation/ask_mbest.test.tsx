@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../platform/container';
 import { makePhone, type Phone } from '../testing/phone';
-import { askisexpire, memberText } from './closing';
+import { readLawyers } from './ask_mbest';
 
 const ASKER = { uid: 7, username: '13800000001', moblie: '13800000001', name: '张小民', utype: 5 };
-const LAWYER = { uid: 16, username: '13800000006', moblie: '13800000006', name: '陈律师', utype: 6 };
 const GATHER = {
   code: 200,
   data: [
@@ -13,68 +11,43 @@ const GATHER = {
   ],
 };
 
-/** A chat window of discussion g1 (asker and two lawyers), expired on the server. */
-async function expiredChat(session: Record<string, string | number>, routes: Phone['routes'] = {}) {
-  const phone = await makePhone({ session, routes: { 'askisexpire/': { code: 400, data: '' }, 'getusergather/': GATHER, ...routes } });
+/** The asker's chat of discussion g1, expired on the server; "发送" brings up the choice. */
+async function expiredChat(routes: Phone['routes'] = {}) {
+  const phone = await makePhone({
+    session: ASKER,
+    routes: { 'getportraits/': { code: 200, data: {} }, 'askisexpire/': { code: 400, data: '' }, 'getusergather/': GATHER, ...routes },
+  });
+  phone.fakes.im.userId = ASKER.username;
   phone.fakes.im.addDiscussion({ discussionId: 'g1', creatorId: ASKER.username, memberIdList: [ASKER.username, '13800000006', '13800000007'] });
-  // The host alone; the chat screen's own part is played by the context below.
-  await phone.open('main_call', 'commonwin', { name: 'main_call', title: '张小民的咨询', id: '', type: 'PRIVATE' });
-  const chat = { params: { id: 'g1', htype: 'DISCUSSION' }, win: 'main_call', platform: phone.platform } as unknown as ScreenContext;
-  return { phone, send: async () => { const r = await askisexpire(chat); await phone.flush(); return r; } };
+  await phone.open('main_call', 'commonwin', { name: 'main_call', title: '张小民的咨询', id: 'g1', type: 'DISCUSSION' });
+  const send = async () => {
+    const field = phone.el('main_call', 'main_call')!.querySelector<HTMLInputElement>('.chat-field')!;
+    field.value = '谢谢';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await phone.advance(300);
+    await phone.tap('发送');
+  };
+  return { phone, send };
 }
 
 const overlay = (phone: Phone) => phone.el('main_call', 'ask_mbest');
 const lawyer = (phone: Phone, name: string) => phone.find(name, overlay(phone))!.closest('button')!;
 
-describe('the expiry check before a send', () => {
-  it('lets the send go while the server does not say 400', async () => {
-    for (const reply of [{ code: 200, data: '' }, { code: 403, data: '' }, undefined]) {
-      const { phone, send } = await expiredChat(ASKER, { 'askisexpire/': reply });
-      expect(await send()).toBe(true);
-      expect(phone.sent('askisexpire/')[0].params).toEqual({ tid: 'g1' });
-      expect(phone.toasts).toEqual([]);
-    }
-  });
-
-  it('refuses the send and opens the choice over the chat for the group’s creator', async () => {
-    const { phone, send } = await expiredChat(ASKER);
-    expect(await send()).toBe(false);
-    expect(phone.toasts).toEqual([{ msg: '您购买的服务已到期', duration: 2500, location: 'top' }]);
-    expect(phone.sent('getusergather/')[0].params).toEqual({ uids: '7', mids: ',13800000006,13800000007' });
-    expect(overlay(phone)).toBeDefined();
-    expect(phone.text()).toContain('服务已到期，请选择本次服务最佳律师');
-    expect(phone.container.frameParams('main_call', 'ask_mbest')).toMatchObject({ rgids: 'g1' });
-  });
-
-  it('shows a lawyer of the group the toast and nothing more', async () => {
-    const { phone, send } = await expiredChat(LAWYER);
-    expect(await send()).toBe(false);
-    expect(phone.toasts).toEqual([{ msg: '您购买的服务已到期', duration: 2500, location: 'top' }]);
-    expect(phone.sent('getusergather/')).toHaveLength(0);
-    expect(overlay(phone)).toBeUndefined();
-  });
-
-  it('opens nothing when the lawyers cannot be had', async () => {
-    const { phone, send } = await expiredChat(ASKER, { 'getusergather/': { code: 500, data: '' } });
-    await send();
-    expect(overlay(phone)).toBeUndefined();
-  });
-
+describe('the lawyer entries handed to the choice', () => {
   it.each([
-    ['creator first', ['a', 'b', 'c'], 'a', ',b,c'],
-    ['creator between two lawyers', ['b', 'a', 'c'], 'a', 'b,,c'],
-    ['creator last', ['b', 'c', 'a'], 'a', 'b,c,'],
-    ['creator twice: only the first goes', ['a', 'b', 'a'], 'a', ',b,a'],
-    ['creator inside a longer id is kept', ['13800000010', '1380000001'], '1380000001', '13800000010,'],
-  ])('member text with the %s', (_what, members, creator, want) => {
-    expect(memberText(members, creator)).toBe(want);
+    ['a list', JSON.stringify([{ id: 16, name: '陈律师', img: 'a' }, 'x', { id: 17 }]), [{ id: '16', name: '陈律师', img: 'a' }, { id: '17', name: '', img: '' }]],
+    ['no JSON', '{', []],
+    ['no list', '{"id":1}', []],
+  ])('reads %s', (_what, datas, want) => {
+    expect(readLawyers(datas)).toEqual(want);
   });
 });
 
 describe('the best-lawyer choice', () => {
   async function choice(confirm: unknown) {
-    const { phone, send } = await expiredChat(ASKER, { 'confirmbest/': confirm });
+    const { phone, send } = await expiredChat({ 'confirmbest/': confirm });
     await send();
+    expect(phone.text()).toContain('服务已到期，请选择本次服务最佳律师');
     return phone;
   }
 

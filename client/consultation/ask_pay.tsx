@@ -8,8 +8,8 @@ import { chosenNames } from '../shell/catalogue';
 import { curentTime } from '../shell/helpers';
 import { openHosted } from '../shell/host';
 import { session, uid } from '../shell/session';
-import { noAmounts, priced, readPrice, readVouchers, runPayment, toFen, type Amounts, type SavedOrder, type Voucher } from '../mediation/payment';
-import { PayMethod, VoucherAmounts, pickVoucher } from '../mediation/payment_view';
+import { noAmounts, priced, readPrice, readVouchers, runPayment, toFen, type SavedOrder } from '../mediation/payment';
+import { PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from '../mediation/payment_view';
 import { installGroupForming } from './group';
 import './consultation.css';
 
@@ -17,10 +17,7 @@ import './consultation.css';
 const OTYPE_CONSULTATION = 2;
 const PAYTYPE_WECHAT = 1;
 
-interface State {
-  vouchers?: Voucher[];
-  chosen: number;
-  amounts: Amounts;
+interface State extends VoucherState {
   /** False once accordif/ said no lawyer is online; the button does not come back. */
   payable: boolean;
   time: string;
@@ -64,14 +61,7 @@ export default function ask_pay(ctx: ScreenContext) {
     if (open) render(<PayScreen s={s} types={types} penu={penu} choose={choose} pay={pay} />, ctx.root);
   };
 
-  async function choose() {
-    if (!s.vouchers) return;
-    const next = await pickVoucher(s.vouchers, s.chosen, s.amounts, { msg: '不可使用大于付款金额的代金券！', duration: 2000, location: 'top' });
-    if (!next || !open) return;
-    s.chosen = next.chosen;
-    s.amounts = next.amounts;
-    draw();
-  }
+  const choose = voucherChooser(s, { msg: '不可使用大于付款金额的代金券！', duration: 2000, location: 'top' }, () => open, () => draw());
 
   function pay() {
     // Nothing covers the screen while paying; a second tap must not pay a second order.

@@ -9,16 +9,11 @@ import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { showNotice } from '../ui/notice';
 import { MODE_SITE, MODE_VIDEO, OTYPE_MEDIATION, PAYTYPE_WECHAT, mediatedetail, modeText, paymentNotice, priceKey, type CaseRecord } from './case';
-import { noAmounts, priced, readPrice, readVouchers, runPayment, type Amounts, type SavedOrder, type Voucher } from './payment';
-import { PayMethod, VoucherAmounts, pickVoucher } from './payment_view';
+import { noAmounts, priced, readPrice, readVouchers, runPayment, type SavedOrder } from './payment';
+import { PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from './payment_view';
 
-interface State {
+interface State extends VoucherState {
   record?: CaseRecord;
-  /** undefined until getcoupon/ answers 200: the choice stays hidden. */
-  vouchers?: Voucher[];
-  /** Index of the chosen entry; 0 is "使用普法券". */
-  chosen: number;
-  amounts: Amounts;
   mtype: string;
   mmoblie: string;
 }
@@ -57,14 +52,7 @@ export default function mediate_pay(ctx: ScreenContext) {
     if (open) render(<PayScreen s={s} choose={choose} pay={pay} />, ctx.root);
   };
 
-  async function choose() {
-    if (!s.vouchers) return;
-    const next = await pickVoucher(s.vouchers, s.chosen, s.amounts, { msg: '代金券面额不可大于支付金额！', duration: 3000, location: 'top' });
-    if (!next || !open) return;
-    s.chosen = next.chosen;
-    s.amounts = next.amounts;
-    draw();
-  }
+  const choose = voucherChooser(s, { msg: '代金券面额不可大于支付金额！', duration: 3000, location: 'top' }, () => open, () => draw());
 
   function pay() {
     // The modal indicator already keeps a second payment out; this keeps it out for sure.

@@ -38,22 +38,32 @@ export function PayMethod() {
   );
 }
 
+/** What a payment screen holds of its vouchers and amounts. */
+export interface VoucherState {
+  /** undefined until the vouchers have come: the choice stays hidden. */
+  vouchers?: Voucher[];
+  /** Index of the chosen entry; 0 is "使用普法券". */
+  chosen: number;
+  amounts: Amounts;
+}
+
 /**
- * Lets the person choose an entry of the voucher list. Resolves with the new choice,
- * or undefined when nothing changes (dismissed, or refused with the screen's toast).
+ * The voucher choice of a screen: lets the person choose an entry and applies it,
+ * or shows the screen's refusal toast and keeps what it had. `redraw` runs after a
+ * change, unless the screen has closed meanwhile (`isOpen`).
  */
-export async function pickVoucher(
-  vouchers: Voucher[],
-  chosen: number,
-  amounts: Amounts,
-  refusal: ToastOptions,
-): Promise<{ chosen: number; amounts: Amounts } | undefined> {
-  const picked = await dialogs().dropDown({ title: '选择普法券', items: voucherLabels(vouchers), selected: chosen });
-  if (picked === undefined) return undefined;
-  const next = chooseVoucher(amounts, picked === 0 ? undefined : vouchers[picked - 1]);
-  if (!next) {
-    dialogs().toast(refusal);
-    return undefined;
-  }
-  return { chosen: picked, amounts: next };
+export function voucherChooser(s: VoucherState, refusal: ToastOptions, isOpen: () => boolean, redraw: () => void): () => Promise<void> {
+  return async () => {
+    if (!s.vouchers) return;
+    const picked = await dialogs().dropDown({ title: '选择普法券', items: voucherLabels(s.vouchers), selected: s.chosen });
+    if (picked === undefined || !isOpen()) return;
+    const next = chooseVoucher(s.amounts, picked === 0 ? undefined : s.vouchers[picked - 1]);
+    if (!next) {
+      dialogs().toast(refusal);
+      return;
+    }
+    s.chosen = picked;
+    s.amounts = next;
+    redraw();
+  };
 }

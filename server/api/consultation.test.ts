@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { DEMO_PASSWORD } from '../db/seed.ts';
-import { setGroupFacts, type GroupFacts } from './consultation_groups.ts';
+import type { ImConnection } from '../services/im.ts';
 import { refusesMessages, serviceSeconds, splitIncome } from './consultation.ts';
 
 let app: FastifyInstance;
@@ -14,16 +14,14 @@ const who: Record<string, Who> = {};
 
 const PHONES = { asker: '13800000001', other: '13800000010', chen: '13800000006', zhou: '13800000007', wu: '13800000008', zheng: '13800000009' };
 
-// The messaging service as these tests need it: discussions, senders and connections.
-const groups = new Map<string, { creatorId: string; memberIdList: string[] }>();
-const sent = new Map<string, string[]>();
-const connected = new Set<string>();
-const facts: GroupFacts = {
-  discussion: (id) => groups.get(id),
-  discussionsOf: (u) => [...groups].filter(([, g]) => g.memberIdList.includes(u)).map(([id]) => id),
-  senders: (id) => sent.get(id) ?? [],
-  isConnected: (u) => connected.has(u),
-};
+// Live messaging connections of lawyers' phones.
+const connections: ImConnection[] = [];
+function connect(k: string) {
+  const c: ImConnection = { userId: who[k].id, alive: () => true, send: () => undefined, close: () => undefined };
+  app.im.attach(c);
+  connections.push(c);
+}
+const say = (k: string, groupid: string, text: string) => app.im.post(groupid, who[k].id, 'RC:TxtMsg', { text });
 
 async function signIn(key: string, phone: string) {
   const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: DEMO_PASSWORD, devid: 'dev-' + key } });
@@ -57,12 +55,11 @@ async function order(k = 'asker', n = 3, { paid = true, couid = 0, couprice = 0 
   return { oid: r.data.oid, fen };
 }
 
-let groupNo = 0;
-/** A discussion made by `k` with the lawyers, as the messaging service would. */
+/** A discussion made by `k` with the lawyers, in the messaging service. */
 function discussion(k: string, lawyers: string[]): string {
-  const id = 'g' + ++groupNo;
-  groups.set(id, { creatorId: who[k].phone, memberIdList: [who[k].phone, ...lawyers.map((l) => who[l].phone)] });
-  return id;
+  const made = app.im.createDiscussion(who[k].id, '咨询', lawyers.map((l) => who[l].phone));
+  if (!('discussionId' in made)) throw new Error('no discussion');
+  return made.discussionId;
 }
 
 const record = (k: string, groupid: string, oid: string, lawyers: string[], extra: Record<string, string | number> = {}) =>
@@ -84,13 +81,12 @@ const expire = (groupid: string) =>
 
 beforeAll(async () => {
   app = await buildApp({ dataDir: ':memory:' });
-  setGroupFacts(app.db, facts);
   for (const [k, phone] of Object.entries(PHONES)) await signIn(k, phone);
 });
 afterAll(() => app.close());
 beforeEach(() => {
-  connected.clear();
-  app.db.prepare('UPDATE users SET online = 1 WHERE utype BETWEEN 6 AND 9').run();
+  for (const c of connections.splice(0)) app.im.detach(c);
+  app.db.prepare('UPDATE users SET im_always_online = 1 WHERE utype BETWEEN 6 AND 9').run();
 });
 
 describe('lawyers online', () => {
@@ -99,25 +95,32 @@ describe('lawyers online', () => {
     expect((await call('other', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(403);
     expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 4 })).code).toBe(200);
     expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 20 })).code).toBe(400);
-    app.db.prepare('UPDATE users SET online = 0').run();
+    app.db.prepare('UPDATE users SET im_always_online = 0').run();
     expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(400);
-    // A lawyer with a live connection counts; one who sent the app to the background does not.
-    connected.add(PHONES.zheng);
+    // A lawyer with a live messaging connection counts.
+    connect('zheng');
     expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
-    await call('zheng', 'GET', 'godown/', { state: 0, uid: uid('zheng') });
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(400);
-    await call('zheng', 'GET', 'godown/', { state: 1, uid: uid('zheng') });
   });
 
   it('getline/ gives at most amo online lawyers, live connections first, never the asker', async () => {
     const line = async (k: string, amo: number) =>
       ((await call(k, 'GET', 'getline/', { amo, moblie: who[k].phone })).data as { username: string }[]).map((l) => l.username);
+    // Only with a paid consultation whose group is still to be formed.
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+    await order('asker', 3, { paid: false });
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+    const { oid } = await order();
+    await order('chen');
     expect(await line('asker', 3)).toEqual([PHONES.chen, PHONES.zhou, PHONES.wu]);
     expect(await line('asker', 7)).toHaveLength(4);
-    connected.add(PHONES.zheng);
+    connect('zheng');
     expect(await line('asker', 3)).toEqual([PHONES.zheng, PHONES.chen, PHONES.zhou]);
     expect(await line('chen', 19)).not.toContain(PHONES.chen);
     expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.other })).code).toBe(403);
+    // Once the group is recorded the order no longer opens the list.
+    const lawyers = ['chen', 'zhou', 'wu'];
+    expect((await record('asker', discussion('asker', lawyers), oid, lawyers)).code).toBe(200);
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
   });
 });
 
@@ -170,10 +173,12 @@ describe('expiry and members', () => {
     expect((await call('asker', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(200);
     expect((await call('zheng', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(403);
     expect((await call(null, 'GET', 'askisexpire/', { tid: groupid })).code).toBe(403);
-    expect(refusesMessages(app.db, groupid)).toBe(false);
+    expect(say('chen', groupid, '您好')).toHaveProperty('messageId');
     expire(groupid);
     expect((await call('chen', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(400);
+    // The messaging service takes no more messages for it.
     expect(refusesMessages(app.db, groupid)).toBe(true);
+    expect(say('chen', groupid, '还在吗')).toHaveProperty('refused');
   });
 
   it('getportraits/ names only people the caller shares a conversation with', async () => {
@@ -226,7 +231,7 @@ describe('confirmbest/', () => {
 
   it('pays the best lawyer 60 % and shares the rest among those who answered', async () => {
     const { groupid, fen } = await consultation(); // 3 × 19.99 = 59.97
-    sent.set(groupid, [PHONES.asker, PHONES.chen, PHONES.wu]);
+    for (const k of ['asker', 'chen', 'wu', 'chen']) say(k, groupid, '您好');
     expire(groupid);
     expect((await best('asker', groupid, uid('zhou'))).code).toBe(200);
     const inc = incomeOf(groupid);

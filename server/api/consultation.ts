@@ -3,14 +3,14 @@
 // (askisexpire/), the members' names and pictures (getportraits/), the group's
 // lawyers for the closing choice (getusergather/) and the best lawyer with the
 // lawyers' income (confirmbest/). The groups themselves are the messaging
-// service's discussions; what this plugin needs of them is GroupFacts.
+// service's discussions (app.im); it asks this plugin whether a discussion has
+// run out before it takes a message.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername, hasSession } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { LAWYERS } from './orders.ts';
-import { groupFacts } from './consultation_groups.ts';
 
 /** Lawyers by grade; only they answer consultations. */
 export const LAWYER_TYPES = [6, 7, 8, 9];
@@ -95,9 +95,6 @@ interface LawyerRow {
   id: number;
   username: string;
   name: string;
-  avatar: string;
-  online: number;
-  state: number | null;
 }
 
 /** The picture of a user as a full address, for screens that show it unchanged. */
@@ -105,25 +102,28 @@ const pictureAddress = (req: FastifyRequest, avatar: string) => `${req.protocol}
 
 export default async function consultation(app: FastifyInstance) {
   const db = app.db;
-  const facts = () => groupFacts(app);
+  const im = app.im;
+  // The messaging service refuses new messages to a consultation past its time.
+  im.setExpiryCheck((groupid) => refusesMessages(db, groupid));
+
+  const q = {
+    lawyers: db.prepare(`SELECT id, username, name FROM users WHERE utype IN (${LAWYER_TYPES.join(',')}) AND id <> ? ORDER BY id`),
+    lawyerByName: db.prepare(`SELECT id FROM users WHERE username = ? AND utype IN (${LAWYER_TYPES.join(',')})`).pluck(),
+    senders: db.prepare('SELECT DISTINCT sender_id FROM im_messages WHERE discussion_id = ?').pluck(),
+    awaitingGroup: db.prepare(
+      `SELECT 1 FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
+    ),
+  };
 
   /**
-   * Lawyers who can answer now, live connections first: a lawyer is online while a
-   * messaging connection of theirs is live and the app is not in the background;
-   * the demonstration lawyers are marked online for good.
+   * Lawyers who can answer now, people with a live messaging connection first, then
+   * those marked available for good (the demonstration lawyers).
    */
   function onlineLawyers(exceptUser: number): LawyerRow[] {
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.username, u.name, u.avatar, u.online, p.state FROM users u
-         LEFT JOIN presence p ON p.user_id = u.id
-         WHERE u.utype IN (${LAWYER_TYPES.map(() => '?').join(',')}) AND u.id <> ? ORDER BY u.id`,
-      )
-      .all(...LAWYER_TYPES, exceptUser) as LawyerRow[];
-    const f = facts();
-    const live = rows.filter((r) => r.state !== 0 && f.isConnected(r.username));
-    const flagged = rows.filter((r) => r.online === 1 && !live.includes(r));
-    return [...live, ...flagged];
+    const rows = (q.lawyers.all(exceptUser) as LawyerRow[]).filter((r) => im.isOnline(r.id));
+    const live = im.connectedUserIds();
+    return [...rows.filter((r) => live.has(r.id)), ...rows.filter((r) => !live.has(r.id))];
   }
 
   const lawyerCount = (s: string | undefined): number | undefined => {
@@ -145,6 +145,9 @@ export default async function consultation(app: FastifyInstance) {
     if (me === undefined) return reply;
     const amo = lawyerCount(p.amo);
     if (amo === undefined) return fail(400, '咨询人数错误');
+    // Lawyers' account names are their phone numbers: they go only to someone who
+    // has paid for a consultation whose group is still to be formed.
+    if (!q.awaitingGroup.get(me)) return fail(403, '没有待建群的咨询订单');
     return ok(onlineLawyers(me).slice(0, amo).map((r) => ({ id: r.id, username: r.username, name: r.name })));
   });
 
@@ -170,13 +173,11 @@ export default async function consultation(app: FastifyInstance) {
     if (new Set(staffs).size !== staffs.length || staffs.length > order.macnumb) return fail(400, '律师名单错误');
     // The group as the messaging service made it: the caller created it and its
     // members are the caller and exactly the lawyers named.
-    const group = facts().discussion(groupid);
+    const group = im.discussion(groupid, guid);
     if (!group || group.creatorId !== me) return fail(404, '讨论组不存在');
     const others = group.memberIdList.filter((m) => m !== me);
     if (others.length !== staffs.length || !staffs.every((s) => others.includes(s))) return fail(400, '律师名单与讨论组不符');
-    const lawyers = staffs.map(
-      (s) => db.prepare(`SELECT id FROM users WHERE username = ? AND utype IN (${LAWYER_TYPES.join(',')})`).pluck().get(s) as number | undefined,
-    );
+    const lawyers = staffs.map((s) => q.lawyerByName.get(s) as number | undefined);
     if (lawyers.some((l) => l === undefined)) return fail(400, '律师名单错误');
 
     // The client asks for 48 hours; the server's own length decides.
@@ -197,10 +198,8 @@ export default async function consultation(app: FastifyInstance) {
 
   app.get('/askisexpire/', async (req, reply) => {
     const tid = (params(req).tid ?? '').trim();
-    const callers = signedInUsers(db, req);
-    const group = tid ? facts().discussion(tid) : undefined;
     // Only members learn anything about a group.
-    if (!callers.length || !group || !callers.some((u) => group.memberIdList.includes(u.username))) {
+    if (!tid || !signedInUsers(db, req).some((u) => im.isMember(tid, u.id))) {
       reply.code(403);
       return fail(403, '无权查看');
     }
@@ -218,9 +217,9 @@ export default async function consultation(app: FastifyInstance) {
     }
     if (ids.length > 200) return fail(400, '成员过多');
     // Whom the caller shares a conversation with (the caller included).
-    const f = facts();
     const known = new Set<string>(callers.map((u) => u.username));
-    for (const u of callers) for (const g of f.discussionsOf(u.username)) for (const m of f.discussion(g)?.memberIdList ?? []) known.add(m);
+    for (const u of callers)
+      for (const c of im.conversations(u.id)) for (const m of im.discussion(c.targetId, u.id)?.memberIdList ?? []) known.add(m);
     const data: Record<string, { avatar: string; name: string }> = {};
     const find = db.prepare('SELECT name, avatar FROM users WHERE username = ?');
     for (const id of ids) {
@@ -267,12 +266,8 @@ export default async function consultation(app: FastifyInstance) {
     if (!isExpired(c)) return fail(409, '服务未到期');
 
     const order = db.prepare('SELECT id, uid, price_fen FROM orders WHERE id = ?').get(c.order_id) as { id: number; uid: number; price_fen: number };
-    const senders = new Set(facts().senders(c.groupid));
-    const usernames = db.prepare('SELECT id, username FROM users WHERE id IN (' + lawyers.map(() => '?').join(',') + ')').all(...lawyers) as {
-      id: number;
-      username: string;
-    }[];
-    const answered = lawyers.filter((l) => senders.has(usernames.find((u) => u.id === l)!.username));
+    const senders = new Set(q.senders.all(c.groupid) as number[]);
+    const answered = lawyers.filter((l) => senders.has(l));
     const parts = splitIncome(order.price_fen, sid, answered);
 
     const recorded = db.transaction(() => {
