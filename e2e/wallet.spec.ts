@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect, test } from './fixtures';
 import { DEMO_PASSWORD } from '../server/db/seed.ts';
+import { buyConsultation } from './flows';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
@@ -64,6 +65,43 @@ test('the applicant finds a paid video case among the orders and goes from its d
   await expect(details).toContainText('调解员名:李明远');
   await expect(details.getByRole('button', { name: '调解员位置' })).toBeHidden();
   await page.screenshot({ path: info.outputPath('order-details.png') });
+  await details.getByRole('button', { name: '视频调解室' }).tap();
+  await expect(page.locator('[data-win="mediate_video"]')).toBeAttached();
+});
+
+test('after a video case and a consultation, the order list shows both and their details lead to the room and the chat', async ({ phone, server }, info) => {
+  const video = await paidVideoCase(server.app, '租房押金不退');
+  const a = await phone('applicant', { signedIn: APPLICANT });
+  const page = a.page;
+  await buyConsultation(page, { categories: ['合同纠纷'] });
+  const chat = page.locator('[data-win="main_call"]');
+  await expect(chat).toContainText('张小民的咨询');
+  await chat.getByRole('button', { name: '返回' }).tap();
+  await expect(chat).toHaveCount(0);
+
+  await page.getByRole('button', { name: '个人中心' }).tap();
+  await page.getByText('我的订单', { exact: true }).tap();
+  const list = page.locator('[data-win="user_order"]');
+  // Newest first: the consultation, then the case.
+  await expect(list.locator('.order-type')).toHaveText(['咨询订单', '调解订单']);
+  await expect(list.locator('.order-card').first()).toContainText('费用:￥59.97');
+  await page.screenshot({ path: info.outputPath('orders-both.png') });
+
+  await list.locator('.order-card').first().locator('.order-left').tap();
+  const details = page.locator('[data-win^="user_order_info_"]');
+  await expect(details).toContainText('讨论标题:张小民的咨询');
+  await expect(details).toContainText('调解员组:陈律师、周律师、吴律师');
+  await expect(details.getByText('调解类型:')).toBeHidden();
+  await expect(details.getByRole('button', { name: '视频调解室' })).toBeHidden();
+  await page.screenshot({ path: info.outputPath('order-consultation.png') });
+  await details.getByRole('button', { name: '多人咨询' }).tap();
+  await expect(chat).toContainText('张小民的咨询');
+  await expect(chat.locator('[data-frame="main_call"]')).toBeVisible();
+  await chat.getByRole('button', { name: '返回' }).tap();
+  await details.getByRole('button', { name: '返回' }).tap();
+
+  await list.locator('.order-card', { hasText: video.oid }).locator('.order-left').tap();
+  await expect(details).toContainText('申请理由:租房押金不退');
   await details.getByRole('button', { name: '视频调解室' }).tap();
   await expect(page.locator('[data-win="mediate_video"]')).toBeAttached();
 });
