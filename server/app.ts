@@ -107,6 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
+    (await import('./api/wallet.ts')).default,
     (await import('./api/messaging.ts')).default,
     (await import('./api/consultation.ts')).default,
   ];
