@@ -66,7 +66,7 @@ test('the applicant finds a paid video case among the orders and goes from its d
   await expect(details.getByRole('button', { name: '调解员位置' })).toBeHidden();
   await page.screenshot({ path: info.outputPath('order-details.png') });
   await details.getByRole('button', { name: '视频调解室' }).tap();
-  await expect(page.locator('[data-win="mediate_video"]')).toBeAttached();
+  await expect(page.locator('[data-win="mediate_video"]')).toContainText('视频调解现场');
 });
 
 test('after a video case and a consultation, the order list shows both and their details lead to the room and the chat', async ({ phone, server }, info) => {
@@ -103,7 +103,7 @@ test('after a video case and a consultation, the order list shows both and their
   await list.locator('.order-card', { hasText: video.oid }).locator('.order-left').tap();
   await expect(details).toContainText('申请理由:租房押金不退');
   await details.getByRole('button', { name: '视频调解室' }).tap();
-  await expect(page.locator('[data-win="mediate_video"]')).toBeAttached();
+  await expect(page.locator('[data-win="mediate_video"]')).toContainText('视频调解现场');
 });
 
 test("the mediator's wallet shows the income of a completed case", async ({ phone, server }, info) => {
