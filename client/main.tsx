@@ -6,23 +6,26 @@ import { WebContainer } from './platform/container/web';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
 import { createWebDialogs } from './platform/dialogs/web';
 import { createWebHttp } from './platform/http/web';
+import { createWebIm } from './platform/im/web';
 import { createWebMedia } from './platform/media/web';
 import { deviceProfile } from './platform/profile';
 import { createWebPush } from './platform/push/web';
 import { createWebStorage } from './platform/storage/web';
 import type { MapService } from './platform/map';
 import type { Pay } from './platform/pay';
-import { host } from './shell/config';
+import type { Rtc } from './platform/rtc';
+import { host, iceServers } from './shell/config';
 import { preloadScreens, resolveScreen } from './shell/screens';
 import { firstScreens, START_WINDOW } from './shell/startup';
 
 // Heavy services load on first use: the map library only with a map view (position
 // and geocoding, which the main window's header needs, come without it), the
-// payment sheet with a payment.
+// payment sheet with a payment, the video engine with a video room.
 const heavy = import.meta.glob<Record<string, (...a: unknown[]) => unknown>>([
   './platform/map/web.ts',
   './platform/map/locate.ts',
   './platform/pay/web.ts',
+  './platform/rtc/web.ts',
 ]);
 
 type Loader = () => Promise<object>;
@@ -49,6 +52,7 @@ const mapView = loader('./platform/map/web.ts', 'createWebMap');
 const locate = loader('./platform/map/locate.ts', 'createWebLocate', { host });
 const LOCATE_OPS = new Set(['getLocation', 'getNameFromCoords', 'getCoordsFromName']);
 const pay = loader('./platform/pay/web.ts', 'createWebPay');
+const rtc = loader('./platform/rtc/web.ts', 'createWebRtc', { host, iceServers });
 
 const root = document.getElementById('app')!;
 const profile = deviceProfile();
@@ -82,6 +86,8 @@ const platform: Platform = {
   media: createWebMedia(),
   map: lazyService<MapService>((op) => (LOCATE_OPS.has(op) ? locate : mapView)),
   pay: lazyService<Pay>(() => pay),
+  rtc: lazyService<Rtc>(() => rtc),
+  im: createWebIm(host),
 };
 setPlatform(platform);
 // The code of the first screen after the start window loads while start-up runs.
