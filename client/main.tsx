@@ -90,8 +90,9 @@ const platform: Platform = {
   im: createWebIm(host),
 };
 setPlatform(platform);
-// The code of the first screen after the start window loads while start-up runs.
-preloadScreens(firstScreens());
 platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });
+// The code of the next screen loads while the session restore is on its way (the
+// start window sends it first: adding the code's style sheets to the page costs time).
+setTimeout(() => preloadScreens(firstScreens()), 0);
 // The development server builds on request; only a build is kept for offline use.
 if (import.meta.env.PROD) keepInstalled(window, { url: import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL });
