@@ -99,13 +99,16 @@ test('the client travels compressed; hashed files are kept for good, the page an
   const code = responses.filter((r) => /^\/assets\/.*\.(js|css)$/.test(r.url));
   expect(code.length).toBeGreaterThan(2);
   for (const r of code) {
-    expect(r.headers['content-encoding'], r.url).toBe('br');
+    // A file of a few hundred bytes is not worth a compressed copy.
+    if (r.headers['content-encoding'] === undefined) expect(Number(r.headers['content-length']), r.url).toBeLessThan(512);
+    else expect(r.headers['content-encoding'], r.url).toBe('br');
     expect(r.headers['vary'], r.url).toBe('Accept-Encoding');
     expect(r.headers['cache-control'], r.url).toBe('public, max-age=31536000, immutable');
   }
 
   // A browser without brotli gets gzip; one asking for neither gets the file as it is.
-  const script = code.find((r) => r.url.endsWith('.js'))!.url;
+  expect(code.filter((r) => r.headers['content-encoding'] === 'br').length).toBeGreaterThan(2);
+  const script = code.find((r) => r.url.endsWith('.js') && r.headers['content-encoding'] === 'br')!.url;
   for (const [accept, encoding] of [['gzip, deflate', 'gzip'], ['identity', undefined]] as const) {
     const r = await request.get(server.baseURL + script, { headers: { 'accept-encoding': accept } });
     expect(r.headers()['content-encoding']).toBe(encoding);
