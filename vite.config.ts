@@ -94,6 +94,11 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,wav,webmanifest}'],
+          // Hashed files are fetched by their own address, except sounds: the page may
+          // already hold part of one (a player asks for ranges), and a partial answer
+          // from the browser's cache would fail the whole installation. They are
+          // fetched under an address of their own (with their revision) instead.
+          dontCacheBustURLsMatching: /^assets\/.*\.(?!wav$)[a-z0-9]+$/,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // The client page answers its own address, with any query (?device=…);
           // every other navigation (server pages, the demo page) goes to the server.
