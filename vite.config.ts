@@ -70,6 +70,15 @@ export default defineConfig(({ mode }) => {
       // uploads, server pages and sockets always go to the network. The page
       // registers it and takes up a new build itself (client/platform/container/install.ts).
       VitePWA({
+        // The worker's own runtime without its development logging, whatever NODE_ENV says.
+        mode: 'production',
+        integration: {
+          // A build that writes nothing (a test reading the bundle) writes no worker
+          // into dist/ either.
+          configureOptions: (viteConfig, options) => {
+            if (viteConfig.build.write === false) options.disable = true;
+          },
+        },
         injectRegister: false,
         registerType: 'prompt',
         manifestFilename: 'manifest.webmanifest',

@@ -41,18 +41,21 @@ export function compressDir(dir) {
 /** The Vite plugin: runs after everything else has written its files (the service worker too). */
 export function precompress() {
   let outDir = 'dist';
+  let writes = true;
   return {
     name: 'pacteo-precompress',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      // A build that writes nothing (a test reading the bundle) leaves outDir alone.
+      writes = config.build.write !== false;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        compressDir(outDir);
+        if (writes) compressDir(outDir);
       },
     },
   };
