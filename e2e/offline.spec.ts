@@ -27,6 +27,7 @@ async function kept(page: Page): Promise<void> {
 test('once the client is kept, its screens open without the network, and nothing of the back end is kept', async ({ phone }) => {
   const a = await phone('applicant', { signedIn: APPLICANT });
   await expect(a.page.getByText('请选择您的需求')).toBeVisible();
+  await expect(a.page.locator('.main-city-name')).toHaveText('呼和浩特市');
   await kept(a.page);
 
   await a.context.setOffline(true);
@@ -59,6 +60,8 @@ test('a screen whose code cannot load says so, with its title bar and back arrow
   // A phone that has not kept the client: its screens load on first use.
   const a = await phone('offline-first', { signedIn: APPLICANT, serviceWorkers: 'block' });
   await expect(a.page.getByText('请选择您的需求')).toBeVisible();
+  // The city is named first: a positioning cut off by the network would raise its own alert.
+  await expect(a.page.locator('.main-city-name')).toHaveText('呼和浩特市');
   await a.context.setOffline(true);
 
   // The side panel from the avatar: a toast, and no empty frame over the window.
