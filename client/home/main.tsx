@@ -114,6 +114,8 @@ export default function main(ctx: ScreenContext) {
       bgColor: 'rgba(0,0,0,0)',
       pageParam: { name: 'main_my' },
       animation: { type: 'movein', subType: 'from_left', duration: 300 },
+      // The back key closes the open panel before it reaches the exit.
+      layer: 'panel',
     });
 
   const draw = () =>

@@ -158,14 +158,14 @@ export default function mediate_details(ctx: ScreenContext) {
   };
 
   function loadData() {
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void mediatedetail(id, (record) => {
       if (record && open) {
         Object.assign(s, layout(record, uid()), { record });
         draw();
       }
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     });
   }

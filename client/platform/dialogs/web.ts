@@ -1,5 +1,8 @@
 // Dialogs drawn in the page: one layer above every window. Every text given to a
-// dialog is shown as text, never parsed as markup.
+// dialog is shown as text, never parsed as markup. Each modal dialog, sheet and
+// picker is a layer of the container while it is open: the back key answers it
+// as its cancel would.
+import { takeBackKey } from '../container';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -23,36 +26,60 @@ function h(tag: string, cls: string, text?: string): HTMLElement {
 
 export function createWebDialogs(root: HTMLElement): Dialogs {
   const layer = h('div', 'dialog-layer');
-  const coverEl = h('div', 'loading-cover');
-  coverEl.hidden = true;
-  root.append(coverEl, layer);
-  let covers = 0;
+  root.append(layer);
   let toastEl: HTMLElement | undefined;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let progress: HTMLElement | undefined;
+  let ids = 0;
 
-  /** A modal with a backdrop; resolves through `close`. */
-  function modal(cls: string, build: (box: HTMLElement, close: () => void) => void, onBackdrop?: () => void): void {
+  interface ModalOptions {
+    /** What the back key does: the dialog's cancel. */
+    onBack: () => void;
+    /** A tap beside a sheet dismisses it. */
+    onBackdrop?: () => void;
+    /** The dialog's name when it has no title to point at. */
+    label?: string;
+  }
+
+  /** A modal with a backdrop, named by its title; `close` ends it and its back-key layer. */
+  function modal(cls: string, build: (box: HTMLElement, close: () => void) => void, o: ModalOptions): void {
     const back = h('div', 'dialog-backdrop');
     const box = h('div', `dialog ${cls}`);
-    box.setAttribute('role', 'dialog');
-    const close = () => back.remove();
+    box.setAttribute('role', cls === 'alert' ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    let release = () => {};
+    const close = () => {
+      release();
+      back.remove();
+    };
     back.append(box);
-    if (onBackdrop)
+    if (o.onBackdrop)
       back.addEventListener('click', (e) => {
         if (e.target === back) {
           close();
-          onBackdrop();
+          o.onBackdrop!();
         }
       });
     build(box, close);
+    const title = box.querySelector<HTMLElement>('.dialog-title, .sheet-title') ?? box.querySelector<HTMLElement>('.dialog-msg');
+    if (title) {
+      title.id ||= `dialog-${++ids}`;
+      box.setAttribute('aria-labelledby', title.id);
+    } else if (o.label) box.setAttribute('aria-label', o.label);
     layer.append(back);
+    release = takeBackKey(o.onBack);
+    box.querySelector<HTMLElement>('.primary, button, input')?.focus({ preventScroll: true });
   }
 
-  function buttonRow(labels: string[], pick: (i: number) => void): HTMLElement {
+  /**
+   * The buttons in their order; the emphasis goes to the first one that is not
+   * the cancel (the positive action), and only when there is a choice.
+   */
+  function buttonRow(labels: string[], pick: (i: number) => void, cancel = 0): HTMLElement {
     const row = h('div', 'dialog-buttons');
+    const positive = labels.length > 1 ? labels.findIndex((_, i) => i + 1 !== cancel) : -1;
     labels.forEach((label, i) => {
-      const b = h('button', i === 0 && labels.length > 1 ? 'dialog-button primary' : 'dialog-button', label) as HTMLButtonElement;
+      const b = h('button', i === positive ? 'dialog-button primary' : 'dialog-button', label) as HTMLButtonElement;
       b.type = 'button';
       b.addEventListener('click', () => pick(i + 1));
       row.append(b);
@@ -60,18 +87,23 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     return row;
   }
 
-  function sheet<T>(title: string | undefined, body: (box: HTMLElement, done: (v: T) => void) => void, cancelValue: T): Promise<T> {
+  /** The 1-based index of the button the back key stands for: the one reading "取消", else none (0). */
+  const cancelOf = (buttons: string[], given?: number) => given ?? buttons.indexOf('取消') + 1;
+
+  function sheet<T>(title: string | undefined, body: (box: HTMLElement, done: (v: T) => void) => void, cancelValue: T, label?: string): Promise<T> {
     return new Promise((resolve) => {
+      let finish: (v: T) => void = resolve;
       modal(
         'sheet',
         (box, close) => {
           if (title) box.append(h('div', 'sheet-title', title));
-          body(box, (v) => {
+          finish = (v) => {
             close();
             resolve(v);
-          });
+          };
+          body(box, finish);
         },
-        () => resolve(cancelValue),
+        { onBack: () => finish(cancelValue), onBackdrop: () => resolve(cancelValue), label },
       );
     });
   }
@@ -93,54 +125,71 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     },
 
     alert(o: AlertOptions) {
-      return new Promise<void>((resolve) =>
-        modal('alert', (box, close) => {
-          if (o.title) box.append(h('div', 'dialog-title', o.title));
-          box.append(h('div', 'dialog-msg', o.msg));
-          box.append(
-            buttonRow([o.button ?? '确定'], () => {
+      return new Promise<void>((resolve) => {
+        let dismiss = () => resolve();
+        modal(
+          'alert',
+          (box, close) => {
+            if (o.title) box.append(h('div', 'dialog-title', o.title));
+            box.append(h('div', 'dialog-msg', o.msg));
+            dismiss = () => {
               close();
               resolve();
-            }),
-          );
-        }),
-      );
+            };
+            box.append(buttonRow([o.button ?? '确定'], dismiss));
+          },
+          // An alert has one answer: back gives it.
+          { onBack: () => dismiss() },
+        );
+      });
     },
 
     confirm(o: ConfirmOptions) {
-      return new Promise<number>((resolve) =>
-        modal('confirm', (box, close) => {
-          if (o.title) box.append(h('div', 'dialog-title', o.title));
-          box.append(h('div', 'dialog-msg', o.msg));
-          box.append(
-            buttonRow(o.buttons, (i) => {
+      const cancel = cancelOf(o.buttons, o.cancel);
+      return new Promise<number>((resolve) => {
+        let answer = (i: number) => resolve(i);
+        modal(
+          'confirm',
+          (box, close) => {
+            if (o.title) box.append(h('div', 'dialog-title', o.title));
+            box.append(h('div', 'dialog-msg', o.msg));
+            answer = (i) => {
               close();
               resolve(i);
-            }),
-          );
-        }),
-      );
+            };
+            box.append(buttonRow(o.buttons, answer, cancel));
+          },
+          { onBack: () => answer(cancel) },
+        );
+      });
     },
 
     prompt(o: PromptOptions) {
-      return new Promise<{ buttonIndex: number; text: string }>((resolve) =>
-        modal('prompt', (box, close) => {
-          if (o.title) box.append(h('div', 'dialog-title', o.title));
-          if (o.msg) box.append(h('div', 'dialog-msg', o.msg));
-          const input = h('input', 'dialog-input') as HTMLInputElement;
-          input.type = 'text';
-          input.placeholder = o.placeholder ?? '';
-          input.value = o.text ?? '';
-          box.append(input);
-          box.append(
-            buttonRow(o.buttons, (i) => {
+      const cancel = cancelOf(o.buttons, o.cancel);
+      return new Promise<{ buttonIndex: number; text: string }>((resolve) => {
+        let answer = (i: number) => resolve({ buttonIndex: i, text: '' });
+        modal(
+          'prompt',
+          (box, close) => {
+            if (o.title) box.append(h('div', 'dialog-title', o.title));
+            if (o.msg) box.append(h('div', 'dialog-msg', o.msg));
+            const input = h('input', 'dialog-input') as HTMLInputElement;
+            input.type = 'text';
+            input.placeholder = o.placeholder ?? '';
+            input.value = o.text ?? '';
+            // The field is named by the prompt's question.
+            input.setAttribute('aria-label', o.title ?? o.msg ?? o.placeholder ?? '输入');
+            box.append(input);
+            answer = (i) => {
               close();
               resolve({ buttonIndex: i, text: input.value });
-            }),
-          );
-          setTimeout(() => input.focus(), 0);
-        }),
-      );
+            };
+            box.append(buttonRow(o.buttons, answer, cancel));
+            setTimeout(() => input.focus(), 0);
+          },
+          { onBack: () => answer(cancel) },
+        );
+      });
     },
 
     showProgress(o: ProgressOptions) {
@@ -148,6 +197,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       const wrap = h('div', o.modal ? 'progress progress-modal' : 'progress');
       const box = h('div', `progress-box anim-${o.animation ?? 'fade'}`);
       box.setAttribute('role', 'progressbar');
+      box.setAttribute('aria-label', o.title);
       box.append(h('div', 'spinner'), h('div', 'progress-title', o.title), h('div', 'progress-text', o.text));
       wrap.append(box);
       layer.append(wrap);
@@ -157,16 +207,6 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     hideProgress() {
       progress?.remove();
       progress = undefined;
-    },
-
-    showCover() {
-      covers++;
-      coverEl.hidden = false;
-    },
-
-    hideCover() {
-      if (covers > 0) covers--;
-      if (!covers) coverEl.hidden = true;
     },
 
     actionSheet(o: ActionSheetOptions) {
@@ -187,6 +227,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
           box.append(list, c);
         },
         cancel,
+        o.buttons.join('、'),
       );
     },
 
@@ -209,15 +250,20 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
         o.title,
         (box, done) => {
           const list = h('div', 'sheet-list');
+          list.setAttribute('role', 'listbox');
+          if (o.title) list.setAttribute('aria-label', o.title);
           o.items.forEach((it, i) => {
             const item = h('button', i === o.selected ? 'sheet-item selected' : 'sheet-item', it) as HTMLButtonElement;
             item.type = 'button';
+            item.setAttribute('role', 'option');
+            item.setAttribute('aria-selected', String(i === o.selected));
             item.addEventListener('click', () => done(i));
             list.append(item);
           });
           box.append(list);
         },
         undefined,
+        o.items.join('、'),
       );
     },
   };
@@ -228,6 +274,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       (box, done) => {
         const input = h('input', 'picker-input') as HTMLInputElement;
         input.type = type;
+        input.setAttribute('aria-label', o.title ?? (type === 'date' ? '日期' : '时间'));
         if (o.value) input.value = o.value;
         else {
           const now = new Date();
@@ -237,12 +284,17 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
         }
         box.append(input);
         box.append(
-          buttonRow(['确定', '取消'], (i) => {
-            done(i === 1 ? parse(input.value) : undefined);
-          }),
+          buttonRow(
+            ['确定', '取消'],
+            (i) => {
+              done(i === 1 ? parse(input.value) : undefined);
+            },
+            2,
+          ),
         );
       },
       undefined,
+      type === 'date' ? '日期' : '时间',
     );
   }
 }
