@@ -240,3 +240,26 @@ describe('waiting video mediations', () => {
     expect(none.find('暂不调解')).toBeUndefined();
   });
 });
+
+describe('a case left open by the applicant', () => {
+  it.each([
+    ['taken and unpaid: the payment reminder', { code: 200, data: { id: 12, mstate: 1 } }, [{ win: 'mediate_reminder', name: 'mediate_reminder', title: '调解支付', id: '12' }]],
+    ['still waiting: the waiting screen', { code: 200, data: { id: 12, mstate: '0' } }, [{ win: 'mediate_await', name: 'mediate_await', title: '等待接单' }]],
+    ['none', { code: 400, data: '暂无内容' }, []],
+    ['no reply', undefined, []],
+  ])('comes back when the main window opens: %s', async (_n, reply, windows) => {
+    const phone = await home('5', { 'mediateopen/': reply });
+    expect(phone.sent('mediateopen/')[0]?.params).toEqual({ uid: '7' });
+    expect(opened(phone)).toEqual(windows);
+  });
+
+  it('does not open the reminder twice when the acceptance notice opened it first', async () => {
+    let answer!: (v: unknown) => void;
+    const phone = await home('5', { 'mediateopen/': () => new Promise((r) => (answer = r)) });
+    phone.fakes.push.receive('12@@调解内容：漏水');
+    await phone.flush();
+    answer({ code: 200, data: { id: 12, mstate: 1 } });
+    await phone.flush();
+    expect(phone.container.windows()).toEqual(['main', 'mediate_reminder']);
+  });
+});

@@ -16,7 +16,7 @@ import { exit_app } from '../shell/host';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
-import { openlist, searchNew, showVideo } from './openers';
+import { openlist, reopenCase, searchNew, showVideo } from './openers';
 import { isvideom } from './video_tasks';
 import './home.css';
 
@@ -187,6 +187,9 @@ export default function main(ctx: ScreenContext) {
     frame('地图界面', 'main_map', headerH, '#eef0e6');
     frame('主页底部', 'main_but', Math.round(c.winHeight / 1.4), 'rgba(0,0,0,0)');
   }
+
+  // The applicant's case left waiting or unpaid, back on screen.
+  reopenCase(uid(), () => open);
 
   // 9. Shortly after the start, the video mediations waiting for this user.
   ctx.setTimeout(() => isvideom((fn, ms) => void ctx.setTimeout(fn, ms), showVideo), 5000);
