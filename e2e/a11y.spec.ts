@@ -1,0 +1,230 @@
+// Every screen that has landed, checked with axe-core in Chromium as a person
+// reaches it: no serious or critical violation on any of them. The figures per
+// screen (every impact) are attached to the run and printed with PACTEO_A11Y_REPORT=1.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const APPLICANT = '13800000001';
+const MEDIATOR = '13800000002';
+
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+const back = (page: Page) => page.evaluate(() => history.back());
+
+interface Figure {
+  screen: string;
+  critical: number;
+  serious: number;
+  moderate: number;
+  minor: number;
+  rules: string[];
+}
+
+/** Runs axe over the phone as it shows now; returns the figures and the blocking findings. */
+async function check(page: Page, screen: string, figures: Figure[]): Promise<string[]> {
+  // Let entry animations finish, so colours are measured as they end up.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).include('#app').analyze();
+  const count = (impact: string) => violations.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0);
+  figures.push({
+    screen,
+    critical: count('critical'),
+    serious: count('serious'),
+    moderate: count('moderate'),
+    minor: count('minor'),
+    rules: violations.map((v) => `${v.id}(${v.impact}×${v.nodes.length})`),
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${screen}: ${v.id} — ${v.help}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+function report(figures: Figure[]) {
+  test.info().attach('axe-figures', { body: JSON.stringify(figures, null, 2), contentType: 'application/json' });
+  if (process.env.PACTEO_A11Y_REPORT)
+    for (const f of figures) console.log(`AXE ${f.screen}\tcritical ${f.critical}\tserious ${f.serious}\tmoderate ${f.moderate}\tminor ${f.minor}\t${f.rules.join(' ')}`);
+}
+
+test('the sign-in screens', async ({ phone }) => {
+  const figures: Figure[] = [];
+  const found: string[] = [];
+  const stranger = await phone('stranger');
+  const page = stranger.page;
+  await expect(page.locator('[data-frame="index_img_1"]')).toBeVisible();
+  found.push(...(await check(page, 'index_img (introduction)', figures)));
+  await page.evaluate(() => {
+    const g = document.querySelector('.frame-group')!;
+    g.scrollTo({ left: g.scrollWidth });
+  });
+  await page.getByRole('button', { name: '开始使用' }).tap();
+  await expect(win(page, 'index_login')).toBeVisible();
+  found.push(...(await check(page, 'index_login', figures)));
+  await page.getByRole('button', { name: '忘记密码' }).tap();
+  await expect(win(page, 'index_find')).toBeVisible();
+  found.push(...(await check(page, 'index_find', figures)));
+  // The sign-in host's back key is the exit; its tabs lead between its screens.
+  await win(page, 'index_find').getByRole('tab', { name: '登录' }).tap();
+  await page.locator('[data-win="index_login"]:visible').getByRole('tab', { name: '注册' }).tap();
+  await expect(win(page, 'index_type')).toBeVisible();
+  found.push(...(await check(page, 'index_type', figures)));
+  await page.getByText('我是民众').tap();
+  await expect(win(page, 'index_register')).toBeVisible();
+  found.push(...(await check(page, 'index_register', figures)));
+  await win(page, 'index_register').getByText('《Pacteo用户协议》').tap();
+  await expect(win(page, 'index_agreement')).toBeVisible();
+  found.push(...(await check(page, 'index_agreement', figures)));
+  await back(page);
+
+  // The permission prompt over the sign-in screen.
+  const refuser = await phone('refuser', { introSeen: true, permissions: ['geolocation', 'microphone'] });
+  await expect(refuser.page.getByRole('dialog', { name: '提醒' })).toBeVisible();
+  found.push(...(await check(refuser.page, 'permission prompt', figures)));
+  report(figures);
+  expect(found).toEqual([]);
+});
+
+test('the applicant\'s screens, from the main window to payment', async ({ phone, server }) => {
+  test.setTimeout(120_000);
+  const figures: Figure[] = [];
+  const found: string[] = [];
+  const applicant = await phone('applicant', { signedIn: APPLICANT });
+  const a = applicant.page;
+  await expect(win(a, 'main').getByText('调 解')).toBeVisible();
+  await expect(a.locator('.main-city-name')).not.toHaveText('暂无');
+  found.push(...(await check(a, 'main (home map, bottom menu)', figures)));
+
+  await win(a, 'main').getByRole('button', { name: '个人中心' }).tap();
+  await expect(a.locator('[data-frame="main_my"]').getByText('我的订单')).toBeVisible();
+  found.push(...(await check(a, 'main_my (side panel)', figures)));
+  await a.getByRole('button', { name: '编辑资料' }).tap();
+  await expect(win(a, 'user_edit').getByPlaceholder('输入手机号')).toHaveValue(APPLICANT);
+  found.push(...(await check(a, 'user_edit', figures)));
+  await back(a);
+  await back(a);
+  await expect(a.locator('[data-frame="main_my"]')).toHaveCount(0);
+
+  await win(a, 'main').getByText('调 解').tap();
+  const type = win(a, 'mediate_type');
+  await expect(type.getByText('合同纠纷')).toBeVisible();
+  found.push(...(await check(a, 'mediate_type', figures)));
+  await type.getByText('调解员上门').tap();
+  await expect(a.locator('[data-frame="mediate_map"]')).toBeVisible();
+  await expect(a.locator('.progress')).toHaveCount(0);
+  found.push(...(await check(a, 'mediate_map (address picker)', figures)));
+  await a.getByRole('button', { name: '搜索地址' }).tap();
+  await expect(a.getByRole('dialog', { name: '请输入详细地址' })).toBeVisible();
+  found.push(...(await check(a, 'address search prompt', figures)));
+  await back(a);
+  await back(a);
+  await type.getByText('合同纠纷').tap();
+  await type.getByRole('radio', { name: '视频调解' }).tap();
+  await type.getByRole('button', { name: '下一步' }).tap();
+  const form = win(a, 'mediate_add');
+  await expect(form.getByPlaceholder('填写申请调解理由')).toBeVisible();
+  found.push(...(await check(a, 'mediate_add', figures)));
+  await form.getByPlaceholder('预约日期').tap();
+  await expect(a.locator('.picker-input')).toBeVisible();
+  found.push(...(await check(a, 'date picker', figures)));
+  await back(a);
+  await form.getByRole('button', { name: '添加图片' }).tap();
+  await expect(a.getByRole('dialog', { name: '图片获得方式' })).toBeVisible();
+  found.push(...(await check(a, 'picture source dialog', figures)));
+  await back(a);
+
+  // Filed: the waiting screen; taken: the reminder, the payment screen, the sheet, success.
+  await form.getByPlaceholder('申请人', { exact: true }).fill('张小民');
+  await form.getByPlaceholder('手机').first().fill(APPLICANT);
+  await form.getByPlaceholder('被申请人').fill('某物业公司');
+  await form.getByPlaceholder('手机').nth(1).fill('04716661234');
+  await form.getByPlaceholder('预约日期').tap();
+  await a.locator('.picker-input').fill('2027-01-05');
+  await a.getByRole('button', { name: '确定', exact: true }).tap();
+  await form.getByPlaceholder('预约时间').tap();
+  await a.locator('.picker-input').fill('09:05');
+  await a.getByRole('button', { name: '确定', exact: true }).tap();
+  await form.getByPlaceholder('填写申请调解理由').fill('物业费争议');
+  await form.getByRole('button', { name: '下一步' }).tap();
+  await expect(win(a, 'mediate_await')).toContainText('订单发送成功');
+  found.push(...(await check(a, 'mediate_await', figures)));
+
+  const mediator = await phone('mediator', { signedIn: MEDIATOR });
+  const m = mediator.page;
+  await expect(m.getByText('欢迎加入Pacteo')).toBeVisible();
+  await expect(m.locator('.task', { hasText: '物业费争议' })).toBeVisible({ timeout: 15_000 });
+  await m.locator('.task', { hasText: '物业费争议' }).getByRole('button', { name: '立即抢单' }).tap();
+  await m.getByRole('button', { name: '确认抢单' }).tap();
+  await expect(m.getByText('恭喜，接单成功')).toBeVisible();
+  await m.locator('.dialog-button', { hasText: '确定' }).tap();
+
+  const reminder = win(a, 'mediate_reminder');
+  await expect(reminder).toContainText('李明远', { timeout: 10_000 });
+  found.push(...(await check(a, 'mediate_reminder', figures)));
+  await reminder.getByRole('button', { name: '前往支付' }).tap();
+  const pay = win(a, 'mediate_pay');
+  await expect(pay).toContainText('实际支付金额：100元');
+  await expect(pay.getByRole('button', { name: '使用普法券' })).toBeVisible();
+  found.push(...(await check(a, 'mediate_pay', figures)));
+  await pay.getByRole('button', { name: '使用普法券' }).tap();
+  await expect(a.locator('.sheet-item', { hasText: '30[元代金券]' })).toBeVisible();
+  found.push(...(await check(a, 'voucher choice', figures)));
+  await a.locator('.sheet-item', { hasText: '30[元代金券]' }).tap();
+  await pay.getByRole('button', { name: '支 付' }).tap();
+  const sheet = a.getByRole('dialog', { name: '微信支付' });
+  await expect(sheet).toContainText('¥70.00');
+  found.push(...(await check(a, 'payment sheet', figures)));
+  await sheet.getByRole('button', { name: '确认支付' }).tap();
+  await expect(a.getByText('是否进入视频调解室')).toBeVisible();
+  found.push(...(await check(a, 'payment success notice', figures)));
+  await a.locator('.notice-button', { hasText: '确定' }).tap();
+  await expect(win(a, 'mediate_video')).toBeVisible();
+  found.push(...(await check(a, 'mediate_video', figures)));
+  report(figures);
+  expect(found).toEqual([]);
+});
+
+test('the mediator\'s screens', async ({ phone, server }) => {
+  test.setTimeout(90_000);
+  const figures: Figure[] = [];
+  const found: string[] = [];
+  const applicant = await phone('applicant', { signedIn: APPLICANT });
+  await expect(win(applicant.page, 'main')).toBeVisible();
+  const mediator = await phone('mediator', { signedIn: MEDIATOR });
+  const m = mediator.page;
+  await expect(m.getByText('欢迎加入Pacteo')).toBeVisible();
+  await expect(m.getByText('您提交的资质已审核，可以接单')).toBeVisible();
+
+  // A case filed through the applicant's page, so the board and a task notice show it.
+  const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
+  await applicant.page.evaluate(async (uid) => {
+    const f = new FormData();
+    const fields: Record<string, string> = {
+      name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
+      anday: '2027-1-5', antime: '9:5', conten: '合同款未付', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
+    };
+    for (const [k, v] of Object.entries(fields)) f.append(k, v);
+    await fetch('/api/mediate/savemediate/', { method: 'POST', body: f });
+  }, uid);
+  await expect(m.locator('.notice', { hasText: '合同款未付' })).toBeVisible();
+  found.push(...(await check(m, 'task notice', figures)));
+  await m.locator('.notice-button', { hasText: '取消' }).tap();
+  await expect(m.locator('.task', { hasText: '合同款未付' })).toBeVisible({ timeout: 15_000 });
+  await expect(m.locator('.progress')).toHaveCount(0);
+  found.push(...(await check(m, 'main (task board)', figures)));
+  await m.locator('.task', { hasText: '合同款未付' }).getByRole('button', { name: '立即抢单' }).tap();
+  const details = win(m, 'mediate_details');
+  await expect(details).toContainText('调解员上门调解');
+  found.push(...(await check(m, 'mediate_details', figures)));
+  await details.getByRole('button', { name: '确认抢单' }).tap();
+  await expect(m.getByText('恭喜，接单成功')).toBeVisible();
+  found.push(...(await check(m, 'grab success dialog', figures)));
+  await back(m);
+  await back(m);
+  await win(m, 'main').getByRole('button', { name: '个人中心' }).tap();
+  await expect(m.locator('[data-frame="main_my"]').getByText('我调解的')).toBeVisible();
+  found.push(...(await check(m, 'main_my (mediator menu)', figures)));
+  await m.locator('[data-frame="main_my"]').getByText('我调解的').tap();
+  await expect(win(m, 'mediate_list_my')).toContainText('合同款未付');
+  found.push(...(await check(m, 'mediate_list_my', figures)));
+  report(figures);
+  expect(found).toEqual([]);
+});
