@@ -39,6 +39,29 @@ async function check(page: Page, screen: string, figures: Figure[]): Promise<str
     .map((v) => `${screen}: ${v.id} — ${v.help}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * Names of the targets that a finger tap within 44 × 44 px around their centre
+ * would miss (every such point must land on the target itself).
+ */
+async function smallTargets(page: Page, targets: Record<string, string>): Promise<string[]> {
+  return page.evaluate((targets) => {
+    const missed: string[] = [];
+    for (const [name, sel] of Object.entries(targets)) {
+      const el = document.querySelector(sel);
+      if (!el) {
+        missed.push(name + ' (absent)');
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const points = [[0, 0], [-21, 0], [21, 0], [0, -21], [0, 21]];
+      if (!points.every(([dx, dy]) => el.contains(document.elementFromPoint(cx + dx, cy + dy)))) missed.push(name);
+    }
+    return missed;
+  }, targets);
+}
+
 function report(figures: Figure[]) {
   test.info().attach('axe-figures', { body: JSON.stringify(figures, null, 2), contentType: 'application/json' });
   if (process.env.PACTEO_A11Y_REPORT)
@@ -59,6 +82,15 @@ test('the sign-in screens', async ({ phone }) => {
   await page.getByRole('button', { name: '开始使用' }).tap();
   await expect(win(page, 'index_login')).toBeVisible();
   found.push(...(await check(page, 'index_login', figures)));
+  const login = '[data-win="index_login"] ';
+  expect(
+    await smallTargets(page, {
+      'tab 登录': login + '.acc-tab.current',
+      'tab 注册': login + '.acc-tab:not(.current)',
+      'eye button': login + '.acc-eye',
+      忘记密码: login + '.acc-forward',
+    }),
+  ).toEqual([]);
   await page.getByRole('button', { name: '忘记密码' }).tap();
   await expect(win(page, 'index_find')).toBeVisible();
   found.push(...(await check(page, 'index_find', figures)));
@@ -70,6 +102,7 @@ test('the sign-in screens', async ({ phone }) => {
   await page.getByText('我是民众').tap();
   await expect(win(page, 'index_register')).toBeVisible();
   found.push(...(await check(page, 'index_register', figures)));
+  expect(await smallTargets(page, { 获取验证码: '[data-win="index_register"] .acc-sms', 'agreement link': '[data-win="index_register"] .acc-agree' })).toEqual([]);
   await win(page, 'index_register').getByText('《Pacteo用户协议》').tap();
   await expect(win(page, 'index_agreement')).toBeVisible();
   found.push(...(await check(page, 'index_agreement', figures)));
@@ -210,6 +243,14 @@ test('the mediator\'s screens', async ({ phone, server }) => {
   await expect(m.locator('.task', { hasText: '合同款未付' })).toBeVisible({ timeout: 15_000 });
   await expect(m.locator('.progress')).toHaveCount(0);
   found.push(...(await check(m, 'main (task board)', figures)));
+  expect(
+    await smallTargets(m, {
+      avatar: '.main-header [aria-label="个人中心"]',
+      messages: '.main-header [aria-label="消息"]',
+      scan: '.main-header [aria-label="扫一扫"]',
+      立即抢单: '.task-grab',
+    }),
+  ).toEqual([]);
   await m.locator('.task', { hasText: '合同款未付' }).getByRole('button', { name: '立即抢单' }).tap();
   const details = win(m, 'mediate_details');
   await expect(details).toContainText('调解员上门调解');
