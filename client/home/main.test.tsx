@@ -196,6 +196,24 @@ describe('side panel', () => {
     expect(phone.sent('ismediator/')).toHaveLength(2);
   });
 
+  it('shows the name and avatar as they are now when the profile editor over it closes; a new account shows its account name', async () => {
+    const phone = await home('5', panelRoutes({ code: 400, data: '' }));
+    await phone.tap('个人中心');
+    await phone.tap('编辑资料');
+    // What a profile save leaves in the session store.
+    phone.platform.storage.session.set('name', '张大民');
+    phone.platform.storage.session.set('avatar', '/uploads/avatar/7.jpg');
+    await phone.back();
+    expect(phone.container.windows()).toEqual(['main']);
+    expect(phone.find('张大民')).toBeDefined();
+    expect(phone.find('头像')!.getAttribute('src')).toContain('/uploads/avatar/7.jpg');
+
+    phone.platform.storage.session.set('name', '');
+    await phone.tap('关闭');
+    await phone.tap('个人中心');
+    expect(phone.el('main', 'main_my')!.querySelector('.my-name')!.textContent).toBe('13800000001');
+  });
+
   it('opens customer service in the in-app browser', async () => {
     const phone = await home('5', panelRoutes({ code: 400, data: '' }));
     await phone.tap('个人中心');
