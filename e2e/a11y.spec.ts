@@ -1,6 +1,7 @@
 // Every screen that has landed, checked with axe-core in Chromium as a person
 // reaches it: no serious or critical violation on any of them. The figures per
-// screen (every impact) are attached to the run and printed with PACTEO_A11Y_REPORT=1.
+// screen (every impact) are attached to the run and printed with PACTEO_A11Y_REPORT=1;
+// PACTEO_A11Y_SHOTS=1 keeps a screenshot of each screen as it was checked.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -24,6 +25,8 @@ interface Figure {
 async function check(page: Page, screen: string, figures: Figure[]): Promise<string[]> {
   // Let entry animations finish, so colours are measured as they end up.
   await page.waitForTimeout(400);
+  if (process.env.PACTEO_A11Y_SHOTS)
+    await page.screenshot({ path: test.info().outputPath(`${String(figures.length + 1).padStart(2, '0')}-${screen.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png`) });
   const { violations } = await new AxeBuilder({ page }).include('#app').analyze();
   const count = (impact: string) => violations.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0);
   figures.push({
