@@ -139,6 +139,21 @@ test('the applicant\'s screens, from the main window to payment', async ({ phone
   await back(a);
   await expect(a.locator('[data-frame="main_my"]')).toHaveCount(0);
 
+  // Headline news from the header's search, and an article in the in-app browser.
+  await a.getByPlaceholder('输关键字').fill('合同');
+  await a.getByPlaceholder('输关键字').press('Enter');
+  const news = win(a, 'topNew_list');
+  await expect(news.locator('.news-title').first()).toBeVisible();
+  await expect(a.locator('.progress')).toHaveCount(0);
+  found.push(...(await check(a, 'topNew_list', figures)));
+  await news.locator('.news-title').first().tap();
+  await expect(a.frameLocator('.browser-page').locator('h1')).toBeVisible();
+  found.push(...(await check(a, 'article page (in-app browser)', figures)));
+  await back(a);
+  await expect(a.locator('.browser-layer')).toHaveCount(0);
+  await back(a);
+  await expect(news).toHaveCount(0);
+
   await win(a, 'main').getByText('调 解').tap();
   const type = win(a, 'mediate_type');
   await expect(type.getByText('合同纠纷')).toBeVisible();
