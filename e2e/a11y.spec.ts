@@ -27,7 +27,7 @@ async function check(page: Page, screen: string, figures: Figure[]): Promise<str
   await page.waitForTimeout(400);
   if (process.env.PACTEO_A11Y_SHOTS)
     await page.screenshot({ path: test.info().outputPath(`${String(figures.length + 1).padStart(2, '0')}-${screen.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png`) });
-  const { violations } = await new AxeBuilder({ page }).include('#app').analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   const count = (impact: string) => violations.filter((v) => v.impact === impact).reduce((n, v) => n + v.nodes.length, 0);
   figures.push({
     screen,

@@ -70,7 +70,7 @@ const middle = (msg: string, duration: number) => dialogs().toast({ msg, duratio
 function Parties({ title, list, shown }: { title: string; list: CaseRecord['serapply']; shown: boolean }) {
   return (
     <section class="detail-box" hidden={!shown}>
-      <h3 class="detail-head">{title}</h3>
+      <h2 class="detail-head">{title}</h2>
       {list.map((p, i) => (
         <div key={i} class="party">
           <span class="party-name">{p.name}</span>
@@ -123,7 +123,7 @@ function Details({ s, act }: { s: State; act: Record<Button, () => void> & { pic
         </div>
       </section>
       <section class="detail-box">
-        <h3 class="detail-head">案件内容</h3>
+        <h2 class="detail-head">案件内容</h2>
         <p class="case-reason">{r?.reason ?? ''}</p>
       </section>
       {r && r.picser.length > 0 && (
