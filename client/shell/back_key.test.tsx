@@ -147,3 +147,28 @@ describe('the back key', () => {
     expect(steps).toEqual(['alert', 'sheet']);
   });
 });
+
+describe('the back key during a load', () => {
+  it.each([
+    ['the case details', 'mediate_details', { name: 'mediate_details', title: '详细内容', id: 12 }, 'mediatedetail/'],
+    ['the own-case list', 'mediate_list_my', { name: 'mediate_list_my', title: '我调解的' }, 'mediatelist/'],
+  ])('leaves %s with its indicator and cover, so nothing blocks the window under it', async (_n, win, params, endpoint) => {
+    const phone = await makePhone({ session: MEDIATOR, routes: { [endpoint]: () => new Promise(() => {}) } });
+    await phone.open(win, 'commonwin', params);
+    expect(phone.text()).toContain('拼命加载中...');
+    await phone.back();
+    expect(phone.container.windows()).toEqual([]);
+    expect(document.querySelector('.progress')).toBeNull();
+    expect(phone.covered()).toEqual([]);
+  });
+
+  it('keeps an indicator that another window put up', async () => {
+    const phone = await makePhone({ session: MEDIATOR });
+    await phone.open('a', 'commonwin', { name: 'index_agreement', title: 'a' });
+    dialogs().showProgress({ title: '开始支付...', text: '拼命加载...', modal: true });
+    await phone.open('b', 'commonwin', { name: 'index_agreement', title: 'b' });
+    await phone.back();
+    expect(phone.container.windows()).toEqual(['a']);
+    expect(phone.text()).toContain('开始支付...');
+  });
+});

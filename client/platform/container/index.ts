@@ -163,6 +163,9 @@ export interface Container {
 
 export const container = (): Container => platform().container;
 
+/** Raised on the phone's root element when a window has closed (`detail` = its name). */
+export const WINDOW_CLOSED_EVENT = 'pacteo:window-closed';
+
 /**
  * Makes something drawn over every window a layer that the back key closes first
  * (see Container.takeBack). Call the returned function when it goes away.

@@ -2,6 +2,7 @@
 // window, which is never closed. Each window and frame mounts one screen module.
 import type { Platform } from '..';
 import type { SystemType } from '../device';
+import { WINDOW_CLOSED_EVENT } from '.';
 import type {
   Animation,
   Container,
@@ -229,6 +230,7 @@ export class WebContainer implements Container {
     w.layers = [];
     this.wins.splice(this.wins.indexOf(w), 1);
     w.el.remove();
+    this.o.root.dispatchEvent(new CustomEvent(WINDOW_CLOSED_EVENT, { detail: name }));
     if (wasTop) this.fire(this.wins[this.wins.length - 1], 'viewappear');
   }
 

@@ -2,7 +2,8 @@
 // dialog is shown as text, never parsed as markup. Each modal dialog, sheet and
 // picker is a layer of the container while it is open: the back key answers it
 // as its cancel would.
-import { takeBackKey } from '../container';
+import { platformIfReady } from '..';
+import { takeBackKey, WINDOW_CLOSED_EVENT } from '../container';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -30,7 +31,19 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
   let toastEl: HTMLElement | undefined;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let progress: HTMLElement | undefined;
+  // The window on top when the indicator went up: the one whose work it shows.
+  let progressOwner: string | undefined;
   let ids = 0;
+  // A window left (the back key during its load) takes its indicator with it; a
+  // modal one would otherwise block the whole phone until an answer that no
+  // screen waits for any more.
+  root.addEventListener(WINDOW_CLOSED_EVENT, (e) => {
+    if (progress && progressOwner !== undefined && (e as CustomEvent).detail === progressOwner) {
+      progress.remove();
+      progress = undefined;
+      progressOwner = undefined;
+    }
+  });
 
   interface ModalOptions {
     /** What the back key does: the dialog's cancel. */
@@ -202,11 +215,13 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       wrap.append(box);
       layer.append(wrap);
       progress = wrap;
+      progressOwner = platformIfReady()?.container.windows().at(-1);
     },
 
     hideProgress() {
       progress?.remove();
       progress = undefined;
+      progressOwner = undefined;
     },
 
     actionSheet(o: ActionSheetOptions) {
