@@ -141,10 +141,10 @@ test('a hosted screen that loads keeps its title bar and back arrow', async ({ p
   await back(page);
   await expect(host).toHaveCount(0);
   await expect(page.locator('.loading-cover:not([hidden])')).toHaveCount(0);
-  // Its indicator goes with it: the main window under it takes taps again.
+  // Its indicator goes with it: the panel it was opened from takes taps again.
   await expect(page.locator('.progress')).toHaveCount(0);
-  await win(page, 'main').getByRole('button', { name: '个人中心' }).tap();
-  await expect(page.locator('[data-frame="main_my"]')).toBeVisible();
+  await page.locator('[data-frame="main_my"]').getByRole('button', { name: '关闭' }).tap();
+  await expect(page.locator('[data-frame="main_my"]')).toHaveCount(0);
   release();
   expect(server).toBeTruthy();
 });
