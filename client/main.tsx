@@ -65,7 +65,7 @@ const platform: Platform = {
   push: createWebPush(host),
   media: createWebMedia(),
   map: lazyService<MapService>('./platform/map/web.ts', 'createWebMap'),
-  pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay'),
+  pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay', host),
   rtc: lazyService<Rtc>('./platform/rtc/web.ts', 'createWebRtc', { host, iceServers }),
   im: createWebIm(host),
 };
