@@ -54,9 +54,21 @@ test('a waiting case reopens its waiting screen; taken while away, its payment r
   await expect(win(a, 'mediate_await')).toHaveCount(0);
   await a.screenshot({ path: test.info().outputPath('reminder-on-open.png') });
 
-  // Left with the back key, it comes back at the next start, until it is paid or cancelled.
+  // Left with the back key, the order list shows the case as an unpaid order that pays.
   await back(a);
   await expect(reminder).toHaveCount(0);
+  await win(a, 'main').getByRole('button', { name: '个人中心' }).tap();
+  await a.locator('[data-frame="main_my"]').getByText('我的订单').tap();
+  const card = win(a, 'user_order').locator('.order-card', { hasText: '待支付' });
+  await expect(card).toHaveCount(1);
+  await card.getByRole('button', { name: '立即支付' }).tap();
+  await expect(win(a, 'mediate_pay')).toContainText('实际支付金额：100元');
+  await back(a);
+  await back(a);
+  await back(a);
+  await expect(a.locator('[data-frame="main_my"]')).toHaveCount(0);
+
+  // It comes back at the next start, until it is paid or cancelled.
   await applicant.open('/');
   await expect(reminder).toContainText('李明远');
   await reminder.getByRole('button', { name: '取消订单' }).tap();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
+import { createImService, type ImService } from './services/im.ts';
 import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
 import { registerLimits } from './limits.ts';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     /** Where uploads live; a temporary folder when the database is in memory. */
     dataDir: string;
     push: PushService;
+    /** Messaging: discussions, messages, live connections; see services/im.ts. */
+    im: ImService;
   }
 }
 
@@ -67,6 +70,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const scratch = opts.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'pacteo-test-')) : undefined;
   app.decorate('dataDir', scratch ?? opts.dataDir);
   app.decorate('push', createPushService());
+  app.decorate('im', createImService(db));
   app.addHook('onClose', async () => {
     db.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -103,6 +107,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
+    (await import('./api/wallet.ts')).default,
+    (await import('./api/messaging.ts')).default,
+    (await import('./api/consultation.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
   // The article library answers signed requests under /api/ (paths without a trailing slash).
@@ -110,10 +117,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
+  await app.register((await import('./services/rtc.ts')).default);
+  await app.register((await import('./pages/webrtc.ts')).default);
+  await app.register((await import('./services/im_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
   if (opts.demo !== false) await app.register((await import('./pages/demo.ts')).default, { outbox: opts.demoOutbox ?? 'loopback' });
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
+  // The price page is the article address 194; its own route comes before the articles'.
+  await app.register((await import('./pages/prices.ts')).default);
   await app.register((await import('./pages/article.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 

@@ -18,6 +18,8 @@ export interface NoticeOptions {
    * reading "取消". The other one carries the emphasis.
    */
   cancel?: 1 | 2;
+  /** The button drawn as the one to take; by default the one that is not the cancel. */
+  primary?: 1 | 2;
 }
 
 export interface NoticeHandle {
@@ -58,7 +60,7 @@ export function showNotice(o: NoticeOptions, onButton: (index: 1 | 2, notice: No
     if (open) onButton(i, handle);
   };
   const cancel: 1 | 2 | undefined = o.cancel ?? (o.buttons[0] === '取消' ? 1 : o.buttons[1] === '取消' ? 2 : undefined);
-  const positive: 1 | 2 = cancel === 1 ? 2 : 1;
+  const positive: 1 | 2 = o.primary ?? (cancel === 1 ? 2 : 1);
   const titleId = `notice-${++notices}`;
   render(
     <div class="notice" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={titleId + '-text'}>
