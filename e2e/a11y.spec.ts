@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { buyConsultation } from './flows';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
@@ -264,7 +265,7 @@ test('the mediator\'s screens', async ({ phone, server }) => {
   expect(
     await smallTargets(m, {
       avatar: '.main-header [aria-label="个人中心"]',
-      messages: '.main-header [aria-label="消息"]',
+      messages: '.main-header .main-messages',
       scan: '.main-header [aria-label="扫一扫"]',
       立即抢单: '.task-grab',
     }),
@@ -284,6 +285,92 @@ test('the mediator\'s screens', async ({ phone, server }) => {
   await m.locator('[data-frame="main_my"]').getByText('我调解的').tap();
   await expect(win(m, 'mediate_list_my')).toContainText('合同款未付');
   found.push(...(await check(m, 'mediate_list_my', figures)));
+  report(figures);
+  expect(found).toEqual([]);
+});
+
+test('the consultation, orders and wallet screens', async ({ phone, server }) => {
+  test.setTimeout(120_000);
+  process.env.PACTEO_ASK_SECONDS = '15';
+  const figures: Figure[] = [];
+  const found: string[] = [];
+  try {
+    const applicant = await phone('applicant', { signedIn: APPLICANT });
+    const a = applicant.page;
+    await expect(win(a, 'main').getByText('咨 询')).toBeVisible();
+    await win(a, 'main').getByText('咨 询', { exact: true }).tap();
+    await expect(win(a, 'ask_type').getByRole('button', { name: '下一步' })).toBeVisible();
+    found.push(...(await check(a, 'ask_type', figures)));
+    await win(a, 'ask_type').getByText('劳动纠纷', { exact: true }).tap();
+    await win(a, 'ask_type').getByRole('button', { name: '下一步' }).tap();
+    await expect(win(a, 'commonwin_ask_pay')).toContainText('实际支付金额：59.97元/48小时');
+    await expect(a.locator('.progress')).toHaveCount(0);
+    found.push(...(await check(a, 'ask_pay', figures)));
+    await back(a);
+    await back(a);
+    await expect(win(a, 'ask_type')).toHaveCount(0);
+
+    await buyConsultation(a, { categories: ['劳动纠纷'] });
+    const chat = win(a, 'main_call');
+    await expect(chat.locator('[data-frame="main_call"]')).toBeVisible();
+    found.push(...(await check(a, 'main_call (chat)', figures)));
+    await back(a);
+    await expect(chat).toHaveCount(0);
+    await win(a, 'main').getByRole('button', { name: '消息' }).tap();
+    await expect(win(a, 'main_discuss_list').getByText('张小民的咨询')).toBeVisible();
+    found.push(...(await check(a, 'main_discuss_list', figures)));
+    await back(a);
+
+    await win(a, 'main').getByRole('button', { name: '个人中心' }).tap();
+    const panel = a.locator('[data-frame="main_my"]');
+    await panel.getByText('我的订单', { exact: true }).tap();
+    const orders = win(a, 'user_order');
+    await expect(orders.locator('.order-card').first()).toBeVisible();
+    found.push(...(await check(a, 'user_order', figures)));
+    await orders.locator('.order-card').first().locator('.order-left').tap();
+    await expect(a.locator('[data-win^="user_order_info_"]').getByText('订单ID:')).toBeVisible();
+    found.push(...(await check(a, 'user_order_info', figures)));
+    await back(a);
+    await back(a);
+    await panel.getByText('我的钱包', { exact: true }).tap();
+    const wallet = win(a, 'user_wallet_general');
+    await expect(wallet.locator('.wallet-total')).toBeVisible();
+    found.push(...(await check(a, 'user_wallet_general', figures)));
+    await wallet.getByText('代金券').tap();
+    await expect(win(a, 'user_voucher').locator('.voucher').first()).toBeVisible();
+    found.push(...(await check(a, 'user_voucher', figures)));
+    await back(a);
+    await wallet.getByText('收支明细').tap();
+    await expect(win(a, 'user_wallet_stream_general').locator('.stream-row').first()).toBeVisible();
+    found.push(...(await check(a, 'user_wallet_stream_general', figures)));
+    await back(a);
+    await back(a);
+    await back(a);
+
+    // Past its time, the best-lawyer choice over the chat.
+    const created = server.app.db.prepare('SELECT created_at FROM consultations').pluck().get() as number;
+    await win(a, 'main').getByRole('button', { name: '消息' }).tap();
+    await win(a, 'main_discuss_list').getByText('张小民的咨询').tap();
+    await a.waitForTimeout(Math.max(0, created + 15_000 - Date.now() + 200));
+    await chat.locator('.chat-field').fill('谢谢各位律师');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await expect(chat.locator('[data-frame="ask_mbest"]')).toContainText('请选择本次服务最佳律师');
+    found.push(...(await check(a, 'ask_mbest (best lawyer)', figures)));
+
+    // The mediator's income and its records.
+    const mediator = await phone('mediator', { signedIn: MEDIATOR });
+    const m = mediator.page;
+    await win(m, 'main').getByRole('button', { name: '个人中心' }).tap();
+    await m.locator('[data-frame="main_my"]').getByText('我的收益', { exact: true }).tap();
+    await expect(win(m, 'user_wallet').locator('.wallet-total')).toBeVisible();
+    found.push(...(await check(m, 'user_wallet', figures)));
+    await win(m, 'user_wallet').getByText('收支明细').tap();
+    await expect(win(m, 'user_wallet_stream')).toBeVisible();
+    await expect(m.locator('.progress')).toHaveCount(0);
+    found.push(...(await check(m, 'user_wallet_stream', figures)));
+  } finally {
+    delete process.env.PACTEO_ASK_SECONDS;
+  }
   report(figures);
   expect(found).toEqual([]);
 });

@@ -61,8 +61,9 @@ function Header(p: HeaderProps & { top: number }) {
           搜索
         </button>
       </form>
-      <button type="button" class="main-icon main-messages" aria-label="消息" onClick={p.onMessages}>
-        <img src={asset('icons/message.svg')} alt="" />
+      {/* Named by its icon and the count it shows ("消息 3"), so what is read is what is seen. */}
+      <button type="button" class="main-icon main-messages" onClick={p.onMessages}>
+        <img src={asset('icons/message.svg')} alt="消息" />
         <span class="main-badge" hidden={p.unread === undefined}>
           {p.unread === undefined ? '' : p.unread > 99 ? '99+' : String(p.unread)}
         </span>
