@@ -20,6 +20,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Routing service for navigation routes; PACTEO_ROUTING_URL when left out, straight lines when empty. */
+  routingUrl?: string;
 }
 
 declare module 'fastify' {
@@ -76,12 +78,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
+    (await import('./api/positions.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
+  await app.register((await import('./services/route.ts')).default, { routingUrl: opts.routingUrl });
   await app.register((await import('./pages/demo.ts')).default);
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
