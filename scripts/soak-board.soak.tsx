@@ -2,10 +2,9 @@
 // tasks each (every answer different, a few of them empty boards, some slow). The phone's DOM
 // node count, its live event listeners and its pending timers must be the same at
 // the end as at the start. Run by scripts/soak-board.ts, which prints the figures.
-import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import { makePhone } from '../client/testing/phone';
-import { hasGc, heap, listeners, mb } from './soak-dom';
+import { heap, listeners, soakFigures } from './soak-dom';
 
 const RELOADS = Number(process.env.SOAK_RELOADS || 2880);
 const TASKS = 50;
@@ -45,8 +44,8 @@ test(`the task board through ${RELOADS} reloads of ${TASKS} tasks`, async () => 
     covers: (document.querySelector('.loading-cover') as HTMLElement).hidden ? 0 : 1,
   });
   await phone.advance(10_000);
-  const start = measure();
   const heapStart = heap();
+  const start = measure();
   const began = performance.now();
   for (let i = 1; i < RELOADS; i++) {
     await phone.advance(10_000);
@@ -56,19 +55,9 @@ test(`the task board through ${RELOADS} reloads of ${TASKS} tasks`, async () => 
   }
   // End on a full board, like the start.
   while (round % 97 === 0) await phone.advance(10_000);
-  const end = measure();
   const heapEnd = heap();
-  const figures = {
-    reloads: round,
-    virtualHours: +(((round - 1) * 10) / 3600).toFixed(2),
-    start,
-    end,
-    gc: hasGc(),
-    heapMB: { start: mb(heapStart), end: mb(heapEnd) },
-    wallSeconds: +((performance.now() - began) / 1000).toFixed(1),
-  };
-  console.log('SOAK ' + JSON.stringify(figures));
-  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
+  const end = measure();
+  const figures = soakFigures({ reloads: round, virtualHours: ((round - 1) * 10) / 3600, start, end, heapStart, heapEnd, began });
   expect(end).toEqual(start);
   expect(start.rows).toBe(TASKS);
   expect(figures.reloads).toBeGreaterThanOrEqual(RELOADS);

@@ -4,11 +4,10 @@
 // with its marker picture cycling. DOM nodes, live listeners, pending timers,
 // markers and bubbles must be the same at the end as at the start. Run by
 // scripts/soak-position.ts, which prints the figures.
-import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import { makePhone } from '../client/testing/phone';
 import { createWebMap } from '../client/platform/map/web';
-import { hasGc, heap, listeners, mb } from './soak-dom';
+import { heap, listeners, soakFigures } from './soak-dom';
 
 const REFRESHES = Number(process.env.SOAK_REFRESHES || 2880);
 
@@ -58,29 +57,20 @@ test(`the position viewer through ${REFRESHES} refreshes`, async () => {
     await phone.advance(4000);
   };
   await settle();
-  const start = measure();
   const heapStart = heap();
+  const start = measure();
   const began = performance.now();
   while (round < REFRESHES) {
     await phone.advance(10_000);
     // The harness records every request and toast; that record is not the viewer's footprint.
     phone.requests.length = 0;
     phone.toasts.length = 0;
+    if (process.env.SOAK_TRACE && round % 500 === 0) console.log('HEAP', round, (heap() / 2 ** 20).toFixed(1));
   }
   await settle();
-  const end = measure();
   const heapEnd = heap();
-  const figures = {
-    reloads: round,
-    virtualHours: +((round * 10) / 3600).toFixed(2),
-    start,
-    end,
-    gc: hasGc(),
-    heapMB: { start: mb(heapStart), end: mb(heapEnd) },
-    wallSeconds: +((performance.now() - began) / 1000).toFixed(1),
-  };
-  console.log('SOAK ' + JSON.stringify(figures));
-  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
+  const end = measure();
+  const figures = soakFigures({ reloads: round, virtualHours: (round * 10) / 3600, start, end, heapStart, heapEnd, began });
   expect(end).toEqual(start);
   expect(start.markers).toBe(1);
   expect(start.bubbles).toBe(1);
