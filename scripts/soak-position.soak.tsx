@@ -65,7 +65,6 @@ test(`the position viewer through ${REFRESHES} refreshes`, async () => {
     // The harness records every request and toast; that record is not the viewer's footprint.
     phone.requests.length = 0;
     phone.toasts.length = 0;
-    if (process.env.SOAK_TRACE && round % 500 === 0) console.log('HEAP', round, (heap() / 2 ** 20).toFixed(1));
   }
   await settle();
   const heapEnd = heap();
