@@ -5,6 +5,7 @@ import { WebContainer } from './platform/container/web';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
 import { createWebDialogs } from './platform/dialogs/web';
 import { createWebHttp } from './platform/http/web';
+import { createWebIm } from './platform/im/web';
 import { createWebMedia } from './platform/media/web';
 import { deviceProfile } from './platform/profile';
 import { createWebPush } from './platform/push/web';
@@ -64,6 +65,7 @@ const platform: Platform = {
   media: createWebMedia(),
   map: lazyService<MapService>('./platform/map/web.ts', 'createWebMap'),
   pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay'),
+  im: createWebIm(host),
 };
 setPlatform(platform);
 platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });

@@ -4,12 +4,15 @@
 // with its marker picture cycling. DOM nodes, live listeners, pending timers,
 // markers and bubbles must be the same at the end as at the start. Run by
 // scripts/soak-position.ts, which prints the figures.
+import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import { makePhone } from '../client/testing/phone';
 import { createWebMap } from '../client/platform/map/web';
-import { heap, listeners, soakFigures } from './soak-dom';
+import { countListeners, heapUsed } from './soak-listeners';
+
 
 const REFRESHES = Number(process.env.SOAK_REFRESHES || 2880);
+const listeners = countListeners();
 
 test(`the position viewer through ${REFRESHES} refreshes`, async () => {
   let round = 0;
@@ -57,7 +60,7 @@ test(`the position viewer through ${REFRESHES} refreshes`, async () => {
     await phone.advance(4000);
   };
   await settle();
-  const heapStart = heap();
+  const heapStart = heapUsed();
   const start = measure();
   const began = performance.now();
   while (round < REFRESHES) {
@@ -67,11 +70,21 @@ test(`the position viewer through ${REFRESHES} refreshes`, async () => {
     phone.toasts.length = 0;
   }
   await settle();
-  const heapEnd = heap();
+  const heapEnd = heapUsed();
   const end = measure();
-  const figures = soakFigures({ reloads: round, virtualHours: (round * 10) / 3600, start, end, heapStart, heapEnd, began });
+  const figures = {
+    refreshes: round,
+    virtualHours: +((round * 10) / 3600).toFixed(2),
+    start,
+    end,
+    gc: typeof (globalThis as { gc?: unknown }).gc === 'function',
+    heapMB: { start: +(heapStart / 2 ** 20).toFixed(1), end: +(heapEnd / 2 ** 20).toFixed(1) },
+    wallSeconds: +((performance.now() - began) / 1000).toFixed(1),
+  };
+  console.log('SOAK ' + JSON.stringify(figures));
+  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
   expect(end).toEqual(start);
   expect(start.markers).toBe(1);
   expect(start.bubbles).toBe(1);
-  expect(figures.reloads).toBeGreaterThanOrEqual(REFRESHES);
+  expect(figures.refreshes).toBeGreaterThanOrEqual(REFRESHES);
 }, 900_000);

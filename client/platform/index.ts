@@ -9,6 +9,7 @@ import type { Push } from './push';
 import type { Media } from './media';
 import type { MapService } from './map';
 import type { Pay } from './pay';
+import type { Im } from './im';
 
 export interface Platform {
   container: Container;
@@ -20,6 +21,7 @@ export interface Platform {
   media: Media;
   map: MapService;
   pay: Pay;
+  im: Im;
 }
 
 let current: Platform | undefined;

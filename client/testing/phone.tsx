@@ -10,6 +10,7 @@ import type { SystemType } from '../platform/device';
 import type { ToastOptions } from '../platform/dialogs';
 import { createWebDialogs } from '../platform/dialogs/web';
 import { FakeHttp, type Route, type SentRequest } from '../platform/http/fake';
+import { FakeIm } from '../platform/im/fake';
 import { FakeMap } from '../platform/map/fake';
 import { FakeMedia } from '../platform/media/fake';
 import { FakePay } from '../platform/pay/fake';
@@ -31,7 +32,7 @@ export interface PhoneOptions {
 export interface Phone {
   platform: Platform;
   container: WebContainer;
-  fakes: { device: FakeDevice; http: FakeHttp; push: FakePush; media: FakeMedia; map: FakeMap; pay: FakePay };
+  fakes: { device: FakeDevice; http: FakeHttp; push: FakePush; media: FakeMedia; map: FakeMap; pay: FakePay; im: FakeIm };
   routes: Record<string, Route>;
   requests: SentRequest[];
   sent(endpoint: string): SentRequest[];
@@ -88,6 +89,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
   const media = new FakeMedia();
   const map = new FakeMap();
   const pay = new FakePay();
+  const im = new FakeIm();
   const storage = createWebStorage('test');
   for (const [k, v] of Object.entries(o.session ?? {})) storage.session.set(k, v);
   for (const [k, v] of Object.entries(o.prefs ?? {})) storage.prefs.set(k, v);
@@ -102,7 +104,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
 
   let platform!: Platform;
   const container = new WebContainer({ root, platform: () => platform, resolve: resolveScreen, system: device.system, backKey: false });
-  platform = { container, storage, device, dialogs, http, push, media, map, pay };
+  platform = { container, storage, device, dialogs, http, push, media, map, pay, im };
   setPlatform(platform);
 
   const flush = async () => {
@@ -140,7 +142,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
   const phone: Phone = {
     platform,
     container,
-    fakes: { device, http, push, media, map, pay },
+    fakes: { device, http, push, media, map, pay, im },
     routes,
     requests: http.requests,
     sent: (e) => http.sent(e),
