@@ -67,6 +67,7 @@ test('an on-site case: the mediator drives to the site, the applicant watches th
   await expect(viewer.locator('.leaflet-container')).toBeVisible();
   await expect(toast(a, '调解员准备中，马上出发...')).toBeVisible();
   await expect(viewer.locator('.leaflet-marker-icon')).toHaveCount(0);
+  await shot(a, 'position-waiting');
 
   // The mediator is offered the navigation, which opens over the app.
   await expect(m.locator('.notice-title', { hasText: '导航到调解现场' })).toBeVisible({ timeout: 10_000 });

@@ -39,13 +39,16 @@ try {
       )
       .run(applicant, DEMO_CENTRE.lon, DEMO_CENTRE.lat, mediator, Date.now(), Date.now()).lastInsertRowid,
   );
+  // The way repeats every 1,425 refreshes, so the end is measured where the start was
+  // (the map tiles in view depend on the place).
+  const PERIOD = 1425;
   const place = (i: number) =>
     db
       .prepare(
         `INSERT INTO case_positions (mid, uid, lon, lat, speed, reported_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(mid) DO UPDATE SET lon = excluded.lon, lat = excluded.lat, speed = excluded.speed, reported_at = excluded.reported_at`,
       )
-      .run(mid, mediator, +(DEMO_CENTRE.lon + (i % 500) * 1e-4).toFixed(6), +(DEMO_CENTRE.lat - (i % 300) * 1e-4).toFixed(6), i, Date.now());
+      .run(mid, mediator, +(DEMO_CENTRE.lon + (i % 475) * 1e-4).toFixed(6), +(DEMO_CENTRE.lat - (i % 285) * 1e-4).toFixed(6), i, Date.now());
 
   // The applicant's phone, signed in, with a clock of its own.
   const devid = randomUUID();
@@ -134,12 +137,13 @@ try {
   const began = performance.now();
   for (let i = 1; i <= 30; i++) await refresh(i);
   const start = await measure();
-  for (let i = 31; i <= REFRESHES; i++) await refresh(i);
+  let n = 30;
+  while (n < REFRESHES || (n - 30) % PERIOD !== 0) await refresh(++n);
   const end = await measure();
 
   const log = console.log;
   log('\nPosition viewer soak in Chromium');
-  log(`  refreshes:    ${REFRESHES} (${((REFRESHES * 10) / 3600).toFixed(2)} h of page time, ${((performance.now() - began) / 1000).toFixed(1)} s wall)`);
+  log(`  refreshes:    ${n} (${((n * 10) / 3600).toFixed(2)} h of page time, ${((performance.now() - began) / 1000).toFixed(1)} s wall)`);
   log('                 start     end');
   for (const k of Object.keys(start) as (keyof typeof start)[]) log(`  ${k.padEnd(12)}  ${String(start[k]).padStart(6)}  ${String(end[k]).padStart(6)}`);
   // Nodes and listeners are Chromium's own counts of live ones (map tiles included).
