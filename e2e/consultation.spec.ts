@@ -4,6 +4,7 @@
 // lawyer, whose income the back end records.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { buyConsultation as buy } from './flows';
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
@@ -13,26 +14,6 @@ const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${shots}/${name}.png` });
 };
-
-async function buy(a: Page, o: { categories: string[]; voucher?: string }) {
-  await a.getByText('咨 询', { exact: true }).tap();
-  const type = win(a, 'ask_type');
-  for (const c of o.categories) await type.getByText(c, { exact: true }).tap();
-  await shot(a, 'ask_type');
-  await type.getByRole('button', { name: '下一步' }).tap();
-
-  const pay = win(a, 'commonwin_ask_pay');
-  await expect(pay).toContainText('实际支付金额：59.97元/48小时');
-  if (o.voucher) {
-    await pay.getByRole('button', { name: '使用普法券' }).tap();
-    await a.locator('.sheet-item', { hasText: o.voucher }).tap();
-  }
-  await shot(a, 'ask_pay');
-  await pay.getByRole('button', { name: '支 付' }).tap();
-  const sheet = a.getByRole('dialog', { name: '微信支付' });
-  await expect(sheet).toContainText('3名律师同时解答服务费!');
-  await sheet.getByRole('button', { name: '确认支付' }).tap();
-}
 
 test('an applicant buys a 3-lawyer consultation and, when it has run out, names the best lawyer', async ({ phone, server }) => {
   process.env.PACTEO_ASK_SECONDS = '18';

@@ -110,6 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
     (await import('./api/positions.ts')).default,
+    (await import('./api/wallet.ts')).default,
     (await import('./api/messaging.ts')).default,
     (await import('./api/consultation.ts')).default,
   ];
@@ -119,6 +120,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
+  await app.register((await import('./services/rtc.ts')).default);
+  await app.register((await import('./pages/webrtc.ts')).default);
   await app.register((await import('./services/im_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
   await app.register((await import('./services/route.ts')).default, { routingUrl: opts.routingUrl });

@@ -45,18 +45,6 @@ export function issueSession(db: DB, reply: FastifyReply, userId: number, devid:
   return { rongToken };
 }
 
-/**
- * Ends every session of the account on every device, and unbinds its devices so
- * none of them restores a session by its identifier. Push connections stop with
- * their sessions, since delivery checks the session each time.
- */
-export function endAllSessions(db: DB, userId: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
-  })();
-}
-
 /** The user whose live session issued this messaging token. */
 export function imTokenUser(db: DB, rongToken: string): number | undefined {
   if (!rongToken) return undefined;
@@ -76,6 +64,18 @@ export function sessionUsers(db: DB, req: FastifyRequest): number[] {
     if (row && String(row.user_id) === m[1]) out.push(row.user_id);
   }
   return out;
+}
+
+/**
+ * Ends every session of the account on every device, and unbinds its devices so
+ * none of them restores a session by its identifier. Push connections stop with
+ * their sessions, since delivery checks the session each time.
+ */
+export function endAllSessions(db: DB, userId: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
+  })();
 }
 
 /** Ends the sessions of the user on this device and clears the cookie. */

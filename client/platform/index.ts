@@ -9,6 +9,7 @@ import type { Push } from './push';
 import type { Media } from './media';
 import type { MapService } from './map';
 import type { Pay } from './pay';
+import type { Rtc } from './rtc';
 import type { Im } from './im';
 
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   media: Media;
   map: MapService;
   pay: Pay;
+  rtc: Rtc;
   im: Im;
 }
 

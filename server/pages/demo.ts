@@ -136,9 +136,13 @@ const outboxScript = `<script>
 export default async function demo(app: FastifyInstance, opts: DemoOptions) {
   const shows = (req: FastifyRequest) => opts.outbox === 'open' || fromLoopback(req);
   // "?lawyer=1" adds a third phone, for answering a consultation as a lawyer.
-  app.get('/demo', async (req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(shows(req) ? await smsOutbox() : undefined, (req.query as Record<string, unknown>).lawyer === '1')),
-  );
+  app.get('/demo', async (req, reply) => {
+    const lawyer = (req.query as Record<string, unknown>).lawyer === '1';
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page(shows(req) ? await smsOutbox() : undefined, lawyer));
+  });
   app.get('/demo/sms.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return shows(req) ? smsOutbox() : reply.code(403).send(fail(403, OUTBOX_CLOSED));
