@@ -374,3 +374,48 @@ test('the consultation, orders and wallet screens', async ({ phone, server }) =>
   report(figures);
   expect(found).toEqual([]);
 });
+
+test('the on-site road: the position viewer and the navigation view', async ({ phone, server }) => {
+  test.setTimeout(90_000);
+  const figures: Figure[] = [];
+  const found: string[] = [];
+  const SITE = { lon: 111.683139, lat: 40.847696 };
+  const db = server.app.db;
+  const idOf = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
+  const mediator = await phone('mediator', { signedIn: MEDIATOR, at: { lon: SITE.lon, lat: SITE.lat - 0.003 } });
+  const applicant = await phone('applicant', { signedIn: APPLICANT, at: SITE });
+  const m = mediator.page;
+  const a = applicant.page;
+  await expect(m.getByText('您提交的资质已审核，可以接单')).toBeVisible();
+  await expect.poll(() => server.app.push.isConnected(APPLICANT)).toBe(true);
+  const mid = Number(
+    db
+      .prepare(
+        `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
+         VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?)`,
+      )
+      .run(idOf(APPLICANT), SITE.lon, SITE.lat, idOf(MEDIATOR), Date.now(), Date.now()).lastInsertRowid,
+  );
+  server.app.push.deliver(APPLICANT, `${mid}@@调解内容：邻居装修噪音扰民`);
+  const reminder = win(a, 'mediate_reminder');
+  await expect(reminder).toContainText('李明远', { timeout: 10_000 });
+  await reminder.getByRole('button', { name: '前往支付' }).tap();
+  await win(a, 'mediate_pay').getByRole('button', { name: '支 付' }).tap();
+  await a.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
+  await a.locator('.notice-button', { hasText: '确定' }).tap();
+  await expect(win(a, 'mediate_position').locator('.leaflet-container')).toBeVisible();
+  found.push(...(await check(a, 'mediate_position (position viewer)', figures)));
+
+  await expect(m.locator('.notice-title', { hasText: '导航到调解现场' })).toBeVisible({ timeout: 10_000 });
+  found.push(...(await check(m, 'navigation offer', figures)));
+  await m.locator('.notice-button', { hasText: '确定' }).tap();
+  const navi = m.getByRole('dialog', { name: '导航' });
+  await expect(navi.locator('.navi-car')).toBeVisible();
+  found.push(...(await check(m, 'navigation view', figures)));
+  // The navigation view is a layer over every window: the back key ends it first.
+  await back(m);
+  await expect(navi).toHaveCount(0);
+  await expect(win(m, 'main')).toBeVisible();
+  report(figures);
+  expect(found).toEqual([]);
+});
