@@ -155,6 +155,20 @@ describe('the task board', () => {
     expect(document.querySelector('.progress')?.textContent).toContain('更新中...');
   });
 
+  it('says "暂无调解单" only while the board is on top', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 400, data: '' } });
+    const empties = () => phone.toasts.filter((t) => t.msg === '暂无调解单，继续刷新中...').length;
+    const first = empties();
+    expect(first).toBeGreaterThan(0);
+    await phone.open('main_call', 'commonwin', { name: 'main_call', title: '咨询', id: 'g', type: 'DISCUSSION' });
+    await phone.advance(30_000);
+    expect(empties()).toBe(first);
+    expect(phone.sent('awaitmediate/').length).toBeGreaterThan(3);
+    phone.container.closeWin('main_call');
+    await phone.advance(10_000);
+    expect(empties()).toBe(first + 1);
+  });
+
   it('keeps the screen on, and stops reloading when it closes', async () => {
     const phone = await board({ 'awaitmediate/': { code: 200, data: [] } });
     expect(phone.container.screenKeptOn).toBe(true);

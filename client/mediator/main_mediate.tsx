@@ -117,7 +117,9 @@ export default function main_mediate(ctx: ScreenContext) {
           state.rows = dataList(env).map(readWaitingTask);
         } else if (env) {
           state.rows = [];
-          dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
+          // Said only to someone looking at the board: over the chat, the video room or
+          // the navigation it would come back every 10 s about something not shown.
+          if (onTop()) dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
         }
         draw();
       },
