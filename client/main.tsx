@@ -51,7 +51,7 @@ function lazyService<T extends object>(route: (op: string) => Loader): T {
 const mapView = loader('./platform/map/web.ts', 'createWebMap');
 const locate = loader('./platform/map/locate.ts', 'createWebLocate', { host });
 const LOCATE_OPS = new Set(['getLocation', 'getNameFromCoords', 'getCoordsFromName']);
-const pay = loader('./platform/pay/web.ts', 'createWebPay');
+const pay = loader('./platform/pay/web.ts', 'createWebPay', host);
 const rtc = loader('./platform/rtc/web.ts', 'createWebRtc', { host, iceServers });
 
 const root = document.getElementById('app')!;

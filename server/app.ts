@@ -23,6 +23,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Routing service for navigation routes; PACTEO_ROUTING_URL when left out, straight lines when empty. */
+  routingUrl?: string;
   /** Serve the demonstration page /demo (default on). */
   demo?: boolean;
   /**
@@ -107,6 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
+    (await import('./api/positions.ts')).default,
     (await import('./api/wallet.ts')).default,
     (await import('./api/messaging.ts')).default,
     (await import('./api/consultation.ts')).default,
@@ -121,6 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./pages/webrtc.ts')).default);
   await app.register((await import('./services/im_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
+  await app.register((await import('./services/route.ts')).default, { routingUrl: opts.routingUrl });
   if (opts.demo !== false) await app.register((await import('./pages/demo.ts')).default, { outbox: opts.demoOutbox ?? 'loopback' });
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);

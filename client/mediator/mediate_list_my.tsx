@@ -49,10 +49,10 @@ export default function mediate_list_my(ctx: ScreenContext) {
   }
 
   function showMydb() {
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void post('mediatelist/', { gen: 'my', uid: uid() }, (env) => {
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
       if (!open) return;
       if (isOk(env)) {

@@ -114,7 +114,20 @@ export default async function consultation(app: FastifyInstance) {
       `SELECT 1 FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
          AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
     ),
+    largestAwaiting: db.prepare(
+      `SELECT MAX(o.macnumb) FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
+    ).pluck(),
   };
+
+  // Groups are made for consultations only: by someone with a paid consultation whose
+  // group is still to be formed, with lawyers only, no more than were paid for.
+  // Otherwise any account could put anyone in a group and message them.
+  im.setDiscussionCheck((creatorId, members) => {
+    const most = q.largestAwaiting.get(creatorId) as number | null;
+    if (!most || !members.length || members.length > most) return false;
+    return members.every((u) => q.lawyerByName.get(u) !== undefined);
+  });
 
   /**
    * Lawyers who can answer now, people with a live messaging connection first, then

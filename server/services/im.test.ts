@@ -139,6 +139,30 @@ describe('messaging token', () => {
   });
 });
 
+/** A paid consultation order whose group is still to be formed: what lets a phone make a group. */
+function paidConsultation(uid: number, lawyers: number) {
+  const now = Date.now();
+  app.db
+    .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 1, 1, 100, '3', ?, '', ?, ?)")
+    .run('T-IM-' + uid + '-' + now + '-' + Math.random(), uid, lawyers, now, now);
+}
+
+describe('who may make a group', () => {
+  it('refuses a phone without a paid consultation, non-lawyers, unknown numbers and more lawyers than paid for, alike', async () => {
+    const me = await online('13800000002');
+    const tries = async () =>
+      Promise.all(
+        [[LAWYERS[0]], [APPLICANT], ['19999999999'], [...LAWYERS], []].map((list) => me.client.call('createDiscussion', { name: 'x', userIdList: list })),
+      );
+    const groups = () => app.db.prepare('SELECT COUNT(*) FROM im_discussions').pluck().get();
+    const before = groups();
+    expect((await tries()).map((r) => r.code)).toEqual(Array(5).fill(IM_CODE.PARAMETER));
+    paidConsultation(me.account.id, 1);
+    expect((await tries()).map((r) => r.ok || r.code)).toEqual([true, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER]);
+    expect(groups()).toBe(Number(before) + 1);
+  });
+});
+
 describe('discussions', () => {
   let asker: { account: Account; client: Client };
   let lawyer: { account: Account; client: Client };
@@ -149,6 +173,7 @@ describe('discussions', () => {
     asker = await online(APPLICANT);
     lawyer = await online(LAWYERS[0]);
     outsider = await online(OTHER);
+    paidConsultation(asker.account.id, LAWYERS.length);
     const r = await asker.client.call('createDiscussion', { name: '合同纠纷', userIdList: LAWYERS });
     expect(r.ok).toBe(true);
     group = r.result.discussionId;

@@ -70,6 +70,12 @@ export interface ImService {
   /** The check run before every new message: true = its discussion is past its time and takes no more. */
   setExpiryCheck(check: (discussionId: string) => boolean): void;
   isExpired(discussionId: string): boolean;
+  /**
+   * The rule for groups that phones ask for: who may make a group with whom. Without
+   * one, phones make none; the service's own callers create groups directly.
+   */
+  setDiscussionCheck(check: (creatorId: number, memberUsernames: string[]) => boolean): void;
+  mayCreateDiscussion(creatorId: number, memberUsernames: string[]): boolean;
   /** A live messaging connection, or the account's standing availability flag. */
   isOnline(userId: number): boolean;
   /** Users with a live messaging connection right now. */
@@ -130,6 +136,7 @@ const toWire = (r: MessageRow): WireMessage => ({
 export function createImService(db: DB): ImService {
   const conns = new Map<number, Set<ImConnection>>();
   let expiryCheck: (id: string) => boolean = () => false;
+  let discussionCheck: (creatorId: number, members: string[]) => boolean = () => false;
 
   const q = {
     member: db.prepare('SELECT 1 FROM im_members WHERE discussion_id = ? AND user_id = ?'),
@@ -186,6 +193,16 @@ export function createImService(db: DB): ImService {
   const service: ImService = {
     setExpiryCheck(check) {
       expiryCheck = check;
+    },
+    setDiscussionCheck(check) {
+      discussionCheck = check;
+    },
+    mayCreateDiscussion(creatorId, members) {
+      try {
+        return discussionCheck(creatorId, members);
+      } catch {
+        return false;
+      }
     },
     isExpired(id) {
       try {

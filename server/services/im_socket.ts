@@ -108,6 +108,9 @@ export default async function imSocket(app: FastifyInstance) {
         const name = text(f.name).trim().slice(0, 100);
         const list = Array.isArray(f.userIdList) ? f.userIdList.map(text).filter(Boolean) : undefined;
         if (!list) return { refused: IM_CODE.PARAMETER };
+        // Phones may not put just anyone in a group: an unknown number and one the
+        // rule refuses get the same answer, so nobody learns who has an account.
+        if (!im.mayCreateDiscussion(userId, list)) return { refused: IM_CODE.PARAMETER };
         const r = im.createDiscussion(userId, name, list);
         return 'refused' in r ? r : { result: r };
       }

@@ -3,6 +3,7 @@
 // Positions are converted from the browser's WGS-84 to the mainland GCJ-02 system
 // the back end stores; geocoding goes through the back end.
 import gcoord from 'gcoord';
+import { announcePermissionUse } from '../device';
 import { http } from '../http';
 import type { GeoResult, LngLat, LocationResult, MapService } from '.';
 
@@ -29,6 +30,7 @@ function locate(): Promise<LocationResult> {
       resolve({ ok: false, lon: 0, lat: 0, error: { code: 'unsupported', msg: '设备不支持定位' } });
       return;
     }
+    announcePermissionUse('location');
     geo.getCurrentPosition(
       (p) => {
         const [lon, lat] = toGcj(p.coords.longitude, p.coords.latitude);
@@ -43,14 +45,17 @@ function locate(): Promise<LocationResult> {
   });
 }
 
+/** The `data` of a back-end reply with code 200, or nothing. */
+export async function backEndData(host: string, path: string, query: Record<string, string | number>): Promise<Record<string, unknown> | undefined> {
+  const body = (await http().request({ method: 'GET', url: host + path, query, timeout: 10000 })) as
+    | { code?: unknown; data?: unknown }
+    | undefined;
+  if (!body || Number(body.code) !== 200 || !body.data || typeof body.data !== 'object') return undefined;
+  return body.data as Record<string, unknown>;
+}
+
 export function createWebLocate(settings: LocateSettings): LocateService {
-  const geocode = async (path: string, query: Record<string, string | number>): Promise<Record<string, unknown> | undefined> => {
-    const body = (await http().request({ method: 'GET', url: settings.host + path, query, timeout: 10000 })) as
-      | { code?: unknown; data?: unknown }
-      | undefined;
-    if (!body || Number(body.code) !== 200 || !body.data || typeof body.data !== 'object') return undefined;
-    return body.data as Record<string, unknown>;
-  };
+  const geocode = (path: string, query: Record<string, string | number>) => backEndData(settings.host, path, query);
 
   return {
     getLocation: locate,
