@@ -1,5 +1,5 @@
 // The reference back end, built by a function so tests can inject requests into it.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -11,6 +11,12 @@ import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
+
+/**
+ * The largest WebSocket frame any of our sockets takes: the push socket's bind
+ * message, a few hundred bytes. A socket with larger messages raises it.
+ */
+export const SOCKET_MAX_PAYLOAD = 4096;
 
 export interface AppOptions {
   /** Data folder (database file and uploads), or ':memory:' for tests. */
@@ -57,6 +63,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
+  // Every error answers in the envelope. Refusals of the framework (a body that is
+  // not what it claims, too large, of a type we do not take) get a short message of
+  // their own; anything else is a fault of ours: logged with the request id, and
+  // answered without internal text.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(fail(status, refusalText(err.code, status)));
+    }
+    req.log.error({ err, reqId: req.id }, 'request failed');
+    return reply.code(500).send(fail(500, `服务器出错，请稍后再试（${req.id}）`));
+  });
+
   // Fastify's own not-found handler logs and echoes the whole address, query included.
   app.setNotFoundHandler((req, reply) => {
     req.log.info({ path: req.url.split('?')[0] }, 'not found');
@@ -66,7 +85,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipart);
-  await app.register(websocket);
+  // ws stops reading a frame larger than this and closes the connection (1009),
+  // so a huge frame is never buffered whole.
+  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
 
   // Subsystems; each registers its own endpoints under /api/mediate/.
   const plugins = [
@@ -88,4 +109,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;
+}
+
+/** What a person is told when the framework refuses a request, by its error code. */
+function refusalText(code: string | undefined, status: number): string {
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的提交格式';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '提交的内容格式错误';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '上传内容格式错误，请重新提交';
+    default:
+      return status === 413 ? '提交的内容过大' : status === 415 ? '不支持的提交格式' : '请求有误';
+  }
 }

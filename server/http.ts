@@ -27,35 +27,68 @@ export function params(req: FastifyRequest): Record<string, string> {
 
 export interface UploadedFile { field: string; filename: string; mimetype: string; data: Buffer }
 
-export interface MultipartLimits { maxFileBytes: number; maxFiles: number }
+export interface MultipartLimits {
+  maxFileBytes: number;
+  maxFiles: number;
+  /** Longest text field in bytes; a longer one is refused, never cut. */
+  maxFieldBytes?: number;
+  maxFields?: number;
+}
+
+/** What went wrong with a multipart body, in words the person filing can act on. */
+export type MultipartError = { error: 'file too large' | 'too many files' | 'field too long' | 'too many fields' | 'malformed'; message: string };
+
+const FIELD_BYTES = 64 * 1024;
+const FIELDS = 200;
 
 /**
- * Reads a whole multipart body. Files beyond the limits make it fail with a
- * reason; fields come back as text.
+ * Reads a whole multipart body. Files or fields beyond the limits make it fail
+ * with the reason; fields come back as text.
  */
 export async function readMultipart(
   req: FastifyRequest,
   limits: MultipartLimits,
-): Promise<{ fields: Record<string, string>; files: UploadedFile[] } | { error: string }> {
+): Promise<{ fields: Record<string, string>; files: UploadedFile[] } | MultipartError> {
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
   if (!req.isMultipart()) return { fields: params(req), files };
+  const maxFieldBytes = limits.maxFieldBytes ?? FIELD_BYTES;
+  const maxFields = limits.maxFields ?? FIELDS;
+  const mb = Math.round(limits.maxFileBytes / (1024 * 1024));
   try {
-    for await (const part of req.parts({ limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles } })) {
+    const parts = req.parts({ limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fieldSize: maxFieldBytes, fields: maxFields } });
+    for await (const part of parts) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
-        if (part.file.truncated) return { error: 'file too large' };
+        if (part.file.truncated) return { error: 'file too large', message: `图片过大，单张不能超过${mb}MB` };
         if (data.length === 0) continue;
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
       } else {
+        if (part.valueTruncated || part.fieldnameTruncated) return { error: 'field too long', message: '填写的内容过长' };
         fields[part.fieldname] = String(part.value ?? '');
       }
     }
   } catch (e) {
-    return { error: (e as Error).message || 'bad multipart body' };
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'file too large', message: `图片过大，单张不能超过${mb}MB` };
+    if (code === 'FST_FILES_LIMIT') return { error: 'too many files', message: `图片过多，一次最多${limits.maxFiles}张` };
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { error: 'too many fields', message: '填写的项目过多' };
+    return { error: 'malformed', message: '上传内容格式错误，请重新提交' };
   }
   for (const [k, v] of Object.entries(params(req))) if (!(k in fields)) fields[k] = v;
   return { fields, files };
+}
+
+/**
+ * The first text field longer than its limit (in characters), as the refusal to
+ * send; undefined when every field fits. Values are never cut to fit.
+ */
+export function overLimit(fields: Record<string, string | undefined>, limits: Record<string, [number, string]>): Envelope | undefined {
+  for (const [k, [max, label]] of Object.entries(limits)) {
+    const v = fields[k];
+    if (v !== undefined && [...v].length > max) return fail(400, `${label}不能超过${max}个字`);
+  }
+  return undefined;
 }
 
 /** Tells a picture's format from its first bytes; the file name and declared type are not trusted. */

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { fail, ok, params } from '../http.ts';
+import { categoryList } from './catalogue.ts';
 import { startTime, toFen, tradeNumber } from '../services/pay.ts';
 
 export const PRICE_KEYS = ['videoprice', 'rimprice', 'siteprice', 'inqprice'] as const;
@@ -92,10 +93,8 @@ export default async function orders(app: FastifyInstance) {
     } else {
       const n = Number(p.macnumb);
       if (!Number.isInteger(n) || n < LAWYERS.min || n > LAWYERS.max) return fail(400, '咨询人数错误');
-      const ids = (p.mactype ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-      if (!ids.length || !ids.every((s) => /^\d+$/.test(s))) return fail(400, '未选择分类');
-      const known = db.prepare(`SELECT COUNT(*) FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids.map(Number)) as number;
-      if (known !== new Set(ids).size) return fail(400, '分类错误');
+      const ids = categoryList(db, p.mactype);
+      if (!Array.isArray(ids)) return ids;
       const per = priceOf(db, 'inqprice');
       macnumb = n;
       mactype = ids.join(',');
