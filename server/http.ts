@@ -36,7 +36,12 @@ export interface MultipartLimits {
 }
 
 /** What went wrong with a multipart body, in words the person filing can act on. */
-export type MultipartError = { error: 'file too large' | 'too many files' | 'field too long' | 'too many fields' | 'malformed'; message: string };
+export type MultipartError = {
+  error: 'file too large' | 'too many files' | 'field too long' | 'too many fields' | 'malformed';
+  /** The envelope code of the refusal: 413 for too much, 400 for a body that is wrong. */
+  code: 400 | 413;
+  message: string;
+};
 
 const FIELD_BYTES = 64 * 1024;
 const FIELDS = 200;
@@ -55,28 +60,56 @@ export async function readMultipart(
   const maxFieldBytes = limits.maxFieldBytes ?? FIELD_BYTES;
   const maxFields = limits.maxFields ?? FIELDS;
   const mb = Math.round(limits.maxFileBytes / (1024 * 1024));
+  let completeBody: Promise<boolean> = Promise.resolve(false);
   try {
     const parts = req.parts({ limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fieldSize: maxFieldBytes, fields: maxFields } });
+    completeBody = closingDelimiter(req);
     for await (const part of parts) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
-        if (part.file.truncated) return { error: 'file too large', message: `图片过大，单张不能超过${mb}MB` };
+        if (part.file.truncated) return { error: 'file too large', code: 413, message: `图片过大，单张不能超过${mb}MB` };
         if (data.length === 0) continue;
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
       } else {
-        if (part.valueTruncated || part.fieldnameTruncated) return { error: 'field too long', message: '填写的内容过长' };
+        if (part.valueTruncated || part.fieldnameTruncated) return { error: 'field too long', code: 400, message: '填写的内容过长' };
         fields[part.fieldname] = String(part.value ?? '');
       }
     }
   } catch (e) {
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'file too large', message: `图片过大，单张不能超过${mb}MB` };
-    if (code === 'FST_FILES_LIMIT') return { error: 'too many files', message: `图片过多，一次最多${limits.maxFiles}张` };
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { error: 'too many fields', message: '填写的项目过多' };
-    return { error: 'malformed', message: '上传内容格式错误，请重新提交' };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'file too large', code: 413, message: `图片过大，单张不能超过${mb}MB` };
+    if (code === 'FST_FILES_LIMIT') return { error: 'too many files', code: 413, message: `图片过多，一次最多${limits.maxFiles}张` };
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { error: 'too many fields', code: 413, message: '填写的项目过多' };
+    return { error: 'malformed', code: 400, message: '上传内容格式错误，请重新提交' };
   }
+  // The parser ends quietly when the body stops short; a body without its closing
+  // delimiter lost whatever came after the cut.
+  if (!(await completeBody)) return { error: 'malformed', code: 400, message: '上传内容格式错误，请重新提交' };
   for (const [k, v] of Object.entries(params(req))) if (!(k in fields)) fields[k] = v;
   return { fields, files };
+}
+
+/**
+ * Watches the body stream as the multipart parser reads it (both are attached in
+ * the same tick, so neither misses a chunk) and tells, once it has ended, whether
+ * its tail holds the closing delimiter "--boundary--".
+ */
+function closingDelimiter(req: FastifyRequest): Promise<boolean> {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(req.headers['content-type'] ?? '');
+  const closing = Buffer.from(`--${boundary?.[1] ?? boundary?.[2] ?? ''}--`);
+  const keep = closing.length + 512;
+  let tail = Buffer.alloc(0);
+  return new Promise((resolve) => {
+    if (!boundary) return resolve(false);
+    const raw = req.raw;
+    if (raw.readableEnded) return resolve(false);
+    raw.on('data', (chunk: Buffer) => {
+      tail = Buffer.concat([tail, chunk]);
+      if (tail.length > keep) tail = tail.subarray(tail.length - keep);
+    });
+    raw.once('end', () => resolve(tail.includes(closing)));
+    raw.once('close', () => resolve(tail.includes(closing)));
+  });
 }
 
 /**

@@ -124,7 +124,7 @@ export default async function accounts(app: FastifyInstance) {
 
   app.post('/saveuser/', async (req, reply) => {
     const body = await readMultipart(req, { maxFileBytes: MAX_AVATAR_BYTES, maxFiles: 1 });
-    if ('error' in body) return body.error === 'file too large' ? fail(413, '头像图片过大') : fail(body.error === 'malformed' ? 400 : 413, body.message);
+    if ('error' in body) return body.error === 'file too large' ? fail(413, '头像图片过大') : fail(body.code, body.message);
     const f = body.fields;
     if (!actingAs(db, req, reply, f.uid)) return reply;
     const tooLong = overLimit(f, PROFILE_LIMITS);

@@ -156,7 +156,7 @@ export default async function mediation(app: FastifyInstance) {
 
   app.post('/savemediate/', async (req, reply) => {
     const body = await readMultipart(req, PICTURE_LIMITS);
-    if ('error' in body) return fail(body.error === 'malformed' ? 400 : 413, body.message);
+    if ('error' in body) return fail(body.code, body.message);
     const f = body.fields;
     if (!actingAs(db, req, reply, f.uid)) return reply;
 
