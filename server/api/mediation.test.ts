@@ -6,7 +6,7 @@ import { buildApp } from '../app.ts';
 import { hashPassword } from '../auth.ts';
 import { reverse } from '../services/geo.ts';
 import { recordPayment } from '../services/pay.ts';
-import { multipart, type Part } from '../testing.ts';
+import { filing, multipart, type Part } from '../testing.ts';
 
 // A 1 × 1 PNG and the start of a JPEG: real picture headers, as the upload check reads them.
 const PNG = Buffer.from(
@@ -28,21 +28,9 @@ async function addUser(phone: string, name: string, utype: number) {
   users[name] = { id, cookie };
 }
 
-const form = (uid: number, over: Record<string, string> = {}) => ({
-  name: '##张三##李四',
-  moblie: '##13900000001##13900000002',
-  aname: '##王五',
-  amoblie: '##13900000003',
-  anday: '2026-12-24',
-  antime: '9:5',
-  conten: '房屋漏水，楼上邻居拒绝维修',
-  postStr: '1,3',
-  addlons: '',
-  addlats: '',
-  mtype: '1',
-  uid: String(uid),
-  ...over,
-});
+// Two applicants, so the joined values are seen to keep their order.
+const form = (uid: number, over: Record<string, string> = {}) =>
+  filing(uid, { name: '##张三##李四', moblie: '##13900000001##13900000002', ...over });
 
 async function file(who: string, over: Record<string, string> = {}, files: Part[] = []) {
   const u = users[who];
