@@ -1,5 +1,5 @@
 // The reference back end, built by a function so tests can inject requests into it.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -50,6 +50,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
+    frameworkErrors: answerError,
   });
   const db = openDb(opts.dataDir);
   await runSeeds(db);
@@ -63,18 +65,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  // Every error answers in the envelope. Refusals of the framework (a body that is
-  // not what it claims, too large, of a type we do not take) get a short message of
-  // their own; anything else is a fault of ours: logged with the request id, and
-  // answered without internal text.
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send(fail(status, refusalText(err.code, status)));
-    }
-    req.log.error({ err, reqId: req.id }, 'request failed');
-    return reply.code(500).send(fail(500, `服务器出错，请稍后再试（${req.id}）`));
-  });
+  app.setErrorHandler(answerError);
 
   // Fastify's own not-found handler logs and echoes the whole address, query included.
   app.setNotFoundHandler((req, reply) => {
@@ -111,6 +102,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/**
+ * Every error answers in the envelope. Refusals of the framework (a body that is
+ * not what it claims, too large, of a type we do not take, an address it cannot
+ * read) get a short message of their own; anything else is a fault of ours: logged
+ * with the request id, and answered without internal text.
+ */
+function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send(fail(status, refusalText(err.code, status)));
+  }
+  req.log.error({ err, reqId: req.id }, 'request failed');
+  return reply.code(500).send(fail(500, `服务器出错，请稍后再试（${req.id}）`));
+}
+
 /** What a person is told when the framework refuses a request, by its error code. */
 function refusalText(code: string | undefined, status: number): string {
   switch (code) {
@@ -122,6 +128,9 @@ function refusalText(code: string | undefined, status: number): string {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '提交的内容格式错误';
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return '请求地址有误';
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return '上传内容格式错误，请重新提交';
     default:
