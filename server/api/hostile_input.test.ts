@@ -47,6 +47,8 @@ interface Endpoint {
 }
 
 const API = '/api/mediate/';
+/** Requests per endpoint; HOSTILE_RUNS=1000 for a longer search. */
+const RUNS = Number(process.env.HOSTILE_RUNS) || 60;
 const uidOf = (w: World, who: 'applicant' | 'mediator') => String(w[who].id);
 
 const ENDPOINTS: Endpoint[] = [
@@ -117,15 +119,22 @@ const nasty = fc.constantFrom(
   Array.from({ length: 40_000 }, (_, i) => i + 1).join(','),
   '\u0000', 'a\u0000b', '\u202e\u202d', '😀'.repeat(300), '##', '####', '##'.repeat(500), '%%', '@@', '9'.repeat(400), '1,1,1', ',,,',
 );
+// Lists of ids, from a few to far more than any statement may bind.
+const idList = fc.oneof(fc.nat(60), fc.integer({ min: 30_000, max: 50_000 })).chain((n) =>
+  fc.constantFrom(
+    Array.from({ length: n }, (_, i) => i + 1).join(','),
+    Array.from({ length: n }, () => 1).join(','),
+  ),
+);
 const hostileText: fc.Arbitrary<string> = fc.oneof(
-  nasty,
-  fc.string({ maxLength: 40 }),
-  fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.string({ unit: 'grapheme', maxLength: 40 }),
-  fc.integer().map(String),
-  fc.double().map(String),
-  fc.array(fc.integer({ min: -5, max: 50_000 }), { maxLength: 3000 }).map((a) => a.join(',')),
-  fc.nat({ max: 200_000 }).map((n) => '调'.repeat(n)),
+  { weight: 3, arbitrary: nasty },
+  { weight: 3, arbitrary: idList },
+  { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
+  { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
+  { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 40 }) },
+  { weight: 1, arbitrary: fc.integer().map(String) },
+  { weight: 1, arbitrary: fc.double().map(String) },
+  { weight: 1, arbitrary: fc.nat({ max: 200_000 }).map((n) => '调'.repeat(n)) },
 );
 // A field's value: text, or a wrong type (several values for one name, an object).
 const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -134,25 +143,35 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 5 }), hostileText, { maxKeys: 3 }) },
 );
 
-// Each request changes some of the valid fields: one in ten, one in three, or most,
-// so that some requests get past the first checks and reach the deeper ones.
+// A field that holds ids gets lists of ids half the time, so that huge and repeated
+// lists reach the statements that read them.
+const hostileFor = (valid: string): fc.Arbitrary<unknown> =>
+  /^\d+(,\d+)*$/.test(valid) ? fc.oneof(idList, hostileValue) : hostileValue;
+
+// Two requests in three change one field alone, so that the others pass and the bad one
+// reaches the check (or the statement) it aims at; the rest change one field in ten,
+// one in three, or most.
 const request = (valid: Record<string, string>) =>
   fc.record({
+    only: fc.option(fc.nat(Math.max(0, Object.keys(valid).length - 1)), { freq: 3 }),
     rate: fc.constantFrom(10, 35, 80),
-    changes: fc.tuple(...Object.keys(valid).map(() => fc.tuple(fc.nat(99), fc.boolean(), hostileValue))),
+    changes: fc.tuple(...Object.values(valid).map((v) => fc.tuple(fc.nat(99), fc.boolean(), hostileFor(v)))),
     extra: fc.dictionary(fc.string({ minLength: 1, maxLength: 8 }), hostileValue, { maxKeys: 3 }),
     body: fc.constantFrom('form', 'json', 'multipart', 'query', 'text'),
     segment: hostileText,
   });
 
-function mutate(valid: Record<string, string>, r: { rate: number; changes: [number, boolean, unknown][]; extra: Record<string, unknown> }): Record<string, unknown> {
+type Request = { only: number | null; rate: number; changes: [number, boolean, unknown][]; extra: Record<string, unknown> };
+
+function mutate(valid: Record<string, string>, r: Request): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   Object.keys(valid).forEach((k, i) => {
     const [dice, drop, value] = r.changes[i];
-    if (dice >= r.rate) out[k] = valid[k];
-    else if (!drop) out[k] = value;
+    const change = r.only === null ? dice < r.rate : r.only === i;
+    if (!change) out[k] = valid[k];
+    else if (!drop || r.only !== null) out[k] = value;
   });
-  for (const [k, v] of Object.entries(r.extra)) if (!(k in out)) out[k] = v;
+  if (r.only === null) for (const [k, v] of Object.entries(r.extra)) if (!(k in out)) out[k] = v;
   return out;
 }
 
@@ -246,7 +265,7 @@ describe('every endpoint under random and hostile parameters', () => {
           if (typeof env.data === 'string') expect(env.data).not.toMatch(INTERNAL);
           expect(state(w.app, skip)).toBe(before);
         }),
-        { numRuns: 40 },
+        { numRuns: RUNS },
       );
     } finally {
       await w.app.close();
