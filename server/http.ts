@@ -2,7 +2,7 @@
 // query, form or multipart bodies, and multipart uploads.
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Envelope { code: number; data: unknown }
@@ -133,11 +133,28 @@ export function sniffImage(data: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undef
   return undefined;
 }
 
-/** Stores an upload under <data>/uploads/<folder>/ with a name of our choosing; returns its public path. */
+/**
+ * Stores an upload under <data>/uploads/<folder>/ with a name of our choosing; returns
+ * its public path. The file and its directory entry reach the disk before this
+ * returns, so a filing acknowledged afterwards does not point at a picture a power
+ * cut took away.
+ */
 export function saveUpload(dataDir: string, folder: 'avatar' | 'medimg' | 'chat', data: Buffer, ext: string): string {
   const dir = join(dataDir, 'uploads', folder);
   mkdirSync(dir, { recursive: true });
   const name = `${Date.now().toString(36)}_${randomBytes(8).toString('hex')}.${ext}`;
-  writeFileSync(join(dir, name), data);
+  const fd = openSync(join(dir, name), 'wx');
+  try {
+    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  const dirFd = openSync(dir, 'r');
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
   return `/uploads/${folder}/${name}`;
 }

@@ -59,8 +59,8 @@ export default async function board(app: FastifyInstance) {
      FROM cases c JOIN users u ON u.id = c.uid
      WHERE c.mstate = ${STATE.filed} ORDER BY c.created_at DESC, c.id DESC LIMIT ${BOARD_LIMIT}`,
   );
-  let built: { version: number; rows: BoardRow[]; replies: Map<string, string> } | undefined;
-  const boardReply = (base: string): string => {
+  let built: { version: number; rows: BoardRow[]; replies: Map<string, Buffer> } | undefined;
+  const boardReply = (base: string): Buffer => {
     const version = boardVersion.get() as number;
     if (!built || built.version !== version) {
       const rows = (waiting.all() as WaitingRow[]).map((r) => ({
@@ -76,8 +76,9 @@ export default async function board(app: FastifyInstance) {
     }
     let body = built.replies.get(base);
     if (body === undefined) {
-      body = JSON.stringify(
-        built.rows.length ? ok(built.rows.map((r) => ({ ...r, avatar: base + r.avatar }))) : fail(400, '暂无调解单'),
+      // Kept encoded, so a request costs no serialising and no encoding.
+      body = Buffer.from(
+        JSON.stringify(built.rows.length ? ok(built.rows.map((r) => ({ ...r, avatar: base + r.avatar }))) : fail(400, '暂无调解单')),
       );
       if (built.replies.size >= BOARD_HOSTS) built.replies.clear();
       built.replies.set(base, body);
