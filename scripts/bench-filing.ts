@@ -1,5 +1,6 @@
 // What durable commits cost a filing:
-//   npx tsx scripts/bench-filing.ts                (BENCH_SECONDS per run, default 5; BENCH_CONNS, default 20)
+//   npx tsx scripts/bench-filing.ts                (BENCH_SECONDS per run, default 5; BENCH_CONNS, default 20;
+//                                                  BENCH_PICTURE=0 files without a picture)
 // One back end (child process, data on disk) takes savemediate/ from autocannon
 // with synchronous=NORMAL and with synchronous=FULL, alternately, twice each, in
 // the same run; each filing is the phone's multipart form with one picture.
@@ -7,6 +8,7 @@ import { fmt, measure, signIn, startBackend } from './bench/lib.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const conns = Number(process.env.BENCH_CONNS ?? 20);
+const withPicture = process.env.BENCH_PICTURE !== '0';
 const log = console.log;
 
 const be = await startBackend();
@@ -21,7 +23,7 @@ try {
   const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20 * 1024, 7)]);
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picarr[]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), picture, Buffer.from('\r\n'));
+  if (withPicture) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picarr[]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), picture, Buffer.from('\r\n'));
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   const body = Buffer.concat(parts);
   const load = {
@@ -32,7 +34,7 @@ try {
   const code = Number(((await probe.json()) as { code: number }).code);
   if (code !== 200) throw new Error(`savemediate/ answers code ${code} before the run`);
 
-  log(`savemediate/ on loopback, ${conns} connections, ${seconds} s per run, one picture of 20 KB per filing\n`);
+  log(`savemediate/ on loopback, ${conns} connections, ${seconds} s per run, ${withPicture ? 'one picture of 20 KB' : 'no picture'} per filing\n`);
   log('synchronous   req/s    p99 (ms)');
   const by: Record<string, number[]> = { NORMAL: [], FULL: [] };
   for (const mode of ['NORMAL', 'FULL', 'NORMAL', 'FULL'] as const) {
