@@ -94,7 +94,7 @@ test('the side panel of an ordinary user', async ({ phone }, info) => {
   await expect(page.getByText('ID:' + APPLICANT)).toHaveCount(0);
 });
 
-test('a task notice sent from one phone reaches the mediator as a notification and a dialog that opens the case', async ({ phone, server }, info) => {
+test('a case filed on one phone reaches the mediator as a task notification and a dialog that opens the case', async ({ phone, server }, info) => {
   const m = await phone('mediator', { signedIn: MEDIATOR });
   await expect(m.page.locator('[data-frame="调解首页"]')).toBeVisible();
   await expect(m.page.getByText('请选择您的需求')).toHaveCount(0);
@@ -104,22 +104,28 @@ test('a task notice sent from one phone reaches the mediator as a notification a
   const a = await phone('applicant', { signedIn: APPLICANT });
   await expect(a.page.locator('.main-header')).toBeVisible();
   const applicantId = (server.app.db.prepare('SELECT id FROM users WHERE username = ?').get(APPLICANT) as { id: number }).id;
-  const caseId = Number(
-    server.app.db
-      .prepare(
-        `INSERT INTO cases (uid, mtype, categories, reason, lon, lat, map, created_at)
-         VALUES (?, 3, '3', '合同纠纷，对方拖欠货款三个月', 111.683139, 40.847696, '内蒙古自治区呼和浩特市新城区新华大街新华广场', ?)`,
-      )
-      .run(applicantId, Date.now()).lastInsertRowid,
-  );
 
-  // Wait until the mediator's phone has bound its push alias, then relay from the applicant's session.
+  // Wait until the mediator's phone has bound its push alias; the applicant then
+  // files a case, and the server sends the task notice to the mediators itself.
   await expect.poll(() => server.app.push.isConnected(MEDIATOR)).toBe(true);
-  const sent = await a.page.evaluate(
+  const filed = await a.page.evaluate(async (uid) => {
+    const form = new FormData();
+    const fields: Record<string, string> = {
+      uid: String(uid), name: '##张小民', moblie: '##' + '13800000001', aname: '##王某', amoblie: '##13900000009',
+      conten: '合同纠纷，对方拖欠货款三个月', postStr: '3', mtype: '3', addlons: '111.683139', addlats: '40.847696', anday: '', antime: '',
+    };
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    return (await fetch('/api/mediate/savemediate/', { method: 'POST', body: form })).json();
+  }, applicantId);
+  expect(filed.code).toBe(200);
+  const caseId = Number(filed.data);
+
+  // A task notice handed to the relay by a phone is refused: only the server sends them.
+  const relayed = await a.page.evaluate(
     async ({ con, pid }) => (await fetch('/api/mediate/masssend/?' + new URLSearchParams({ tag: '', con, pid }))).json(),
-    { con: `${caseId}##3##合同纠纷，对方拖欠货款三个月`, pid: MEDIATOR },
+    { con: `${caseId}##3##假任务`, pid: MEDIATOR },
   );
-  expect(sent.code).toBe(200);
+  expect(relayed.code).not.toBe(200);
 
   await expect(m.page.locator('.phone-notice-title')).toHaveText('调解员上门调解任务');
   const notice = m.page.locator('.notice');

@@ -712,6 +712,37 @@ function newsDefault() {
   renderPng(svg(1000, 200, body, { defs }), join(clientDir, 'news_default.png'));
 }
 
+// Pictures of the demonstration articles (server side, /static/image/news/): one
+// scene per theme, 750 × 300, no text.
+function newsPictures() {
+  const scenes = {
+    contract: [C.brand, (c) => `<g filter="url(#sh)"><rect x="250" y="60" width="170" height="210" rx="10" fill="#ffffff"/></g>` +
+      [90, 120, 150, 180].map((y) => `<rect x="272" y="${y}" width="126" height="10" rx="5" fill="${C.line}"/>`).join('') +
+      `<path d="M280 235 q20 -25 40 0 t40 0" fill="none" stroke="${c}" stroke-width="6" stroke-linecap="round"/>` +
+      `<g filter="url(#sh)"><rect x="430" y="110" width="24" height="150" rx="6" transform="rotate(35 442 185)" fill="${C.accent}"/></g>`],
+    labour: [C.accentDark, (c) => `<g filter="url(#sh)"><path d="M300 200 a75 75 0 0 1 150 0 Z" fill="${C.accent}"/></g>` +
+      `<rect x="290" y="196" width="170" height="16" rx="8" fill="${c}"/>` +
+      `<rect x="362" y="112" width="26" height="40" rx="6" fill="#ffffff" fill-opacity="0.8"/>`],
+    property: [C.brandDark, () => `<g filter="url(#sh)"><path d="M240 270 V150 L330 90 L420 150 V270 Z" fill="#ffffff"/></g>` +
+      [0, 1, 2].map((i) => `<rect x="${262 + i * 52}" y="170" width="32" height="34" rx="4" fill="${C.brandLight}"/>`).join('') +
+      `<rect x="310" y="218" width="40" height="52" rx="4" fill="${C.accent}"/>` +
+      `<g filter="url(#sh)"><path d="M450 270 V180 L500 145 L550 180 V270 Z" fill="#ffffff" fill-opacity="0.85"/></g>`],
+    family: [C.brandLight, () => bust(300, 230, 60, '#ffffff', { tie: C.accent }) + bust(410, 236, 52, '#ffffff') + bust(360, 262, 34, C.accent)],
+    court: [C.brandDeep, () => `<g filter="url(#sh)"><circle cx="375" cy="170" r="110" fill="#ffffff" fill-opacity="0.95"/></g>` + scales(375, 176, 56, C.brand, C.accent)],
+    traffic: [C.accentDark, () => `<rect x="0" y="240" width="750" height="60" fill="#000" fill-opacity="0.18"/>` +
+      [0, 1, 2, 3, 4].map((i) => `<rect x="${40 + i * 160}" y="266" width="80" height="8" rx="4" fill="#ffffff" fill-opacity="0.8"/>`).join('') +
+      `<g filter="url(#sh)"><rect x="280" y="170" width="190" height="64" rx="18" fill="#ffffff"/></g>` +
+      `<circle cx="320" cy="236" r="18" fill="${C.ink}"/><circle cx="430" cy="236" r="18" fill="${C.ink}"/>`],
+  };
+  for (const [name, [tone, draw]] of Object.entries(scenes)) {
+    const defs = lin('bg', [[0, tone], [1, C.brandDeep]], 0, 0, 1, 1) + shadow('sh', 6, 10, 0.25);
+    const body = `<rect width="750" height="300" fill="url(#bg)"/>` +
+      `<circle cx="680" cy="40" r="150" fill="#ffffff" fill-opacity="0.07"/>` +
+      `<circle cx="60" cy="300" r="120" fill="#ffffff" fill-opacity="0.06"/>` + skyline(300, '#ffffff', 0.06, 0.4) + draw(tone);
+    renderPng(svg(750, 300, body, { defs }), join(serverImageDir, 'news', `${name}.png`));
+  }
+}
+
 // The fixed picture of a consultation group in the consultation list.
 function groupPicture() {
   const defs = lin('g', [[0, C.brandLight], [1, C.brandDark]], 0, 0, 1, 1) +
@@ -849,6 +880,7 @@ const groups = {
   extras: () => { extras(); newsDefault(); groupPicture(); refreshFrames(); },
   icons,
   server: serverPictures,
+  news: newsPictures,
 };
 
 const wanted = process.argv.slice(2);

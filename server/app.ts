@@ -11,6 +11,8 @@ import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
+import { registerLimits } from './limits.ts';
+import { maskPhone } from './services/sms.ts';
 
 /**
  * The largest WebSocket frame any of our sockets takes: the push socket's bind
@@ -26,6 +28,13 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Serve the demonstration page /demo (default on). */
+  demo?: boolean;
+  /**
+   * Who sees the SMS outbox on /demo: 'loopback' (default) only requests from this
+   * machine, 'open' everyone who reaches the server.
+   */
+  demoOutbox?: 'loopback' | 'open';
 }
 
 declare module 'fastify' {
@@ -37,14 +46,20 @@ declare module 'fastify' {
   }
 }
 
+/** A request's path as the log shows it: no query, phone numbers masked. */
+function logPath(url: string): string {
+  return url.split('?')[0].replace(/(\/getsms\/m\/)([^/]*)/, (_m, head: string, phone: string) => head + maskPhone(phone));
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
       ? {
           // Sign-in, registration and password requests carry passwords in the
           // query string (the peer protocol says so): log the path only.
+          // The SMS code request names the phone in its path: the log shows it masked.
           serializers: {
-            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+            req: (req) => ({ method: req.method, url: logPath(String(req.url)) }),
           },
           ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
@@ -73,7 +88,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(fail(404, 'not found'));
   });
 
+  // A page of another site must not act for the person through the browser: the
+  // API (much of it changes state through a GET) and every other request that is
+  // not a plain read are refused when the browser says the request is cross-site.
+  // Requests without the header (the phones' own HTTP client, tools) pass.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers['sec-fetch-site'] !== 'cross-site') return;
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    if (read && !req.url.startsWith('/api/')) return;
+    return reply.code(403).send(fail(403, '拒绝跨站请求'));
+  });
+
   await app.register(cookie);
+  await registerLimits(app);
   await app.register(formbody);
   await app.register(multipart);
   // ws stops reading a frame larger than this and closes the connection (1009),
@@ -90,13 +117,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/home.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
+  // The article library answers signed requests under /api/ (paths without a trailing slash).
+  await app.register((await import('./api/library.ts')).default, { prefix: '/api' });
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
-  await app.register((await import('./pages/demo.ts')).default);
+  if (opts.demo !== false) await app.register((await import('./pages/demo.ts')).default, { outbox: opts.demoOutbox ?? 'loopback' });
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
+  await app.register((await import('./pages/article.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;

@@ -33,14 +33,28 @@ export function issueSession(db: DB, reply: FastifyReply, userId: number, devid:
   db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token), userId, devid, Date.now(),
   );
-  reply.setCookie(cookieName(userId), token, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: YEAR_S });
+  // Strict: a link or form on another site must not act with the session; several
+  // endpoints change state through a GET, as the phones' protocol has them.
+  reply.setCookie(cookieName(userId), token, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: YEAR_S });
+}
+
+/**
+ * Ends every session of the account on every device, and unbinds its devices so
+ * none of them restores a session by its identifier. Push connections stop with
+ * their sessions, since delivery checks the session each time.
+ */
+export function endAllSessions(db: DB, userId: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
+  })();
 }
 
 /** Ends the sessions of the user on this device and clears the cookie. */
 export function endSession(db: DB, req: FastifyRequest, reply: FastifyReply, userId: number): void {
   const token = req.cookies[cookieName(userId)];
   if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
-  reply.clearCookie(cookieName(userId), { path: '/' });
+  reply.clearCookie(cookieName(userId), { path: '/', httpOnly: true, sameSite: 'strict' });
 }
 
 /** True when the request carries a live session of this user. */

@@ -11,7 +11,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(process.env.PACTEO_DATA || 'data');
 const clientDir = resolve(process.env.PACTEO_CLIENT_DIR || 'dist');
 
-const app = await buildApp({ dataDir, clientDir, logger: process.env.PACTEO_LOG !== '0' });
+const demo = process.env.PACTEO_DEMO !== '0';
+const outbox = process.env.PACTEO_DEMO_OUTBOX === 'open' ? 'open' : 'loopback';
+
+const app = await buildApp({ dataDir, clientDir, logger: process.env.PACTEO_LOG !== '0', demo, demoOutbox: outbox });
 try {
   await app.listen({ port, host: '0.0.0.0' });
 } catch (e) {
@@ -21,7 +24,8 @@ try {
 const actual = (app.server.address() as { port: number }).port;
 console.log(`\nPacteo is running (data in ${dataDir})`);
 console.log(`  phone:  http://localhost:${actual}/`);
-console.log(`  demo:   http://localhost:${actual}/demo\n`);
+if (demo) console.log(`  demo:   http://localhost:${actual}/demo${outbox === 'open' ? ' (SMS outbox open to every address)' : ''}`);
+console.log('');
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

@@ -61,6 +61,29 @@ describe('password recovery', () => {
     expect(phone.find('请确认新密码')).toHaveProperty('value', 'new-1');
   });
 
+  it.each([
+    ['a code the server refuses', { code: 400, data: '验证码错误' }, '验证码错误！'],
+    ['too many attempts', { code: 429, data: '操作过于频繁，请稍后再试' }, '操作过于频繁，请稍后再试'],
+  ])('tells %s and keeps the fields', async (_n, reply, msg) => {
+    const phone = await recovery({ 'findpass/': reply });
+    await fillIn(phone, { passwo: 'new-1', again: 'new-1' });
+    await phone.tap('确认提交');
+    await phone.advance(3000);
+    expect(phone.toasts).toEqual([toast(msg)]);
+    expect(phone.container.windows()).toEqual(['index_find']);
+    expect(phone.find('请确认新密码')).toHaveProperty('value', 'new-1');
+  });
+
+  it('sends the typed code for the server to judge when the code reply carries none', async () => {
+    const phone = await recovery({ 'getsms/m/': { code: 200, data: {} } });
+    await fillIn(phone, { code: '', passwo: 'new-1', again: 'new-1' });
+    await phone.tap('确认提交');
+    await phone.fill('请输入验证码', '402917');
+    await phone.tap('确认提交');
+    expect(phone.toasts).toEqual([toast('验证码错误！'), toast('密码修改成功，请用新密码登录')]);
+    expect(phone.sent('findpass/').map((r) => r.params)).toEqual([{ moblie: '13800000001', passwo: 'new-1', code: '402917' }]);
+  });
+
   it('sends one change for repeated taps while it is on its way, and lets the person try again after the reply', async () => {
     const answers: ((v: unknown) => void)[] = [];
     const phone = await recovery({ 'findpass/': () => new Promise((r) => answers.push(r)) });

@@ -5,7 +5,8 @@ import type { ScreenContext } from '../platform/container';
 import { get, isOk } from '../shell/api';
 import { hints } from '../shell/host';
 import { Brand, Card, CodeField, PasswordField, PhoneField, SignInForm, Tabs, openSignInScreen } from './parts/fields';
-import { useSmsCode } from './parts/sms';
+import { tooMany } from './parts/limits';
+import { refusedCode, useSmsCode } from './parts/sms';
 
 function Recover({ ctx }: { ctx: ScreenContext }) {
   const [moblie, setMoblie] = useState('');
@@ -24,8 +25,12 @@ function Recover({ ctx }: { ctx: ScreenContext }) {
     // The typed code goes along so the server can check it too.
     void get('findpass/', { moblie, passwo, code }, (env) => {
       sending.current = false;
-      // Any other code, or no reply: nothing changed, and the fields keep what was typed.
-      if (!isOk(env)) return;
+      // A wrong code or too many attempts are told; any other code, or no reply:
+      // nothing changed, and the fields keep what was typed.
+      if (!isOk(env)) {
+        if (!refusedCode(env)) tooMany(env);
+        return;
+      }
       hints('密码修改成功，请用新密码登录', 2000);
       ctx.setTimeout(() => openSignInScreen('index_login', '登录'), 2200);
     });

@@ -52,6 +52,15 @@ describe('sign-in', () => {
     expect(phone.find('请输入密码')).toHaveProperty('value', 'wrong');
   });
 
+  it('tells too many attempts as such, not as a wrong password', async () => {
+    const phone = await signInScreen({ 'login/': { code: 429, data: '操作过于频繁，请稍后再试' } });
+    await phone.fill('请输入手机号', '13800000001');
+    await phone.fill('请输入密码', 'right-one');
+    await phone.tap('登 录');
+    expect(phone.toasts).toEqual([{ msg: '操作过于频繁，请稍后再试', duration: 2000, location: 'middle' }]);
+    expect(phone.container.windows()).toEqual(['index_login']);
+  });
+
   it('sends one sign-in for repeated taps while it is on its way, and establishes the session once', async () => {
     const answers: ((v: unknown) => void)[] = [];
     const phone = await signInScreen({ 'login/': () => new Promise((r) => answers.push(r)) });

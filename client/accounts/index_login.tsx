@@ -8,6 +8,7 @@ import { get, isOk } from '../shell/api';
 import { hints } from '../shell/host';
 import { establishSession } from '../shell/startup';
 import { Brand, Card, PasswordField, PhoneField, SignInForm, Tabs, openSignInScreen } from './parts/fields';
+import { tooMany } from './parts/limits';
 
 function SignIn() {
   const [moblie, setMoblie] = useState('');
@@ -25,7 +26,7 @@ function SignIn() {
       // No reply at all shows nothing; the person can tap again.
       if (!env) return;
       if (isOk(env)) establishSession(env.data);
-      else hints('用户名密码错误！', 2000);
+      else if (!tooMany(env)) hints('用户名密码错误！', 2000);
     });
   };
 

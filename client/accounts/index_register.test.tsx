@@ -92,7 +92,9 @@ describe('role choice and registration', () => {
     ['no reply', undefined, toast('网络请求错误！')],
     ['code 400', { code: 400, data: '' }, toast('执行错误！')],
     ['code 401', { code: '401', data: '' }, toast('此手机已注册，请用忘记密码功能找回密码！', 3000)],
-  ])('tells %s from register/ and stays on the screen', async (_n, reply, shown) => {
+    ['the server refusing the code', { code: 400, data: '验证码错误' }, toast('验证码错误！')],
+    ['too many attempts', { code: 429, data: '操作过于频繁，请稍后再试' }, toast('操作过于频繁，请稍后再试')],
+  ])('tells %s from register/, stays on the screen and lets the person try again', async (_n, reply, shown) => {
     const phone = await registration('我是民众', { 'register/': reply });
     await withCode(phone);
     await type(phone, '请输入密码', 'pw');
@@ -101,6 +103,23 @@ describe('role choice and registration', () => {
     expect(phone.toasts).toEqual([shown]);
     expect(phone.session).toEqual({ utype: '1' });
     expect(phone.container.windows()).toContain('index_register');
+    await phone.tap('立即注册');
+    expect(phone.sent('register/')).toHaveLength(2);
+  });
+
+  // A server that keeps the code to itself answers the request without it: the
+  // typed code then goes to the server, which judges it.
+  it('leaves the verdict to the server when the code reply carries no code', async () => {
+    const phone = await registration('我是民众', { 'getsms/m/': { code: 200, data: {} } });
+    await type(phone, '请输入手机号', '13900000031');
+    await type(phone, '请输入密码', 'pw');
+    await phone.tap('立即注册');
+    await phone.tap('获取验证码');
+    await phone.tap('立即注册');
+    await type(phone, '请输入验证码', '915203');
+    await phone.tap('立即注册');
+    expect(phone.toasts).toEqual([toast('验证码错误！'), toast('验证码错误！'), toast('注册成功，请登录！')]);
+    expect(phone.sent('register/').map((r) => r.params.code)).toEqual(['915203']);
   });
 
   it('sends one registration for repeated taps, and lets the person try again after a refusal', async () => {
@@ -133,6 +152,13 @@ describe('role choice and registration', () => {
 });
 
 describe('the SMS code button', () => {
+  it('tells a refusal for too many requests apart from a failed request', async () => {
+    const phone = await registration('我是民众', { 'getsms/m/': { code: 429, data: '操作过于频繁，请稍后再试' } });
+    await type(phone, '请输入手机号', '13900000031');
+    await phone.tap('获取验证码');
+    expect(phone.toasts).toEqual([toast('操作过于频繁，请稍后再试')]);
+  });
+
   it('locks for 60 seconds from the request, whatever the reply, counting down each second', async () => {
     const phone = await registration('我是民众', { 'getsms/m/': () => new Promise(() => {}) });
     await type(phone, '请输入手机号', '13900000031');

@@ -8,7 +8,8 @@ import { hints, showwin } from '../shell/host';
 import { session } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { Brand, Card, CodeField, PasswordField, PhoneField, SignInForm, Tabs, openSignInScreen } from './parts/fields';
-import { useSmsCode } from './parts/sms';
+import { tooMany } from './parts/limits';
+import { refusedCode, useSmsCode } from './parts/sms';
 
 function Register({ ctx }: { ctx: ScreenContext }) {
   const [moblie, setMoblie] = useState('');
@@ -32,6 +33,9 @@ function Register({ ctx }: { ctx: ScreenContext }) {
         hints(msg, duration);
       };
       if (!env) return refused('网络请求错误！', 2000);
+      // The server's own verdicts on the code and on the pace of attempts come
+      // before "执行错误！", which would tell the person nothing.
+      if (refusedCode(env) || tooMany(env)) return void (sending.current = false);
       if (hasCode(env, 400)) return refused('执行错误！', 2000);
       if (hasCode(env, 401)) return refused('此手机已注册，请用忘记密码功能找回密码！', 3000);
       const d = dataObject(env);

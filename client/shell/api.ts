@@ -18,7 +18,8 @@ export const isOk = (env: Envelope | undefined): env is Envelope => !!env && sam
 /** True when the envelope's code equals `code` by value. */
 export const hasCode = (env: Envelope | undefined, code: number): boolean => !!env && sameValue(env.code, code);
 
-function toEnvelope(body: unknown): Envelope | undefined {
+/** The reply envelope of a parsed body, or nothing when the body is not one. */
+export function toEnvelope(body: unknown): Envelope | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
   const b = body as Record<string, unknown>;
   return { code: b.code, data: b.data };

@@ -21,10 +21,14 @@ const cookieOf = (r: Reply) => {
 const api = (endpoint: string, q: Record<string, string> = {}, cookie?: string) =>
   app.inject({ method: 'GET', url: `/api/mediate/${endpoint}?${new URLSearchParams(q)}`, headers: cookie ? { cookie } : {} });
 
+/** Asks for a code and reads it where the phone would: the SMS outbox (the reply does not carry it). */
 const smsCode = async (phone: string): Promise<string> => {
   const r = body(await api(`getsms/m/${phone}`));
   expect(r.code).toBe(200);
-  return String(r.data.codes);
+  const sent = recentSms().find((e) => e.phone === phone);
+  expect(sent).toBeDefined();
+  expect(JSON.stringify(r)).not.toContain(sent!.code);
+  return sent!.code;
 };
 const register = (moblie: string, code: string, extra: Record<string, string> = {}) =>
   api('register/', { moblie, passwo: 'secret-1', devid: `dev-${moblie}`, mediate: '1', code, ...extra });

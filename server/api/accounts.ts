@@ -4,12 +4,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { actingAs, endSession, hashPassword, issueSession } from '../auth.ts';
+import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { newRongToken } from '../db/seed.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, overLimit, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
-import { createSmsService } from '../services/sms.ts';
+import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
+import { createSmsService, maskPhone } from '../services/sms.ts';
 import { bindDevice, userRecord } from './session.ts';
 
 /** Mainland mobile numbers: eleven digits starting with 1. */
@@ -60,19 +61,26 @@ function removeOwnAvatar(dataDir: string, path: string): void {
 
 export default async function accounts(app: FastifyInstance) {
   const db = app.db;
-  const sms = createSmsService(db, { log: (phone, code) => app.log.info({ phone, code }, 'SMS verification code sent') });
+  // The code itself never reaches the log: whoever reads the log could use it.
+  const sms = createSmsService(db, { log: (phone) => app.log.info({ phone: maskPhone(phone) }, 'code sent') });
+  const phoneParam = (req: FastifyRequest) => params(req).moblie ?? '';
 
-  app.get<{ Params: { phone: string } }>('/getsms/m/:phone', async (req) => {
-    const phone = String(req.params.phone ?? '').trim();
-    if (!PHONE.test(phone)) return fail(400, '手机号码格式错误');
-    const sent = sms.send(phone);
-    if (!sent.ok) return fail(429, '请60秒后再获取验证码');
-    // The client compares the typed code with this one before it sends anything;
-    // the server checks it again when the code is used.
-    return ok({ codes: sent.code });
-  });
+  app.get<{ Params: { phone: string } }>(
+    '/getsms/m/:phone',
+    { preHandler: attemptLimit(app, ATTEMPT_LIMITS.getsms, (req) => String((req.params as { phone?: string }).phone ?? '')) },
+    async (req) => {
+      const phone = String(req.params.phone ?? '').trim();
+      if (!PHONE.test(phone)) return fail(400, '手机号码格式错误');
+      const sent = sms.send(phone);
+      if (!sent.ok) return fail(429, '请60秒后再获取验证码');
+      // The code goes to the phone only: handing it back would let anyone who asks
+      // register on, or reset the password of, a number that is not theirs. The
+      // server checks the code when registration or recovery presents it.
+      return ok({});
+    },
+  );
 
-  app.get('/register/', async (req, reply) => {
+  app.get('/register/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.register, phoneParam) }, async (req, reply) => {
     const p = params(req);
     const moblie = (p.moblie ?? '').trim();
     const passwo = p.passwo ?? '';
@@ -97,7 +105,7 @@ export default async function accounts(app: FastifyInstance) {
     return ok(userRecord(db, id));
   });
 
-  app.get('/findpass/', async (req) => {
+  app.get('/findpass/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.findpass, phoneParam) }, async (req) => {
     const p = params(req);
     const moblie = (p.moblie ?? '').trim();
     const passwo = p.passwo ?? '';
@@ -105,9 +113,12 @@ export default async function accounts(app: FastifyInstance) {
     if (sms.check(moblie, p.code ?? '') !== 'ok') return fail(400, '验证码错误');
     const row = db.prepare('SELECT id FROM users WHERE username = ?').get(moblie) as { id: number } | undefined;
     if (!row) return fail(404, '此手机未注册');
+    // Whoever held the old password may hold a session too: every session and device
+    // binding of the account ends, and nobody is signed in; the owner signs in anew.
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(passwo), row.id);
       sms.consume(moblie);
+      endAllSessions(db, row.id);
     })();
     return ok('');
   });

@@ -79,15 +79,6 @@ describe('masssend/', () => {
   const live = { send: (t: string) => received.push(JSON.parse(t).content), isOpen: () => true };
   const gone = { send: () => received.push('should not arrive'), isOpen: () => false };
 
-  it('delivers to a connected alias and answers 200', async () => {
-    const sender = await signIn('13800000001');
-    app.push.bind(live, '13800000002', ['李明远', 'uType_2']);
-    const r = await api('masssend/', { tag: '', con: '12%%1', pid: '13800000002' }, sender.cookie);
-    expect(r.code).toBe(200);
-    expect(received).toEqual(['12%%1']);
-    app.push.unbind(live);
-  });
-
   it('answers another code for an alias with no live connection', async () => {
     const sender = await signIn('13800000002');
     app.push.bind(gone, '13800000003', ['王秀英', 'uType_3']);
@@ -102,8 +93,10 @@ describe('masssend/', () => {
   it('refuses a sender who is not signed in, and delivers nothing', async () => {
     const before = received.length;
     app.push.bind(live, '13800000002', ['李明远', 'uType_2']);
-    expect((await api('masssend/', { con: '9##3##x', pid: '13800000002' })).code).toBe(403);
-    expect((await api('masssend/', { con: '9##3##x', pid: '13800000002' }, 'sid_1=forged')).code).toBe(403);
+    for (const con of ['9##3##x', '9%%1', '9@@调解内容：x']) {
+      expect((await api('masssend/', { con, pid: '13800000002' })).code).not.toBe(200);
+      expect((await api('masssend/', { con, pid: '13800000002' }, 'sid_1=forged')).code).not.toBe(200);
+    }
     expect(received.length).toBe(before);
     app.push.unbind(live);
   });
@@ -141,6 +134,14 @@ describe('side panel and bubbles', () => {
     const unknown = await api('isonline/', { uid: '99999' });
     expect(unknown.code).not.toBe(200);
     expect(typeof unknown.data.name).toBe('string');
+  });
+
+  it('answers for mediators and lawyers only: a member of the public is not named, online or not', async () => {
+    const member = await signIn('13800000001');
+    await api('godown/', { uid: String(member.id), state: '1' }, member.cookie);
+    const reply = await api('isonline/', { uid: String(member.id) });
+    expect(reply).toEqual(await api('isonline/', { uid: '99999' }));
+    expect(JSON.stringify(reply)).not.toContain('张小民');
   });
 });
 

@@ -1,12 +1,12 @@
 // Home: grade titles, the mediator test of the side panel, nearby mediators and
 // lawyers for the home map, who is online, the user's own position, and the push
 // relay that carries the mediation workflow between two phones.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from '../db/index.ts';
+import type { FastifyInstance } from 'fastify';
 import { actingAs, hasSession } from '../auth.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { distanceKm } from '../services/geo.ts';
+import { STATE } from './mediation.ts';
 
 /** Grade titles by user type: 2..4 mediators by medal rank, 6..9 lawyers by rank. */
 export const GRADE_TITLES: Record<number, string> = {
@@ -33,15 +33,6 @@ const coordinate = (v: string | undefined, limit: number): number | undefined =>
   const n = Number(v);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
 };
-
-/** The signed-in user a request speaks for, from any live session cookie it carries. */
-function signedInUser(db: DB, req: FastifyRequest): number | undefined {
-  for (const name of Object.keys(req.cookies ?? {})) {
-    const m = /^sid_(\d+)$/.exec(name);
-    if (m && hasSession(db, req, m[1])) return Number(m[1]);
-  }
-  return undefined;
-}
 
 interface NearRow { id: number; name: string; avatar: string; utype: number; lon: number; lat: number }
 
@@ -98,14 +89,16 @@ export default async function home(app: FastifyInstance) {
 
   // Online: the person's presence says so, or a live push connection while the
   // application has not reported going to the background.
+  // Only mediators and lawyers, whom the home map shows to everyone, are answered for;
+  // anyone else is "该用户", as an unknown id, so no member of the public is named.
   app.get('/isonline/', async (req) => {
     const uid = Number(params(req).uid);
     const row = Number.isInteger(uid)
       ? (db
-          .prepare('SELECT u.name, u.username, u.online, p.state FROM users u LEFT JOIN presence p ON p.user_id = u.id WHERE u.id = ?')
-          .get(uid) as { name: string; username: string; online: number; state: number | null } | undefined)
+          .prepare('SELECT u.name, u.username, u.utype, u.online, p.state FROM users u LEFT JOIN presence p ON p.user_id = u.id WHERE u.id = ?')
+          .get(uid) as { name: string; username: string; utype: number; online: number; state: number | null } | undefined)
       : undefined;
-    if (!row) return fail(404, { name: '该用户' });
+    if (!row || !MEDIATOR_TYPES.includes(row.utype)) return fail(404, { name: '该用户' });
     const online = row.online === 1 || (row.state !== 0 && app.push.isConnected(row.username));
     return online ? ok({ name: row.name }) : fail(400, { name: row.name });
   });
@@ -144,16 +137,51 @@ export default async function home(app: FastifyInstance) {
     return ok({ con, ind: rows.map((r) => r.id) });
   });
 
-  // The relay of the workflow's pushed texts. Only a signed-in user may push, so a
-  // stranger cannot put notices on people's phones. 200 means a live connection of
-  // the receiver took it; anything else means the receiver could not be reached.
-  app.get('/masssend/', async (req, reply) => {
+  // The relay of the workflow's pushed texts. A notice is true to the case on record:
+  // it goes from a party of the case its content names to the other party, and only
+  // while the case is where the notice says it is. Task notices ("##") come from the
+  // server's own filing path, never through here. 200 means a live connection of
+  // the receiver took it; any other code means it was refused or not delivered.
+  app.get('/masssend/', async (req) => {
     const p = params(req);
-    const sender = signedInUser(db, req);
-    if (sender === undefined) return reply.send(fail(403, '未登录或无权操作'));
     const con = p.con ?? '';
     const pid = (p.pid ?? '').trim();
     if (!con || !pid || con.length > PUSH_MAX_CHARS) return fail(400, '缺少内容或接收人');
-    return app.push.deliver(pid, con) ? ok('') : fail(400, '对方不在线');
+    const notice = readNotice(con);
+    if (!notice) return fail(400, '不能发送此通知');
+    const c = db.prepare('SELECT id, uid, muid, mtype, mstate, paid_at FROM cases WHERE id = ?').get(notice.mid) as
+      | { id: number; uid: number; muid: number | null; mtype: number; mstate: number; paid_at: number | null }
+      | undefined;
+    // Payment: the applicant tells the mediator. Acceptance: the mediator tells the
+    // applicant. Whoever is not that party learns nothing about the case.
+    const [from, to] = c && c.muid !== null ? (notice.kind === 'payment' ? [c.uid, c.muid] : [c.muid, c.uid]) : [];
+    if (!c || from === undefined || to === undefined || !hasSession(db, req, from)) return fail(403, '未登录或无权操作');
+    const receiver = db.prepare('SELECT username, moblie FROM users WHERE id = ?').get(to) as { username: string; moblie: string } | undefined;
+    if (!receiver || (pid !== receiver.username && pid !== receiver.moblie)) return fail(403, '接收人不是此调解单的当事人');
+    const fits =
+      notice.kind === 'payment'
+        ? c.mstate === STATE.paid && c.paid_at !== null && notice.mtype === c.mtype
+        : c.mstate === STATE.taken && (p.mid === undefined || p.mid.trim() === '' || p.mid.trim() === String(c.id));
+    if (!fits) return fail(409, '通知与调解单状态不符');
+    // The account's own alias, whatever number the sender used for it.
+    return app.push.deliver(receiver.username, con) ? ok('') : fail(400, '对方不在线');
   });
+}
+
+type Notice = { kind: 'payment'; mid: number; mtype: number } | { kind: 'acceptance'; mid: number };
+
+/**
+ * The notice a content is, by the receivers' own rules: "%%" first, then "@@";
+ * anything else would be taken for a task notice, which only the server sends.
+ */
+function readNotice(con: string): Notice | undefined {
+  if (con.includes('%%')) {
+    const m = /^(\d{1,15})%%(\d{1,2})$/.exec(con);
+    return m ? { kind: 'payment', mid: Number(m[1]), mtype: Number(m[2]) } : undefined;
+  }
+  if (con.includes('@@')) {
+    const m = /^(\d{1,15})@@/.exec(con);
+    return m ? { kind: 'acceptance', mid: Number(m[1]) } : undefined;
+  }
+  return undefined;
 }

@@ -12,7 +12,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
+import { librarySettings } from '../settings.ts';
 import { filing, multipart, signIn, type Who } from '../testing.ts';
+import { signLibraryKey } from './library.ts';
 
 interface World {
   app: FastifyInstance;
@@ -34,6 +36,8 @@ interface Endpoint {
   /** The fields of a request that would pass. */
   fields: (w: World) => Record<string, string>;
   segment?: (w: World) => string;
+  /** Headers of a request that would pass (the library's signature). */
+  headers?: () => Record<string, string>;
   /** Sent as multipart by the phone. */
   multipart?: boolean;
   /** Tables a refusal may still write (attempt counters). */
@@ -50,6 +54,12 @@ const API = '/api/mediate/';
 /** Requests per endpoint; HOSTILE_RUNS=1000 for a longer search. */
 const RUNS = Number(process.env.HOSTILE_RUNS) || 60;
 const uidOf = (w: World, who: 'applicant' | 'mediator') => String(w[who].id);
+
+/** The library's signing headers, as the client makes them. */
+const signed = () => {
+  const s = librarySettings();
+  return { 'x-apicloud-appid': s.appId, 'x-apicloud-appkey': signLibraryKey(s, String(Date.now())) };
+};
 
 const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: API + 'islogin/', as: 'none', fields: (w) => ({ devid: 'dev-' + w.applicant.phone }) },
@@ -103,6 +113,9 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: API + 'isjoinorders/', as: 'mediator', fields: (w) => ({ uid: uidOf(w, 'mediator') }) },
   { method: 'GET', path: API + 'awaitmediate/', as: 'mediator', fields: (w) => ({ uid: uidOf(w, 'mediator') }) },
   { method: 'POST', path: API + 'mediatelist/', as: 'mediator', fields: (w) => ({ gen: 'my', uid: uidOf(w, 'mediator'), lastid: String(w.taken) }) },
+  { method: 'GET', path: '/api/mediate/getclass', as: 'none', headers: signed, fields: () => ({ pid: '0' }) },
+  { method: 'GET', path: '/api/mediate/getnewlist', as: 'none', headers: signed, fields: () => ({ cid: '1' }) },
+  { method: 'GET', path: '/api/mediate/searchwrit', as: 'none', headers: signed, fields: () => ({ pid: '0', keyword: '合同' }) },
   { method: 'GET', path: '/geo/regeo', as: 'none', fields: () => ({ lon: '111.683139', lat: '40.847696' }) },
   { method: 'GET', path: '/geo/geo', as: 'none', fields: () => ({ address: '新华广场', city: '呼和浩特市' }) },
   { method: 'GET', path: '/paysandbox/order', as: 'none', fields: () => ({ oid: 'PT0' }) },
@@ -227,7 +240,7 @@ describe('every endpoint under random and hostile parameters', () => {
         fc.asyncProperty(request(valid), async (r) => {
           const fields = mutate(valid, r);
           const url = e.segment ? e.path.replace(/:\w+/, encodeURIComponent(r.segment)) : e.path;
-          const headers: Record<string, string> = e.as === 'none' ? {} : { cookie: w[e.as].cookie };
+          const headers: Record<string, string> = { ...e.headers?.(), ...(e.as === 'none' ? {} : { cookie: w[e.as].cookie }) };
           const kind = e.method === 'GET' ? 'query' : e.multipart && r.body === 'form' ? 'multipart' : r.body;
           let payload: string | Buffer | undefined;
           let query: Record<string, string[]> | undefined;

@@ -59,7 +59,40 @@ beforeAll(async () => {
   await addUser('13811110002', 'mediator', 2);
   await addUser('13811110003', 'mediator2', 3);
   await addUser('13811110004', 'stranger', 5);
+  // A self-registered mediator, not (yet) permitted to take cases.
+  await addUser('13811110005', 'newcomer', 2);
+  app.db.prepare("UPDATE users SET may_take = 0 WHERE username = '13811110005'").run();
 });
+
+const postForm = async (who: string, endpoint: string, form: Record<string, string | number>) => {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/mediate/' + endpoint,
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: users[who].cookie },
+  });
+  return res.json() as { code: number; data: any };
+};
+
+/** A case of the applicant brought to a state: waiting, taken (by "mediator"), paid, completed or cancelled. */
+async function caseIn(state: 'waiting' | 'taken' | 'paid' | 'completed' | 'cancelled', over: Record<string, string> = {}): Promise<number> {
+  const mid = Number((await file('applicant', over)).data);
+  if (state === 'cancelled') {
+    expect((await cancel('applicant', mid)).code).toBe(200);
+    return mid;
+  }
+  if (state === 'waiting') return mid;
+  expect((await postForm('mediator', 'affirmmediate/', { id: mid, uid: users.mediator.id })).code).toBe(200);
+  if (state === 'taken') return mid;
+  const mtype = Number(over.mtype ?? 1);
+  const key = mtype === 3 ? 'siteprice' : mtype === 2 ? 'rimprice' : 'videoprice';
+  const price = app.db.prepare('SELECT v FROM prices WHERE key = ?').pluck().get(key) as number;
+  const order = await postForm('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price });
+  expect(recordPayment(app.db, order.data.oid, Math.round(price * 100)).ok).toBe(true);
+  if (state === 'paid') return mid;
+  expect((await call('mediator', 'mediateachieve/', { mid, uid: users.mediator.id })).code).toBe(200);
+  return mid;
+}
 afterAll(() => app.close());
 
 describe('filing and reading a case', () => {
@@ -118,6 +151,23 @@ describe('filing and reading a case', () => {
     expect((await detail('mediator', filed.data)).code).toBe(200);
     expect((await detail('stranger', filed.data)).code).not.toBe(200);
     expect((await detail('applicant', 999999)).code).toBe(404);
+  });
+
+  // Who reads a case, by its state: while it waits, the mediators who may take it;
+  // from then on only its applicant and the mediator who took it.
+  it.each([
+    ['waiting', { applicant: true, mediator: true, mediator2: true, newcomer: false, stranger: false }],
+    ['taken', { applicant: true, mediator: true, mediator2: false, newcomer: false, stranger: false }],
+    ['paid', { applicant: true, mediator: true, mediator2: false, newcomer: false, stranger: false }],
+    ['completed', { applicant: true, mediator: true, mediator2: false, newcomer: false, stranger: false }],
+    ['cancelled', { applicant: true, mediator: false, mediator2: false, newcomer: false, stranger: false }],
+  ] as const)('lets only the right people read a %s case and its parties', async (state, may) => {
+    const mid = await caseIn(state);
+    for (const [who, allowed] of Object.entries(may)) {
+      const r = await detail(who, mid);
+      expect([who, r.code]).toEqual([who, allowed ? 200 : 403]);
+      if (!allowed) expect(JSON.stringify(r)).not.toContain('13900000001');
+    }
   });
 
   it.each([
@@ -180,6 +230,50 @@ describe('the task notice after filing', () => {
   });
 });
 
+describe('the relay of notices between the parties', () => {
+  const inbox: Record<string, string[]> = {};
+  const phone = (username: string) => ({ send: (t: string) => (inbox[username] ??= []).push(JSON.parse(t).content), isOpen: () => true });
+  const phones = ['13811110001', '13811110002', '13811110003', '13811110004'].map((u) => [u, phone(u)] as const);
+  beforeAll(() => phones.forEach(([u, c]) => app.push.bind(c, u, [])));
+  afterAll(() => phones.forEach(([, c]) => app.push.unbind(c)));
+
+  const relay = (who: string, q: Record<string, string>) => call(who, 'masssend/', { tag: '', ...q });
+
+  it.each([
+    // [what, case state, mode, sender, content (ID = the case id), pid, code]
+    ['the acceptance of a taken case, taker to applicant', 'taken', '1', 'mediator', 'ID@@调解内容：x', '13811110001', 200],
+    ['the payment of a paid case, applicant to taker', 'paid', '1', 'applicant', 'ID%%1', '13811110002', 200],
+    ['the payment of a paid site case', 'paid', '3', 'applicant', 'ID%%3', '13811110002', 200],
+    ['an acceptance from a mediator who did not take the case', 'taken', '1', 'mediator2', 'ID@@调解内容：x', '13811110001', 403],
+    ['an acceptance sent to somebody outside the case', 'taken', '1', 'mediator', 'ID@@调解内容：x', '13811110004', 403],
+    ['an acceptance from the applicant', 'taken', '1', 'applicant', 'ID@@调解内容：x', '13811110002', 403],
+    ['an acceptance of a case that is already paid', 'paid', '1', 'mediator', 'ID@@调解内容：x', '13811110001', 409],
+    ['a payment of a case that is not paid', 'taken', '1', 'applicant', 'ID%%1', '13811110002', 409],
+    ['a payment naming another mode than the case has', 'paid', '1', 'applicant', 'ID%%3', '13811110002', 409],
+    ['a payment from somebody outside the case', 'paid', '1', 'stranger', 'ID%%1', '13811110002', 403],
+    ['a payment sent to another mediator', 'paid', '1', 'applicant', 'ID%%1', '13811110003', 403],
+    ['a payment of a waiting case', 'waiting', '1', 'applicant', 'ID%%1', '13811110002', 403],
+    ['a task notice, which only the server sends', 'waiting', '1', 'applicant', 'ID##1##漏水', '13811110002', 400],
+    ['a text that is no notice', 'taken', '1', 'mediator', '你好', '13811110001', 400],
+  ] as const)('%s: %s', async (_what, state, mtype, sender, content, pid, code) => {
+    const mid = await caseIn(state, mtype === '3' ? { mtype: '3', addlons: '111.68', addlats: '40.84' } : {});
+    const con = content.replace('ID', String(mid));
+    for (const k of Object.keys(inbox)) delete inbox[k];
+    const q: Record<string, string> = { con, pid };
+    if (con.includes('@@')) q.mid = String(mid);
+    expect((await relay(sender, q)).code).toBe(code);
+    const delivered = Object.values(inbox).flat();
+    expect(delivered).toEqual(code === 200 ? [con] : []);
+    if (code === 200) expect(inbox[pid]).toEqual([con]);
+  });
+
+  it('refuses an acceptance whose mid names another case than its content', async () => {
+    const mid = await caseIn('taken');
+    const other = await caseIn('taken');
+    expect((await relay('mediator', { con: `${mid}@@调解内容：x`, pid: '13811110001', mid: String(other) })).code).toBe(409);
+  });
+});
+
 describe('cancelling a case', () => {
   const setState = (id: unknown, mstate: number, muid: number | null, paid = false) =>
     app.db.prepare('UPDATE cases SET mstate = ?, muid = ?, paid_at = ? WHERE id = ?').run(mstate, muid, paid ? Date.now() : null, Number(id));
@@ -222,15 +316,7 @@ describe('cancelling a case', () => {
 
 describe('the road of a case', () => {
   it('goes from filed through taken and paid to completed, with cancelling closed once paid', async () => {
-    const post = async (who: string, endpoint: string, form: Record<string, string | number>) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/mediate/' + endpoint,
-        payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: users[who].cookie },
-      });
-      return res.json() as { code: number; data: any };
-    };
+    const post = postForm;
     const filed = await file('applicant');
     const mid = Number(filed.data);
     expect((await detail('applicant', mid)).data).toMatchObject({ mstate: 0, muid: '', mname: '' });

@@ -143,7 +143,9 @@ function viewer(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, 
     id = actingAsUsername(app.db, req, reply, p.username);
     if (id === undefined) return undefined;
   }
-  const u = app.db.prepare('SELECT id, utype FROM users WHERE id = ?').get(id) as { id: number; utype: number } | undefined;
+  const u = app.db.prepare('SELECT id, utype, may_take FROM users WHERE id = ?').get(id) as
+    | { id: number; utype: number; may_take: number }
+    | undefined;
   if (!u) {
     reply.send(fail(403, '未登录或无权操作'));
     return undefined;
@@ -221,9 +223,11 @@ export default async function mediation(app: FastifyInstance) {
     const row = loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     const involved = row.uid === who.id || row.muid === who.id;
-    // Mediators may read any open case (the board and notices send them here); a
-    // cancelled one only concerns the people in it.
-    const mayRead = involved || (isMediator(who.utype) && row.mstate !== STATE.cancelled);
+    // A waiting case is open to the mediators who may take it (the board shows it to
+    // them); once taken, or cancelled, the parties' names and numbers concern only its
+    // applicant and its mediator.
+    const waiting = row.mstate === STATE.filed && row.muid === null;
+    const mayRead = involved || (waiting && isMediator(who.utype) && who.may_take === 1);
     if (!mayRead) return fail(403, '无权查看');
     if (row.lon !== null && row.lat !== null && !row.map) {
       const map = siteAddress(row.lon, row.lat);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { actingAs, checkPassword, hashPassword, issueSession } from '../auth.ts';
 import { fail, ok, params } from '../http.ts';
+import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
 
 /** The user record the client stores at session establishment. */
 export interface UserRecord {
@@ -46,7 +47,7 @@ export default async function session(app: FastifyInstance) {
     return ok(user);
   });
 
-  app.get('/login/', async (req, reply) => {
+  app.get('/login/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.login, (req) => params(req).moblie ?? '') }, async (req, reply) => {
     const p = params(req);
     const moblie = (p.moblie ?? '').trim();
     const password = p.password ?? '';

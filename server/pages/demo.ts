@@ -1,12 +1,14 @@
 // The demonstration page: two phones side by side (an applicant and a mediator, each
 // its own device profile), the demonstration accounts, and the SMS outbox of the
 // stand-in SMS service, so registration and password recovery can be followed
-// without a real phone.
-import type { FastifyInstance } from 'fastify';
+// without a real phone. The outbox holds live codes, so it shows only to the
+// machine the server runs on, unless the deployment opens it on purpose.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed.ts';
+import { fail } from '../http.ts';
 
 export interface SmsEntry { phone: string; code: string; at: number }
 
@@ -36,7 +38,20 @@ function smsRows(list: SmsEntry[]): string {
   return list.map((e) => `<tr><td>${esc(e.phone)}</td><td class="code">${esc(e.code)}</td><td>${esc(time(e.at))}</td></tr>`).join('');
 }
 
-function page(sms: SmsEntry[]): string {
+export interface DemoOptions {
+  /** 'loopback': the outbox shows only to requests from this machine; 'open': to everyone. */
+  outbox: 'loopback' | 'open';
+}
+
+/** True for a request that comes from this machine itself (127.0.0.0/8, ::1). */
+export function fromLoopback(req: FastifyRequest): boolean {
+  const a = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.\d+\.\d+\.\d+$/.test(a);
+}
+
+const OUTBOX_CLOSED = '短信发件箱只在运行服务器的这台电脑上显示';
+
+function page(sms: SmsEntry[] | undefined): string {
   const phone = (device: string, label: string) => `
     <figure class="phone">
       <figcaption>${esc(label)} <a href="/?device=${device}" target="_blank">单独打开</a></figcaption>
@@ -84,12 +99,21 @@ function page(sms: SmsEntry[]): string {
     </section>
     <section id="sms">
       <h2>短信发件箱</h2>
-      <table><thead><tr><th>手机号</th><th>验证码</th><th>时间</th></tr></thead>
-      <tbody id="sms-rows">${smsRows(sms)}</tbody></table>
+      ${
+        sms
+          ? `<table><thead><tr><th>手机号</th><th>验证码</th><th>时间</th></tr></thead>
+      <tbody id="sms-rows">${smsRows(sms)}</tbody></table>`
+          : `<p class="none">${esc(OUTBOX_CLOSED)}</p>`
+      }
     </section>
   </aside>
 </main>
-<script>
+${sms ? outboxScript : ''}
+</body>
+</html>`;
+}
+
+const outboxScript = `<script>
   // Keeps the outbox current without reloading the phones.
   const rows = document.getElementById('sms-rows');
   const cell = (text, cls) => { const td = document.createElement('td'); td.textContent = text; if (cls) td.className = cls; return td; };
@@ -103,12 +127,15 @@ function page(sms: SmsEntry[]): string {
       }) : [(() => { const tr = document.createElement('tr'); const td = cell('还没有发出的验证码', 'none'); td.colSpan = 3; tr.append(td); return tr; })()]));
     } catch {}
   }, 3000);
-</script>
-</body>
-</html>`;
-}
+</script>`;
 
-export default async function demo(app: FastifyInstance) {
-  app.get('/demo', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(await smsOutbox())));
-  app.get('/demo/sms.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(await smsOutbox()));
+export default async function demo(app: FastifyInstance, opts: DemoOptions) {
+  const shows = (req: FastifyRequest) => opts.outbox === 'open' || fromLoopback(req);
+  app.get('/demo', async (req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(shows(req) ? await smsOutbox() : undefined)),
+  );
+  app.get('/demo/sms.json', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return shows(req) ? smsOutbox() : reply.code(403).send(fail(403, OUTBOX_CLOSED));
+  });
 }

@@ -1,5 +1,6 @@
-// Stand-in for the SMS gateway. A code is "sent" by writing it to the server log and
-// to an in-memory outbox that the demonstration page lists; the database keeps only
+// Stand-in for the SMS gateway. A code is "sent" by putting it in an in-memory outbox
+// that the demonstration page lists (the log only says that a code went to a masked
+// number); the database keeps only
 // a salted hash of it, so the code can be checked when registration or password
 // recovery presents it.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
@@ -46,9 +47,14 @@ function matches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A phone number as the log shows it: "138****0001". */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? phone.slice(0, 3) + '*'.repeat(phone.length - 7) + phone.slice(-4) : '*'.repeat(phone.length);
+}
+
 export interface SmsOptions {
-  /** Where "sent" codes are written; the server log in production. */
-  log?: (phone: string, code: string) => void;
+  /** Told of every code sent (the server log); it gets the phone number only. */
+  log?: (phone: string) => void;
 }
 
 export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
@@ -71,7 +77,7 @@ export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
       db.prepare('DELETE FROM sms_codes WHERE phone = ? AND id < (SELECT MAX(id) FROM sms_codes WHERE phone = ?)').run(phone, phone);
       outbox.push({ phone, code, at: now });
       if (outbox.length > OUTBOX_SIZE) outbox.splice(0, outbox.length - OUTBOX_SIZE);
-      opts.log?.(phone, code);
+      opts.log?.(phone);
       return { ok: true, code };
     },
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FieldValue, Http, HttpRequest } from '.';
 
 export interface SentRequest {
@@ -49,6 +50,7 @@ export class FakeHttp implements Http {
     let reply = typeof route === 'function' ? await (route as (p: Record<string, string>, r: SentRequest) => unknown)(sent.params, sent) : route;
     if (reply === undefined) return undefined;
     if (typeof reply === 'string') {
+      if (req.emptyAs !== undefined && reply.trim() === '') return req.emptyAs;
       try {
         return JSON.parse(reply);
       } catch {
@@ -56,6 +58,11 @@ export class FakeHttp implements Http {
       }
     }
     return JSON.parse(JSON.stringify(reply));
+  }
+
+  /** At once, so a test's clock alone decides when a signed request goes out. */
+  async sha1(text: string): Promise<string> {
+    return createHash('sha1').update(text, 'utf8').digest('hex');
   }
 
   sent(endpoint: string): SentRequest[] {

@@ -14,6 +14,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Milliseconds; the request counts as failed after it. */
   timeout?: number;
+  /**
+   * What a reply with an empty body resolves with. Left out, an empty body is not
+   * JSON and counts as failed; some peers answer "nothing found" that way.
+   */
+  emptyAs?: unknown;
 }
 
 export interface Http {
@@ -22,6 +27,8 @@ export interface Http {
    * the request failed, timed out or its body was not JSON. It never rejects.
    */
   request(req: HttpRequest): Promise<unknown>;
+  /** The SHA-1 digest of the text's UTF-8 bytes, as 40 lower-case hexadecimal digits. */
+  sha1(text: string): Promise<string>;
 }
 
 export const http = (): Http => platform().http;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { createWebHttp } from './web';
 
 function fetchReplying(body: string | (() => Promise<Response>)) {
@@ -46,5 +47,15 @@ describe('the browser http client', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await expect(p).resolves.toBeUndefined();
     vi.useRealTimers();
+  });
+});
+
+describe('sha1', () => {
+  it.each([
+    ['', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
+    ['abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
+    ['头条资讯', createHash('sha1').update('头条资讯', 'utf8').digest('hex')],
+  ])('of %j is the digest of its UTF-8 bytes', async (text, hex) => {
+    expect(await createWebHttp(vi.fn()).sha1(text)).toBe(hex);
   });
 });

@@ -17,8 +17,14 @@ async function fileFromPath(fetchImpl: typeof fetch, path: string, signal: Abort
   return new File([blob], `upload.${ext}`, { type });
 }
 
+export async function sha1Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
   return {
+    sha1: sha1Hex,
     async request(req: HttpRequest) {
       const ctl = new AbortController();
       const timer = setTimeout(() => ctl.abort(), req.timeout ?? DEFAULT_TIMEOUT);
@@ -41,6 +47,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         }
         const res = await fetchImpl(url, init);
         const body = await res.text();
+        if (req.emptyAs !== undefined && body.trim() === '') return req.emptyAs;
         try {
           return JSON.parse(body) as unknown;
         } catch {

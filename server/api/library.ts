@@ -1,0 +1,107 @@
+// The article library: categories, article lists and keyword search. The client
+// signs every request with the library's application id and key; a request whose
+// signature does not match this server's settings, or whose time is more than a
+// day away from the clock here, is refused.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { DB } from '../db/index.ts';
+import { fail, ok, params } from '../http.ts';
+import { librarySettings, type LibrarySettings } from '../settings.ts';
+
+/** The most articles one list or search answers with, newest first. */
+export const LIST_LIMIT = 100;
+const MAX_KEYWORD = 50;
+const DAY_MS = 24 * 3600 * 1000;
+
+export function signLibraryKey(s: LibrarySettings, time: string): string {
+  const digest = createHash('sha1').update(s.appId + s.separator + s.appKey + s.separator + time, 'utf8').digest('hex');
+  return digest + '.' + time;
+}
+
+/** True when the two headers carry this server's application id and a fresh, matching signature. */
+export function signedByApp(req: FastifyRequest, s: LibrarySettings, now = Date.now()): boolean {
+  const appId = req.headers['x-apicloud-appid'];
+  const appKey = req.headers['x-apicloud-appkey'];
+  if (typeof appId !== 'string' || typeof appKey !== 'string' || appId !== s.appId) return false;
+  const m = /^([0-9a-fA-F]{40})\.(\d{1,16})$/.exec(appKey);
+  if (!m) return false;
+  const time = m[2];
+  if (Math.abs(Number(time) - now) > DAY_MS) return false;
+  const want = Buffer.from(signLibraryKey(s, time).slice(0, 40), 'hex');
+  return timingSafeEqual(want, Buffer.from(m[1].toLowerCase(), 'hex'));
+}
+
+const ARTICLE_FIELDS = 'a.id, a.title, a.description, a.litpic, a.create_time';
+const isId = (v: string | undefined): v is string => v !== undefined && /^\d{1,9}$/.test(v.trim());
+
+/** LIKE pattern that finds the text literally (%, _ and the escape itself are not wildcards). */
+const likeLiteral = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+
+export function libraryQueries(db: DB) {
+  const children = db.prepare('SELECT id, typename FROM lib_categories WHERE pid = ? ORDER BY sort, id');
+  // Articles under a category: its own and those of every category below it.
+  const tree = `WITH RECURSIVE sub(id) AS (SELECT ? UNION ALL SELECT c.id FROM lib_categories c JOIN sub ON c.pid = sub.id)`;
+  const ofCategory = db.prepare(`SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid = ? ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`);
+  const latestUnder = db.prepare(
+    `${tree} SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid IN (SELECT id FROM sub) ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const likeUnder = db.prepare(
+    `${tree} SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid IN (SELECT id FROM sub)
+       AND (a.title LIKE ? ESCAPE '\\' OR a.description LIKE ? ESCAPE '\\')
+     ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const matchUnder = db.prepare(
+    `${tree} SELECT ${ARTICLE_FIELDS} FROM lib_articles_fts f JOIN lib_articles a ON a.id = f.rowid
+     WHERE lib_articles_fts MATCH ? AND a.cid IN (SELECT id FROM sub)
+     ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const article = db.prepare('SELECT a.id, a.title, a.description, a.body, a.litpic, a.create_time, c.typename FROM lib_articles a JOIN lib_categories c ON c.id = a.cid WHERE a.id = ?');
+
+  return {
+    children: (pid: number) => children.all(pid),
+    ofCategory: (cid: number) => ofCategory.all(cid),
+    search(pid: number, keyword: string) {
+      const k = keyword.trim();
+      if (k === '') return latestUnder.all(pid);
+      // The trigram index needs three characters; shorter words are scanned for.
+      if ([...k].length < 3) return likeUnder.all(pid, likeLiteral(k), likeLiteral(k));
+      // One quoted phrase: the keyword's own quotes and operators mean nothing.
+      return matchUnder.all(pid, '"' + k.replace(/"/g, '""') + '"');
+    },
+    article: (id: number) =>
+      article.get(id) as
+        | { id: number; title: string; description: string; body: string; litpic: string; create_time: number; typename: string }
+        | undefined,
+  };
+}
+
+export default async function library(app: FastifyInstance, opts: { settings?: LibrarySettings }) {
+  const settings = opts.settings ?? librarySettings();
+  const q = libraryQueries(app.db);
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!signedByApp(req, settings)) return reply.code(401).send(fail(401, '应用签名无效'));
+  });
+
+  app.get('/mediate/getclass', async (req, reply) => {
+    const { pid } = params(req);
+    if (!isId(pid)) return reply.code(400).send(fail(400, '分类编号错误'));
+    return ok(q.children(Number(pid)));
+  });
+
+  app.get('/mediate/getnewlist', async (req, reply) => {
+    const { cid } = params(req);
+    if (!isId(cid)) return reply.code(400).send(fail(400, '分类编号错误'));
+    return ok(q.ofCategory(Number(cid)));
+  });
+
+  app.get('/mediate/searchwrit', async (req, reply) => {
+    const { pid, keyword } = params(req);
+    if (!isId(pid)) return reply.code(400).send(fail(400, '分类编号错误'));
+    if (keyword === undefined) return reply.code(400).send(fail(400, '请输入关键词'));
+    if ([...keyword].length > MAX_KEYWORD) return reply.code(400).send(fail(400, '关键词过长'));
+    // Nobody types a NUL; the full-text query would end at it and fail.
+    if (keyword.includes('\u0000')) return reply.code(400).send(fail(400, '关键词无效'));
+    return ok(q.search(Number(pid), keyword));
+  });
+}

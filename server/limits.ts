@@ -1,0 +1,91 @@
+// Attempt limits on the account endpoints that an attacker can use without a session:
+// sign-in, the SMS code request, registration and password recovery. Each is limited
+// per phone number (tight: guessing one account's password or code, or flooding one
+// phone with SMS) and per client address (looser: one machine trying many numbers).
+// A refused attempt gets 429 in the envelope and does nothing.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './http.ts';
+
+export const TOO_MANY = '操作过于频繁，请稍后再试';
+
+const MINUTE = 60_000;
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface AttemptLimit {
+  phone: Limit;
+  address: Limit;
+}
+
+/**
+ * Attempts per window. A person who mistypes a password a few times, or asks for a
+ * code again after a minute, stays well inside these; thirty tries at one account,
+ * or a script walking through numbers, does not.
+ */
+export const ATTEMPT_LIMITS = {
+  login: { phone: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE } },
+  getsms: { phone: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE } },
+  register: { phone: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE } },
+  findpass: { phone: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE } },
+} satisfies Record<string, AttemptLimit>;
+
+/** Keys remembered per limit; the least recently seen are dropped beyond this. */
+const KEYS_KEPT = 20_000;
+
+/**
+ * Fixed-window counters in memory, one store per limit. Each attempt gets the count
+ * as it stood at its own turn: the plugin's built-in store hands every caller the
+ * same live record, so a burst of simultaneous requests would all read the final
+ * count and all be refused, the first ones included.
+ */
+class WindowStore {
+  private windows = new Map<string, { count: number; startedAt: number }>();
+
+  incr(key: string, done: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    const now = Date.now();
+    let w = this.windows.get(key);
+    if (!w || now - w.startedAt >= timeWindow || now < w.startedAt) w = { count: 0, startedAt: now };
+    w.count++;
+    // Most recently seen last, so the oldest key goes first when the map is full.
+    this.windows.delete(key);
+    this.windows.set(key, w);
+    if (this.windows.size > KEYS_KEPT) this.windows.delete(this.windows.keys().next().value!);
+    done(null, { current: w.count, ttl: w.startedAt + timeWindow - now });
+  }
+
+  child(): WindowStore {
+    return new WindowStore();
+  }
+}
+
+/** Makes the rate-limit plugin's counters available to the API plugins; no route is limited by default. */
+export async function registerLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, { global: false, store: WindowStore as never });
+}
+
+/**
+ * A pre-handler that counts the attempt against the client address and the phone
+ * number the request names, and refuses it when either is over its limit. Requests
+ * that name no phone number are counted by address only.
+ */
+export function attemptLimit(app: FastifyInstance, limit: AttemptLimit, phoneOf: (req: FastifyRequest) => string) {
+  const counter = (l: Limit, key: (req: FastifyRequest) => string) =>
+    app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
+  const byAddress = counter(limit.address, (req) => `ip:${req.ip}`);
+  const byPhone = counter(limit.phone, (req) => `phone:${phoneOf(req).trim()}`);
+
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const checks = [byAddress];
+    if (phoneOf(req).trim()) checks.push(byPhone);
+    for (const check of checks) {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) {
+        return reply.code(429).header('retry-after', String(r.ttlInSeconds)).send(fail(429, TOO_MANY));
+      }
+    }
+  };
+}

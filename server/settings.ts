@@ -1,0 +1,25 @@
+// Settings the back end shares with the client's build. The library's application
+// id, key and separator identify the app to the article library; the client build
+// carries the same values (vite.config.ts reads them from here when the
+// environment does not set them). They identify the app, they are no secret: the
+// library serves public articles only.
+export interface LibrarySettings {
+  appId: string;
+  appKey: string;
+  separator: string;
+}
+
+/** Demonstration values, used when the environment names none. */
+export const LIBRARY_DEFAULTS: LibrarySettings = {
+  appId: 'A6012875490316',
+  appKey: '3E7B91C4-0A5D-4F28-B6E3-9D1C7A2F5E80',
+  separator: 'UZ',
+};
+
+export function librarySettings(env: NodeJS.ProcessEnv = process.env): LibrarySettings {
+  return {
+    appId: env.PACTEO_LIBRARY_APP_ID || LIBRARY_DEFAULTS.appId,
+    appKey: env.PACTEO_LIBRARY_APP_KEY || LIBRARY_DEFAULTS.appKey,
+    separator: env.PACTEO_LIBRARY_SEPARATOR || LIBRARY_DEFAULTS.separator,
+  };
+}

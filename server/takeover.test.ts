@@ -1,0 +1,223 @@
+// Account take-over from outside: the SMS code stays with the phone, a password
+// reset throws out whoever was signed in, attempts are limited, and pages of other
+// sites cannot act with a person's session.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type AppOptions } from './app.ts';
+import { ATTEMPT_LIMITS, TOO_MANY, type AttemptLimit } from './limits.ts';
+import { recentSms } from './services/sms.ts';
+
+const apps: FastifyInstance[] = [];
+async function fresh(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ dataDir: ':memory:', ...opts });
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+type Reply = Awaited<ReturnType<FastifyInstance['inject']>>;
+const env = (r: Reply) => r.json() as { code: number; data: any };
+const cookieOf = (r: Reply) => String([r.headers['set-cookie']].flat()[0]).split(';')[0];
+
+let next = 13700000000;
+const freshPhone = () => String(++next);
+
+const getsms = (app: FastifyInstance, phone: string, remoteAddress?: string) =>
+  app.inject({ url: `/api/mediate/getsms/m/${phone}`, remoteAddress });
+const codeOf = (phone: string) => recentSms().find((e) => e.phone === phone)!.code;
+
+async function registered(app: FastifyInstance, phone: string, devid: string) {
+  await getsms(app, phone);
+  const r = await app.inject({
+    url: '/api/mediate/register/',
+    query: { moblie: phone, passwo: 'old-pass', devid, mediate: '1', code: codeOf(phone) },
+  });
+  expect(env(r).code).toBe(200);
+  return { id: String(env(r).data.id), cookie: cookieOf(r) };
+}
+
+describe('the SMS code', () => {
+  it('goes to the phone only: not in the reply, and the log names a masked number', async () => {
+    const lines: string[] = [];
+    const app = await fresh({ logger: true, logStream: { write: (l) => void lines.push(l) } });
+    const phone = freshPhone();
+    const r = env(await getsms(app, phone));
+    expect(r).toEqual({ code: 200, data: {} });
+    const code = codeOf(phone);
+    const log = lines.join('');
+    expect(log).toContain('code sent');
+    expect(log).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
+    expect(log).not.toContain(phone);
+    expect(log).not.toContain(code);
+  });
+});
+
+describe('a password reset', () => {
+  it('ends every session and device binding of the account and signs nobody in', async () => {
+    const app = await fresh();
+    const phone = freshPhone();
+    const first = await registered(app, phone, 'dev-first');
+    const other = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'old-pass', devid: 'dev-other' } });
+    const second = cookieOf(other);
+    const profile = (cookie: string) => app.inject({ url: '/api/mediate/getuser/', query: { uid: first.id }, headers: { cookie } });
+    for (const c of [first.cookie, second]) expect(env(await profile(c)).code).toBe(200);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    await getsms(app, phone);
+    const reset = await app.inject({ url: '/api/mediate/findpass/', query: { moblie: phone, passwo: 'new-pass', code: codeOf(phone) } });
+    expect(env(reset).code).toBe(200);
+    expect(reset.headers['set-cookie']).toBeUndefined();
+
+    for (const c of [first.cookie, second]) expect(env(await profile(c)).code).toBe(403);
+    for (const devid of ['dev-first', 'dev-other']) {
+      const restored = await app.inject({ url: '/api/mediate/islogin/', query: { devid } });
+      expect(env(restored).code).not.toBe(200);
+      expect(restored.headers['set-cookie']).toBeUndefined();
+    }
+    const again = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'new-pass', devid: 'dev-first' } });
+    expect(env(again).code).toBe(200);
+  });
+});
+
+describe('attempt limits', () => {
+  // Each endpoint as an attacker would hammer it, for a phone number.
+  const attempts: [string, AttemptLimit, (phone: string) => InjectOptions][] = [
+    ['login/', ATTEMPT_LIMITS.login, (moblie) => ({ url: '/api/mediate/login/', query: { moblie, password: 'guess', devid: 'd' } })],
+    ['getsms/', ATTEMPT_LIMITS.getsms, (phone) => ({ url: `/api/mediate/getsms/m/${phone}` })],
+    ['register/', ATTEMPT_LIMITS.register, (moblie) => ({ url: '/api/mediate/register/', query: { moblie, passwo: 'x', devid: 'd', mediate: '1', code: '123456' } })],
+    ['findpass/', ATTEMPT_LIMITS.findpass, (moblie) => ({ url: '/api/mediate/findpass/', query: { moblie, passwo: 'x', code: '123456' } })],
+  ];
+  const limited = (r: Reply) => r.statusCode === 429 && env(r).code === 429 && env(r).data === TOO_MANY;
+
+  it.each(attempts)('%s refuses one phone number past its limit, from any address; other numbers go on', async (_name, limit, request) => {
+    const app = await fresh();
+    const phone = freshPhone();
+    for (let i = 0; i < limit.phone.max; i++) {
+      expect(limited(await app.inject({ ...request(phone), remoteAddress: `10.1.${i >> 8}.${i & 255}` }))).toBe(false);
+    }
+    const refused = await app.inject({ ...request(phone), remoteAddress: '10.9.9.9' });
+    expect(limited(refused)).toBe(true);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '10.9.9.9' }))).toBe(false);
+
+    // The window passes and the number is served again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + limit.phone.windowMs + 1000);
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '10.9.9.9' }))).toBe(false);
+  });
+
+  it.each(attempts)('%s refuses one address past its limit, whatever number it tries; other addresses go on', async (_name, limit, request) => {
+    const app = await fresh();
+    for (let i = 0; i < limit.address.max; i++) {
+      expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '198.51.100.7' }))).toBe(false);
+    }
+    expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '198.51.100.7' }))).toBe(true);
+    expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '198.51.100.8' }))).toBe(false);
+  });
+
+  it('stops thirty wrong passwords in one go from all being judged, and the right one waits too', async () => {
+    const app = await fresh();
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: `guess-${i}`, devid: 'd' } }),
+      ),
+    );
+    expect(guesses.filter(limited)).toHaveLength(30 - ATTEMPT_LIMITS.login.phone.max);
+    const right = await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'd' } });
+    expect(limited(right)).toBe(true);
+    expect(right.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('requests from other sites', () => {
+  it('sets the session cookie SameSite=Strict', async () => {
+    const app = await fresh();
+    const r = await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'd' } });
+    expect(String([r.headers['set-cookie']].flat()[0])).toMatch(/;\s*SameSite=Strict/i);
+  });
+
+  it('refuses what a page of another site sends with the session, and changes nothing', async () => {
+    const app = await fresh();
+    const login = await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'd' } });
+    const uid = String(env(login).data.id);
+    const cookie = cookieOf(login);
+    const mid = Number(
+      app.db
+        .prepare("INSERT INTO cases (uid, mtype, categories, reason, created_at) VALUES (?, 1, '1', '漏水', ?)")
+        .run(Number(uid), Date.now()).lastInsertRowid,
+    );
+    const cancel = (site?: string) =>
+      app.inject({
+        url: '/api/mediate/mediatecancel/',
+        query: { uid, mid: String(mid) },
+        headers: { cookie, ...(site ? { 'sec-fetch-site': site } : {}) },
+      });
+    const state = () => app.db.prepare('SELECT mstate FROM cases WHERE id = ?').pluck().get(mid);
+
+    const cross: InjectOptions[] = [
+      { url: '/api/mediate/mediatecancel/', query: { uid, mid: String(mid) } },
+      { url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'x' } },
+      { method: 'POST', url: '/api/mediate/tousermap/', payload: { uid, lon: '1', lat: '1' } },
+      { method: 'POST', url: '/paysandbox/pay', payload: {} },
+    ];
+    for (const o of cross) {
+      const r = await app.inject({ ...o, headers: { cookie, 'sec-fetch-site': 'cross-site' } });
+      expect([o.url, r.statusCode, env(r).code]).toEqual([o.url, 403, 403]);
+    }
+    expect(state()).toBe(0);
+    // The client's own pages (same origin), other hosts of the same site and
+    // requests without a browser go through.
+    expect(env(await cancel('same-origin')).code).toBe(200);
+    expect(state()).toBe(-1);
+    for (const site of ['same-site', 'none', undefined]) {
+      expect(env(await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'd' }, headers: site ? { 'sec-fetch-site': site } : {} })).code).toBe(200);
+    }
+  });
+});
+
+describe('the demonstration outbox', () => {
+  const phoneFor = async (app: FastifyInstance) => {
+    const phone = freshPhone();
+    await getsms(app, phone);
+    return { phone, code: codeOf(phone) };
+  };
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.3.4.5', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.2', false],
+    ['2001:db8::1', false],
+  ])('shows the codes to %s: %s', async (address, shown) => {
+    const app = await fresh();
+    const { code } = await phoneFor(app);
+    const list = await app.inject({ url: '/demo/sms.json', remoteAddress: address });
+    const page = await app.inject({ url: '/demo', remoteAddress: address });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('调解员手机');
+    if (shown) {
+      expect(list.json().map((e: { code: string }) => e.code)).toContain(code);
+      expect(page.body).toContain(code);
+    } else {
+      expect(list.statusCode).toBe(403);
+      expect(env(list).code).toBe(403);
+      expect(list.body).not.toContain(code);
+      expect(page.body).not.toContain(code);
+    }
+  });
+
+  it('shows the codes to every address when opened on purpose, and is gone when the demo is off', async () => {
+    const open = await fresh({ demoOutbox: 'open' });
+    const { code } = await phoneFor(open);
+    expect((await open.inject({ url: '/demo/sms.json', remoteAddress: '192.168.1.20' })).body).toContain(code);
+
+    const off = await fresh({ demo: false });
+    for (const url of ['/demo', '/demo/sms.json']) expect((await off.inject({ url })).statusCode).toBe(404);
+  });
+});
