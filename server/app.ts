@@ -85,7 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Fastify's own not-found handler logs and echoes the whole address, query included.
   app.setNotFoundHandler((req, reply) => {
     req.log.info({ path: req.url.split('?')[0] }, 'not found');
-    return reply.code(404).send(fail(404, 'not found'));
+    return reply.code(404).send(fail(404, '请求的地址不存在'));
   });
 
   // A page of another site must not act for the person through the browser: the

@@ -100,7 +100,11 @@ export default async function orders(app: FastifyInstance) {
       mactype = ids.join(',');
       total = per === undefined ? undefined : (toFen(per) * n) / 100;
     }
-    if (total === undefined) return fail(500, '价格未配置');
+    if (total === undefined) {
+      // A fault of the deployment, not of the request: the people running it must hear of it.
+      req.log.error({ reqId: req.id, otype }, 'price not configured');
+      return fail(500, '价格未配置');
+    }
 
     // The voucher must be the user's own, unspent, with the face value the client shows,
     // and below the total (the same rule the client applies).
