@@ -66,7 +66,7 @@ export interface Load {
 }
 
 /** Worker threads of autocannon, so the load is not limited by one client thread. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 
 /** One run of autocannon; req/s are the mean over the run, p99 in ms. */
 export async function measure(base: string, load: Load, connections: number, seconds: number): Promise<Figures> {
