@@ -3,8 +3,9 @@
 //   BENCH_N=1000 BENCH_SECONDS=5 npx tsx scripts/bench-board.ts
 // For each N a fresh back end (child process, data on disk) gets N waiting cases and
 // N cases taken by one mediator, plus signed-in mediators; autocannon then runs
-// awaitmediate/ (each connection a different mediator) and mediatelist/ (the first
-// page, and a page from the middle of the list) at 50 and 200 connections, and
+// awaitmediate/ (each connection a different mediator; plain, and with gzip as a
+// phone's browser takes it) and mediatelist/ (the first page, and a page from the
+// middle of the list) at 50 and 200 connections, and
 // prints requests/s, p99 and the longest event-loop stall of the back end. A last
 // sweep calls every endpoint once and reports the longest stall it caused.
 import { fmt, measure, signIn, startBackend, type Load, type Session } from './bench/lib.ts';
@@ -33,10 +34,10 @@ for (const n of sizes) {
 
     const middle = String(seeded.middle);
 
-    const board: Load = {
+    const board = (extra: Record<string, string> = {}): Load => ({
       method: 'GET',
-      requests: mediators.map((m) => ({ path: `/api/mediate/awaitmediate/?uid=${m.id}`, headers: { cookie: m.cookie } })),
-    };
+      requests: mediators.map((m) => ({ path: `/api/mediate/awaitmediate/?uid=${m.id}`, headers: { cookie: m.cookie, ...extra } })),
+    });
     const list = (lastid?: string): Load => ({
       method: 'POST',
       requests: [{
@@ -46,7 +47,9 @@ for (const n of sizes) {
       }],
     });
     const runs: [string, Load, RequestInit & { path: string }][] = [
-      ['awaitmediate/', board, { path: `/api/mediate/awaitmediate/?uid=${mediators[0].id}`, headers: { cookie: mediators[0].cookie } }],
+      ['awaitmediate/', board(), { path: `/api/mediate/awaitmediate/?uid=${mediators[0].id}`, headers: { cookie: mediators[0].cookie } }],
+      // As a phone's browser asks: it takes gzip.
+      ['awaitmediate/ gzip', board({ 'accept-encoding': 'gzip, deflate, br' }), { path: `/api/mediate/awaitmediate/?uid=${mediators[0].id}`, headers: { cookie: mediators[0].cookie } }],
       ['mediatelist/ first page', list(), { path: '/api/mediate/mediatelist/', method: 'POST', headers: { cookie: taker.cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: `gen=my&uid=${taker.id}` }],
       ['mediatelist/ middle page', list(middle), { path: '/api/mediate/mediatelist/', method: 'POST', headers: { cookie: taker.cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: `gen=my&uid=${taker.id}&lastid=${middle}` }],
     ];

@@ -1,6 +1,7 @@
 // The task board shared by every mediator, and a mediator's own cases page by page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
 import { filing, send, signIn, type Who } from '../testing.ts';
 import { MY_PAGE } from './board.ts';
@@ -53,6 +54,19 @@ describe('the task board', () => {
       (await app.inject({ url: '/api/mediate/awaitmediate/', query: { uid: String(mediator.id) }, headers: { cookie: mediator.cookie, host } })).json().data[0].avatar;
     expect(await at('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\/uploads\/avatar\//);
     expect(await at('b.example')).toMatch(/^http:\/\/b\.example\/uploads\/avatar\//);
+  });
+
+  it('goes compressed to phones that take gzip, the same reply once unpacked', async () => {
+    await file('甲案');
+    const get = (encoding?: string) =>
+      app.inject({ url: '/api/mediate/awaitmediate/', query: { uid: String(mediator.id) }, headers: { cookie: mediator.cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+    const plain = await get();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const packed = await get('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(plain.json());
+    for (const refused of ['gzip;q=0', 'br', 'identity']) expect((await get(refused)).headers['content-encoding']).toBeUndefined();
   });
 
   it('keeps its fields and their forms', async () => {

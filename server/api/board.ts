@@ -2,6 +2,7 @@
 // take orders (isjoinorders/), the own-case list (mediatelist/), taking a case
 // (affirmmediate/) and confirming its completion (mediateachieve/).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { gzipSync } from 'node:zlib';
 import { actingAs } from '../auth.ts';
 import { prepared, type DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
@@ -17,6 +18,19 @@ const BOARD_LIMIT = 200;
 const BOARD_HOSTS = 8;
 /** One page of a mediator's own cases. */
 export const MY_PAGE = 50;
+
+interface EncodedReply { plain: Buffer; gzip: () => Buffer }
+
+/** True when the request takes gzip (browsers always do; "gzip;q=0" refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').some((part) => {
+    const [name, ...opts] = part.trim().split(';');
+    if (name.trim().toLowerCase() !== 'gzip' && name.trim() !== '*') return false;
+    const q = opts.map((o) => /^\s*q=([\d.]+)\s*$/.exec(o)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  });
+}
 
 type WaitingRow = Pick<CaseRow, 'id' | 'mtype' | 'categories' | 'reason' | 'anday' | 'antime' | 'created_at'> & { applicant_avatar: string };
 type MyRow = Pick<CaseRow, 'id' | 'mstate' | 'mtype' | 'categories' | 'reason' | 'anday' | 'antime'>;
@@ -59,8 +73,8 @@ export default async function board(app: FastifyInstance) {
      FROM cases c JOIN users u ON u.id = c.uid
      WHERE c.mstate = ${STATE.filed} ORDER BY c.created_at DESC, c.id DESC LIMIT ${BOARD_LIMIT}`,
   );
-  let built: { version: number; rows: BoardRow[]; replies: Map<string, Buffer> } | undefined;
-  const boardReply = (base: string): Buffer => {
+  let built: { version: number; rows: BoardRow[]; replies: Map<string, EncodedReply> } | undefined;
+  const boardReply = (base: string): EncodedReply => {
     const version = boardVersion.get() as number;
     if (!built || built.version !== version) {
       const rows = (waiting.all() as WaitingRow[]).map((r) => ({
@@ -76,10 +90,13 @@ export default async function board(app: FastifyInstance) {
     }
     let body = built.replies.get(base);
     if (body === undefined) {
-      // Kept encoded, so a request costs no serialising and no encoding.
-      body = Buffer.from(
+      // Kept encoded, so a request costs no serialising and no encoding; the gzip form
+      // is made once too, the first time a phone that takes it asks.
+      const plain = Buffer.from(
         JSON.stringify(built.rows.length ? ok(built.rows.map((r) => ({ ...r, avatar: base + r.avatar }))) : fail(400, '暂无调解单')),
       );
+      let gzip: Buffer | undefined;
+      body = { plain, gzip: () => (gzip ??= gzipSync(plain)) };
       if (built.replies.size >= BOARD_HOSTS) built.replies.clear();
       built.replies.set(base, body);
     }
@@ -92,7 +109,10 @@ export default async function board(app: FastifyInstance) {
     const me = account(db, Number(p.uid));
     // The board is the mediators' work; applicants' accounts of their disputes are not for everyone.
     if (!me || !isMediator(me.utype)) return fail(403, '无权查看');
-    return reply.type('application/json; charset=utf-8').send(boardReply(imageBase(req)));
+    const body = boardReply(imageBase(req));
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(body.gzip());
+    return reply.send(body.plain);
   });
 
   // A mediator's own cases, a page at a time, newest taken first. `lastid` (the last
