@@ -16,8 +16,8 @@ export const MODE_NAMES: Record<number, string> = { 1: '在线视频调解', 2: 
 const BOARD_LIMIT = 200;
 /** Board replies kept for as many hosts (the address phones reach this server by). */
 const BOARD_HOSTS = 8;
-/** One page of a mediator's own cases. */
-export const MY_PAGE = 50;
+/** One page of a mediator's own cases: a few screens of a phone. */
+export const MY_PAGE = 20;
 
 interface EncodedReply { plain: Buffer; gzip: () => Buffer }
 
