@@ -18,9 +18,15 @@ export const CLIENT_SETTINGS = [
   'PACTEO_KF_SITE_ID',
   'PACTEO_KF_USER_ID',
   'PACTEO_MAP_TILES',
+  'PACTEO_ICE_SERVERS',
+  'PACTEO_RTC_APP_ID',
+  'PACTEO_MIPUSH_APP_ID',
+  'PACTEO_MIPUSH_APP_KEY',
   'PACTEO_LIBRARY_APP_ID',
   'PACTEO_LIBRARY_APP_KEY',
   'PACTEO_LIBRARY_SEPARATOR',
+  'PACTEO_MIPUSH_APP_ID',
+  'PACTEO_MIPUSH_APP_KEY',
 ] as const;
 
 // Vite would copy every variable with its env prefix into import.meta.env; this

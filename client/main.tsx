@@ -5,24 +5,26 @@ import { WebContainer } from './platform/container/web';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
 import { createWebDialogs } from './platform/dialogs/web';
 import { createWebHttp } from './platform/http/web';
+import { createWebIm } from './platform/im/web';
 import { createWebMedia } from './platform/media/web';
 import { deviceProfile } from './platform/profile';
 import { createWebPush } from './platform/push/web';
 import { createWebStorage } from './platform/storage/web';
 import type { MapService } from './platform/map';
 import type { Pay } from './platform/pay';
-import { host } from './shell/config';
+import type { Rtc } from './platform/rtc';
+import { host, iceServers } from './shell/config';
 import { resolveScreen } from './shell/screens';
 import { START_WINDOW } from './shell/startup';
 
-// Heavy services (the map library, the payment sheet) load on first use.
-const heavy = import.meta.glob<Record<string, () => unknown>>(['./platform/map/web.ts', './platform/pay/web.ts']);
+// Heavy services (the map library, the payment sheet, the video engine) load on first use.
+const heavy = import.meta.glob<Record<string, (settings?: unknown) => unknown>>(['./platform/map/web.ts', './platform/pay/web.ts', './platform/rtc/web.ts']);
 
-function lazyService<T extends object>(path: string, factory: string): T {
+function lazyService<T extends object>(path: string, factory: string, settings?: unknown): T {
   let impl: Promise<T> | undefined;
   const load = () =>
     (impl ??= (heavy[path] ? heavy[path]() : Promise.reject(new Error(`${path} is not built`))).then(
-      (m) => m[factory]() as T,
+      (m) => m[factory](settings) as T,
     ));
   return new Proxy({} as T, {
     get:
@@ -63,7 +65,9 @@ const platform: Platform = {
   push: createWebPush(host),
   media: createWebMedia(),
   map: lazyService<MapService>('./platform/map/web.ts', 'createWebMap'),
-  pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay'),
+  pay: lazyService<Pay>('./platform/pay/web.ts', 'createWebPay', host),
+  rtc: lazyService<Rtc>('./platform/rtc/web.ts', 'createWebRtc', { host, iceServers }),
+  im: createWebIm(host),
 };
 setPlatform(platform);
 platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });

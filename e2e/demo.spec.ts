@@ -29,3 +29,15 @@ test('the demo page runs two separate phones and lists the SMS codes sent', asyn
   await expect(page.getByText('13912345678')).toBeVisible({ timeout: 8000 });
   await context.close();
 });
+
+test('the demo page shows a lawyer’s phone as a third phone on request', async ({ browser, server }) => {
+  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1600, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto('/demo');
+  await expect(page.locator('iframe')).toHaveCount(2);
+  await page.getByRole('link', { name: '再显示一部律师手机（多人咨询）' }).click();
+  await expect(page.locator('iframe')).toHaveCount(3);
+  await expect(page.getByText('律师手机', { exact: false }).first()).toBeVisible();
+  await expect(page.frameLocator('iframe[src="/?device=lawyer"]').locator('[data-group="index_img"]')).toBeVisible();
+  await context.close();
+});

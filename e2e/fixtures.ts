@@ -150,3 +150,16 @@ export const test = base.extend<{ server: Server; phone: (profile: string, o?: P
     for (const c of contexts) await c.close();
   },
 });
+
+/** A window of the phone by name. */
+export const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+/** A toast showing the text. */
+export const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+/** With PACTEO_SHOTS set to a folder, a screenshot of the phone under that name. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.PACTEO_SHOTS;
+  if (!dir) return;
+  await page.waitForTimeout(600); // let the dialogs' entry animations finish
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -4,16 +4,7 @@
 // case whose site was picked on the map.
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, test } from './fixtures';
-
-const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-const shots = process.env.PACTEO_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (!shots) return;
-  await page.waitForTimeout(600); // let the dialogs' entry animations finish
-  await page.screenshot({ path: `${shots}/${name}.png` });
-};
+import { expect, shot, test, win } from './fixtures';
 
 // A picture from the phone's album: any real image will do.
 const PICTURE = readFileSync(new URL('../client/assets/portrait.png', import.meta.url));

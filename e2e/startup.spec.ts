@@ -69,8 +69,10 @@ test('a device signed in before reopens straight into the main window', async ({
     username: '13800000001',
     utype: '5',
     avatar: '/uploads/avatar/default_img.jpg',
-    r_token: signed.data.rong_token,
+    // The restored session brings its own messaging token; the sign-in's died with its session.
+    r_token: expect.stringMatching(/^[\w-]{20,}$/),
   });
+  expect(stored.r_token).not.toBe(signed.data.rong_token);
 
   // Another device profile in the same browser is not signed in by it.
   const other = await p.context.newPage();

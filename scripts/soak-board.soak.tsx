@@ -5,40 +5,12 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import { makePhone } from '../client/testing/phone';
+import { countListeners, heapUsed } from './soak-listeners';
 
 const RELOADS = Number(process.env.SOAK_RELOADS || 2880);
 const TASKS = 50;
 
-// Live listeners: added and not removed, on targets still in the document (or the
-// window and document themselves). Listeners on nodes that left the document go
-// with those nodes.
-// Held weakly, so that counting keeps no removed node alive.
-const counts = new WeakMap<EventTarget, number>();
-const targets = new Set<WeakRef<EventTarget>>();
-// The test DOM's own EventTarget (not the runtime's global one).
-let proto: EventTarget = Object.getPrototypeOf(document);
-while (!Object.prototype.hasOwnProperty.call(proto, 'addEventListener')) proto = Object.getPrototypeOf(proto);
-const add = proto.addEventListener;
-const remove = proto.removeEventListener;
-proto.addEventListener = function (this: EventTarget, ...args: Parameters<EventTarget['addEventListener']>) {
-  if (!counts.has(this)) targets.add(new WeakRef(this));
-  counts.set(this, (counts.get(this) ?? 0) + 1);
-  return add.apply(this, args);
-};
-proto.removeEventListener = function (this: EventTarget, ...args: Parameters<EventTarget['removeEventListener']>) {
-  if (counts.has(this)) counts.set(this, Math.max(0, counts.get(this)! - 1));
-  return remove.apply(this, args);
-};
-const attached = (t: EventTarget) => t === window || t === document || (t instanceof Node && t.isConnected);
-function listeners(): number {
-  let n = 0;
-  for (const ref of targets) {
-    const t = ref.deref();
-    if (!t) targets.delete(ref);
-    else if (attached(t)) n += counts.get(t) ?? 0;
-  }
-  return n;
-}
+const listeners = countListeners();
 
 const tasks = (round: number) =>
   Array.from({ length: TASKS }, (_, i) => ({
@@ -76,10 +48,7 @@ test(`the task board through ${RELOADS} reloads of ${TASKS} tasks`, async () => 
   });
   await phone.advance(10_000);
   const start = measure();
-  const heap = () => {
-    (globalThis as { gc?: () => void }).gc?.();
-    return process.memoryUsage().heapUsed;
-  };
+  const heap = heapUsed;
   const heapStart = heap();
   const began = performance.now();
   for (let i = 1; i < RELOADS; i++) {

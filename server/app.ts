@@ -9,16 +9,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
+import { createImService, type ImService } from './services/im.ts';
 import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
 import { registerLimits } from './limits.ts';
 import { maskPhone } from './services/sms.ts';
+import { MAX_FRAME_BYTES as IM_FRAME_BYTES } from './services/im_socket.ts';
+import { MAX_MESSAGE_BYTES as PUSH_FRAME_BYTES } from './services/push_socket.ts';
+import { MAX_MESSAGE_BYTES as RTC_FRAME_BYTES } from './services/rtc.ts';
 
 /**
- * The largest WebSocket frame any of our sockets takes: the push socket's bind
- * message, a few hundred bytes. A socket with larger messages raises it.
+ * The largest WebSocket frame any of our sockets takes (the push socket's bind, a
+ * chat frame, a video offer): ws keeps one limit for all of them, and each socket
+ * checks its own smaller one on what arrives.
  */
-export const SOCKET_MAX_PAYLOAD = 4096;
+export const SOCKET_MAX_PAYLOAD = Math.max(PUSH_FRAME_BYTES, IM_FRAME_BYTES, RTC_FRAME_BYTES);
 
 export interface AppOptions {
   /** Data folder (database file and uploads), or ':memory:' for tests. */
@@ -28,6 +33,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Routing service for navigation routes; PACTEO_ROUTING_URL when left out, straight lines when empty. */
+  routingUrl?: string;
   /** Serve the demonstration page /demo (default on). */
   demo?: boolean;
   /**
@@ -43,6 +50,8 @@ declare module 'fastify' {
     /** Where uploads live; a temporary folder when the database is in memory. */
     dataDir: string;
     push: PushService;
+    /** Messaging: discussions, messages, live connections; see services/im.ts. */
+    im: ImService;
   }
 }
 
@@ -75,6 +84,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const scratch = opts.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'pacteo-test-')) : undefined;
   app.decorate('dataDir', scratch ?? opts.dataDir);
   app.decorate('push', createPushService());
+  app.decorate('im', createImService(db));
   app.addHook('onClose', async () => {
     db.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -115,6 +125,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/mediation.ts')).default,
     (await import('./api/accounts.ts')).default,
     (await import('./api/home.ts')).default,
+    (await import('./api/positions.ts')).default,
+    (await import('./api/wallet.ts')).default,
+    (await import('./api/messaging.ts')).default,
+    (await import('./api/consultation.ts')).default,
   ];
   for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
   // The article library answers signed requests under /api/ (paths without a trailing slash).
@@ -122,10 +136,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
+  await app.register((await import('./services/rtc.ts')).default);
+  await app.register((await import('./pages/webrtc.ts')).default);
+  await app.register((await import('./services/im_socket.ts')).default);
   await app.register((await import('./services/geo.ts')).default);
+  await app.register((await import('./services/route.ts')).default, { routingUrl: opts.routingUrl });
   if (opts.demo !== false) await app.register((await import('./pages/demo.ts')).default, { outbox: opts.demoOutbox ?? 'loopback' });
   await app.register((await import('./pages/kf.ts')).default);
   await app.register((await import('./pages/pay_sandbox.ts')).default);
+  // The price page is the article address 194; its own route comes before the articles'.
+  await app.register((await import('./pages/prices.ts')).default);
   await app.register((await import('./pages/article.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 

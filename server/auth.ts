@@ -8,7 +8,7 @@ import { prepared, type DB } from './db/index.ts';
 import { fail } from './http.ts';
 
 const cookieName = (userId: number | string) => `sid_${userId}`;
-const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+export const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 const YEAR_S = 365 * 24 * 3600;
 
 export function hashPassword(password: string): string {
@@ -25,17 +25,45 @@ export function checkPassword(password: string, stored: string): boolean {
   return want.length === key.length && timingSafeEqual(key, want);
 }
 
-/** Makes a new session for the user on this device and sets its cookie. */
-export function issueSession(db: DB, reply: FastifyReply, userId: number, devid: string): void {
+/**
+ * Makes a new session for the user on this device and sets its cookie. Returns the
+ * session's messaging token, which the client connects to the messaging service
+ * with; like the session token it is kept only as a hash, and it dies with the
+ * session (sign-out, or a new sign-in on the same device).
+ */
+export function issueSession(db: DB, reply: FastifyReply, userId: number, devid: string): { rongToken: string } {
   const token = randomBytes(32).toString('base64url');
+  const rongToken = randomBytes(24).toString('base64url');
   // A device keeps one session per account: restoring or signing in again replaces it.
   if (devid) db.prepare('DELETE FROM sessions WHERE user_id = ? AND devid = ?').run(userId, devid);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token), userId, devid, Date.now(),
+  db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at, im_token_hash) VALUES (?, ?, ?, ?, ?)').run(
+    hashToken(token), userId, devid, Date.now(), hashToken(rongToken),
   );
   // Strict: a link or form on another site must not act with the session; several
   // endpoints change state through a GET, as the phones' protocol has them.
   reply.setCookie(cookieName(userId), token, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: YEAR_S });
+  return { rongToken };
+}
+
+/** The user whose live session issued this messaging token. */
+export function imTokenUser(db: DB, rongToken: string): number | undefined {
+  if (!rongToken) return undefined;
+  const row = db.prepare('SELECT user_id FROM sessions WHERE im_token_hash = ?').get(hashToken(rongToken)) as
+    | { user_id: number }
+    | undefined;
+  return row?.user_id;
+}
+
+/** Every user with a live session cookie on this request. */
+export function sessionUsers(db: DB, req: FastifyRequest): number[] {
+  const out: number[] = [];
+  for (const [name, token] of Object.entries(req.cookies ?? {})) {
+    const m = /^sid_(\d+)$/.exec(name);
+    if (!m || !token) continue;
+    const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { user_id: number } | undefined;
+    if (row && String(row.user_id) === m[1]) out.push(row.user_id);
+  }
+  return out;
 }
 
 /**

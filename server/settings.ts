@@ -23,3 +23,12 @@ export function librarySettings(env: NodeJS.ProcessEnv = process.env): LibrarySe
     separator: env.PACTEO_LIBRARY_SEPARATOR || LIBRARY_DEFAULTS.separator,
   };
 }
+
+/**
+ * The mediator's part of the price of a mediation, earned when the mediator
+ * confirms a paid case as completed (PACTEO_MEDIATOR_SHARE, a fraction; 0.8 unless set).
+ */
+export function mediatorShare(env: NodeJS.ProcessEnv = process.env): number {
+  const v = Number(env.PACTEO_MEDIATOR_SHARE);
+  return env.PACTEO_MEDIATOR_SHARE !== undefined && env.PACTEO_MEDIATOR_SHARE !== '' && Number.isFinite(v) && v >= 0 && v <= 1 ? v : 0.8;
+}

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from './auth.ts';
 
-export interface Who { id: number; cookie: string; phone: string }
+export interface Who { id: number; cookie: string; phone: string; /** The messaging token of this session. */ imToken: string }
 export interface Env { code: number; data: any }
 
 let serial = 0;
@@ -15,7 +15,8 @@ export async function signIn(app: FastifyInstance, name: string, utype: number, 
     .prepare('INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(phone, phone, name, utype, hashPassword('pw'), mayTake, Date.now());
   const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: 'pw', devid: 'dev-' + phone } });
-  return { id: Number(res.json().data.id), cookie: String(res.headers['set-cookie']).split(';')[0], phone };
+  const data = res.json().data;
+  return { id: Number(data.id), cookie: String(res.headers['set-cookie']).split(';')[0], phone, imToken: String(data.rong_token ?? '') };
 }
 
 /** A GET (query) or POST (form) request for the user; the reply's envelope. */

@@ -31,7 +31,7 @@ describe('payment notices', () => {
     expect(phone.container.contextOf('mediate_video')!.params).toMatchObject({ name: 'mediate_video', title: '视频调解现场', id: '12' });
   });
 
-  it('mode 3 offers navigation; "确定" closes the dialog and fetches the case to navigate to', async () => {
+  it('mode 3 offers navigation; "确定" closes the dialog and navigates to the site of the case', async () => {
     const phone = await listening(2);
     await receive(phone, '12%%3');
     expect(phone.text()).toContain('导航到调解现场');
@@ -39,6 +39,7 @@ describe('payment notices', () => {
     await phone.tap('确定');
     expect(notices(phone)).toEqual([]);
     expect(phone.sent('mediatedetail/').map((r) => r.params)).toEqual([{ mid: '12', uid: '7' }]);
+    expect(phone.fakes.map.navigations).toMatchObject([{ name: '新华广场', lat: 40.85, lon: 111.68 }]);
   });
 
   it.each([['12%%1'], ['12%%3'], ['35##3##合同纠纷，请尽快处理']])('"取消" closes the dialog of %s and opens nothing', async (content) => {

@@ -60,10 +60,10 @@ describe('main window', () => {
   });
 
   it('keeps the message badge hidden until a count is known', async () => {
-    const phone = await home('5');
+    const phone = await home('5', {}, (p) => p.fakes.im.hold('getTotalUnreadCount'));
     const badge = phone.el('main')!.querySelector<HTMLElement>('.main-badge')!;
     expect(badge.hidden).toBe(true);
-    phone.container.execScript({ win: 'main' }, 'showUnread', 0);
+    phone.fakes.im.release('getTotalUnreadCount');
     await phone.flush();
     expect(badge.hidden).toBe(false);
     expect(badge.textContent).toBe('0');

@@ -1,8 +1,8 @@
 // The main window: the home of a signed-in user for the whole session. Its header
 // (city, search, messages, scan) stays on top; under it the task board for
 // mediator types, otherwise the home map with the bottom menu over its lower part.
-// The window owns the session's long-lived listeners: push dispatch, presence and
-// the back-key exit.
+// The window owns the session's long-lived listeners: push dispatch, presence, the
+// messaging connection and the back-key exit.
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
@@ -16,6 +16,7 @@ import { exit_app } from '../shell/host';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
+import { startMessaging } from './messaging';
 import { openlist, searchNew, showVideo } from './openers';
 import { isvideom } from './video_tasks';
 import './home.css';
@@ -134,11 +135,12 @@ export default function main(ctx: ScreenContext) {
   draw();
 
   // The messaging connection sets the badge through this when it knows a count.
-  ctx.expose('showUnread', (n: unknown) => {
+  const showUnread = (n: unknown) => {
     const v = Number(n);
     unread = Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
-    draw();
-  });
+    if (open) draw();
+  };
+  ctx.expose('showUnread', showUnread);
 
   // 1. Positioning names the city in the header.
   void (async () => {
@@ -166,6 +168,9 @@ export default function main(ctx: ScreenContext) {
   const p = push();
   p.setListener((m) => dispatch(m?.content, { later: (fn, ms) => void ctx.setTimeout(fn, ms) }));
   ctx.onClose(() => p.setListener(() => undefined));
+
+  // 4. Messaging: the connection, the unread badge and a notification per message.
+  startMessaging(ctx, { showUnread });
 
   // 5, 6. Network check and the back-key exit.
   no_network();

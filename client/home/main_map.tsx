@@ -8,9 +8,9 @@ import { dialogs } from '../platform/dialogs';
 import { map as mapService, type MapView } from '../platform/map';
 import { dataList, dataObject, get, isOk, text } from '../shell/api';
 import { asset } from '../shell/assets';
-import { hosturl } from '../shell/config';
 import { sameValue } from '../shell/values';
 import { locateForMap, mapError } from '../shell/position';
+import { bubbleDiv, bubbleImg, personBubble, phoneLine, serverImage } from '../ui/map_bubble';
 import './home.css';
 
 const CENTRE = { lon: 111.683139, lat: 40.847696 };
@@ -28,44 +28,13 @@ export const GRADES: { grade: number; marker: string; full: number; grey: number
 
 const gradeOf = (g: unknown) => GRADES.find((x) => sameValue(x.grade, g));
 
-/** A server picture under /static/image/. */
-const serverImage = (name: string) => hosturl + '/static/image/' + name;
-
-function img(src: string, cls: string, w: number, h: number, alt = ''): HTMLImageElement {
-  const i = document.createElement('img');
-  i.className = cls;
-  i.src = src;
-  i.alt = alt;
-  i.width = w;
-  i.height = h;
-  return i;
-}
-
-function div(cls: string, label?: string): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = cls;
-  if (label !== undefined) d.textContent = label;
-  return d;
-}
-
 /** The bubble's content, built as elements: names from the server stay text. */
 export function bubbleContent(row: Record<string, unknown>): HTMLElement {
-  const box = div('near-bubble');
-  const left = div('near-left');
-  const frame = div('near-avatar-frame');
-  frame.style.backgroundImage = `url("${serverImage('txk.png')}")`;
-  frame.append(img(hosturl + text(row.avatar), 'near-avatar', 69, 69, '头像'));
-  left.append(frame, img(serverImage('shu.png'), 'near-divider', 2, 75));
-  const right = div('near-right');
-  const grade = div('near-grade');
-  grade.append(document.createTextNode(text(row.gname)), img(serverImage('dhtb.gif'), 'near-phone', 15, 15));
-  const stars = div('near-stars');
+  const stars = bubbleDiv('near-stars');
   const g = gradeOf(row.grade);
-  for (let i = 0; i < (g?.full ?? 0); i++) stars.append(img(serverImage('xx.png'), 'near-star full', 15, 15, '★'));
-  for (let i = 0; i < (g?.grey ?? 0); i++) stars.append(img(serverImage('xxh.png'), 'near-star grey', 15, 15, '☆'));
-  right.append(div('near-name', text(row.name)), grade, stars);
-  box.append(left, right);
-  return box;
+  for (let i = 0; i < (g?.full ?? 0); i++) stars.append(bubbleImg(serverImage('xx.png'), 'near-star full', 15, 15, '★'));
+  for (let i = 0; i < (g?.grey ?? 0); i++) stars.append(bubbleImg(serverImage('xxh.png'), 'near-star grey', 15, 15, '☆'));
+  return personBubble(text(row.avatar), text(row.name), [phoneLine('near-grade', text(row.gname)), stars]);
 }
 
 export default function main_map(ctx: ScreenContext) {

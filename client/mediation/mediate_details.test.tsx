@@ -195,3 +195,15 @@ describe('confirming completion', () => {
     expect([String(room.id), room.title]).toEqual(['12', '视频调解现场']);
   });
 });
+
+describe('navigation from the details', () => {
+  it('"开始导航" navigates the taker to the site of this case and reports the drive for it', async () => {
+    const site = { mtype: 3, mstate: 2, map: '新华广场', lat: 40.847696, lon: 111.683139 };
+    const phone = await details(TAKER, { 'mediatedetail/': { code: 200, data: record(site) }, 'saveplace/': { code: 200, data: '' } });
+    await phone.tap('开始导航');
+    expect(phone.fakes.map.navigations).toMatchObject([{ name: '新华广场', lat: 40.847696, lon: 111.683139 }]);
+    phone.fakes.map.naviEvent({ type: 'onLocationChange', location: { lat: 40.84, lng: 111.67, speed: 38 } });
+    await phone.flush();
+    expect(phone.sent('saveplace/').map((r) => r.params)).toEqual([{ mid: '12', uid: String(TAKER), lat: '40.84', lon: '111.67', speed: '38', arrives: '0' }]);
+  });
+});

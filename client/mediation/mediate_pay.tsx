@@ -4,30 +4,22 @@ import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { get, isOk } from '../shell/api';
-import { asset } from '../shell/assets';
 import { openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { showNotice } from '../ui/notice';
 import { MODE_SITE, MODE_VIDEO, OTYPE_MEDIATION, PAYTYPE_WECHAT, mediatedetail, modeText, paymentNotice, priceKey, type CaseRecord } from './case';
-import { chooseVoucher, noAmounts, priced, readPrice, readVouchers, runPayment, voucherLabels, type Amounts, type SavedOrder, type Voucher } from './payment';
-import './mediate_pay.css';
+import { noAmounts, priced, readPrice, readVouchers, runPayment, type SavedOrder } from './payment';
+import { PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from './payment_view';
 
-interface State {
+interface State extends VoucherState {
   record?: CaseRecord;
-  /** undefined until getcoupon/ answers 200: the choice stays hidden. */
-  vouchers?: Voucher[];
-  /** Index of the chosen entry; 0 is "使用普法券". */
-  chosen: number;
-  amounts: Amounts;
   mtype: string;
   mmoblie: string;
 }
 
 function PayScreen({ s, choose, pay }: { s: State; choose: () => void; pay: () => void }) {
   const r = s.record;
-  const a = s.amounts;
-  const labels = s.vouchers ? voucherLabels(s.vouchers) : [];
   return (
     <div class="screen pay">
       <section class="pay-card">
@@ -40,24 +32,8 @@ function PayScreen({ s, choose, pay }: { s: State; choose: () => void; pay: () =
           <p>{`申请理由：${r?.reason ?? ''}。`}</p>
         </div>
       </section>
-      <section class="pay-card">
-        <button type="button" class="voucher-choice" hidden={!s.vouchers} onClick={choose} aria-haspopup="listbox">
-          <span>{labels[s.chosen] ?? ''}</span>
-          <img src={asset('icons/arrow_right.svg')} alt="" />
-        </button>
-        <p class="pay-total">{`总金额：${a.total}元`}</p>
-        <p class="pay-voucher" hidden={sameValue(a.couid, 0)}>{`优惠券：-${a.couprice}元`}</p>
-        <p class="pay-due">
-          实际支付金额：<strong>{`${a.due}元`}</strong>
-        </p>
-      </section>
-      <section class="pay-card">
-        <div class="pay-method chosen" role="radio" aria-checked="true">
-          <img src={asset('icons/pay_wechat.svg')} alt="" />
-          <span>微信支付</span>
-          <img class="pay-check" src={asset('icons/check.svg')} alt="" />
-        </div>
-      </section>
+      <VoucherAmounts vouchers={s.vouchers} chosen={s.chosen} amounts={s.amounts} choose={choose} />
+      <PayMethod />
       <div class="actions">
         <button type="button" class="btn-primary" onClick={pay}>
           支 付
@@ -76,19 +52,7 @@ export default function mediate_pay(ctx: ScreenContext) {
     if (open) render(<PayScreen s={s} choose={choose} pay={pay} />, ctx.root);
   };
 
-  async function choose() {
-    if (!s.vouchers) return;
-    const picked = await dialogs().dropDown({ title: '选择普法券', items: voucherLabels(s.vouchers), selected: s.chosen });
-    if (picked === undefined || !open) return;
-    const next = chooseVoucher(s.amounts, picked === 0 ? undefined : s.vouchers[picked - 1]);
-    if (!next) {
-      dialogs().toast({ msg: '代金券面额不可大于支付金额！', duration: 3000, location: 'top' });
-      return;
-    }
-    s.chosen = picked;
-    s.amounts = next;
-    draw();
-  }
+  const choose = voucherChooser(s, { msg: '代金券面额不可大于支付金额！', duration: 3000, location: 'top' }, () => open, () => draw());
 
   function pay() {
     // The modal indicator already keeps a second payment out; this keeps it out for sure.

@@ -5,9 +5,9 @@ import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
-import { categoryPicture, configData } from '../shell/catalogue';
+import { sortedSelection } from '../shell/catalogue';
 import { loaded, loading, showwin } from '../shell/host';
-import { indexByValue } from '../shell/values';
+import { CategoryGrid, toggled } from '../ui/category_grid';
 import { MODE_SITE, MODE_VIDEO, modeText } from './case';
 import './mediation.css';
 
@@ -17,10 +17,6 @@ interface Site {
   lat: string;
 }
 
-/** The chosen ids in ascending numeric order, joined by "," ("1,3,5"). */
-export function sortedSelection(selection: readonly string[]): string {
-  return [...selection].sort((a, b) => Number(a) - Number(b)).join(',');
-}
 
 const PICKER_OPEN_MS = 600;
 const PICKER_COVER_MS = 1000;
@@ -31,8 +27,7 @@ function TypeScreen({ ctx, receiver, covers }: { ctx: ScreenContext; receiver: {
   const [site, setSite] = useState<Site | undefined>();
   receiver.setSite = setSite;
 
-  const toggle = (id: string) =>
-    setSelection((s) => (indexByValue(s, id) >= 0 ? s.filter((x) => x !== id) : [...s, id]));
+  const toggle = (id: string) => setSelection((s) => toggled(s, id));
 
   const chooseSite = () => {
     setMode(MODE_SITE);
@@ -76,24 +71,7 @@ function TypeScreen({ ctx, receiver, covers }: { ctx: ScreenContext; receiver: {
     <div class="screen filing">
       <section class="card">
         <h2 class="card-title">纠纷类型</h2>
-        <ul class="category-grid">
-          {configData.map((c) => {
-            const chosen = indexByValue(selection, String(c.id)) >= 0;
-            return (
-              <li key={c.id}>
-                <button
-                  type="button"
-                  class={chosen ? 'category chosen' : 'category'}
-                  aria-pressed={chosen}
-                  onClick={() => toggle(String(c.id))}
-                >
-                  <img src={categoryPicture(c, chosen)} alt="" />
-                  <span>{c.name}</span>
-                </button>
-              </li>
-            );
-          })}
-        </ul>
+        <CategoryGrid selection={selection} toggle={toggle} />
       </section>
 
       <section class="card">

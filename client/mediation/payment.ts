@@ -87,8 +87,11 @@ export interface SavedOrder {
 export interface PaymentRun {
   /** The fields of `saveorder/`; `price` is the amount to pay in yuan. */
   order: Fields & { price: number | string };
-  /** What is paid for: the body, detail and attach of the payment. */
-  body: string;
+  /**
+   * What is paid for: the body, detail and attach of the payment, one text for all
+   * three or each of its own (worked out from the saved order when it depends on it).
+   */
+  body: string | ((saved: SavedOrder) => { description: string; detail: string; attach: string });
   /** Voucher id, handed to the payment app as its goods tag. */
   goodsTag: string | number;
   /** The modal progress indicator while paying, when the caller shows one. */
@@ -127,14 +130,15 @@ export async function runPayment(r: PaymentRun): Promise<void> {
       mid: text(o.mid),
       numb: text(o.numb),
     };
+    const texts = typeof r.body === 'string' ? { description: r.body, detail: r.body, attach: r.body } : r.body(saved);
     const order = {
-      description: r.body,
+      description: texts.description,
       totalFee: toFen(r.order.price),
       tradeNo: saved.oid,
       spbillCreateIP: saved.ip,
       deviceInfo: device().deviceId(),
-      detail: r.body,
-      attach: r.body,
+      detail: texts.detail,
+      attach: texts.attach,
       feeType: 'CNY',
       timeStart: saved.cretime,
       timeExpire: '',

@@ -9,6 +9,8 @@ import type { Push } from './push';
 import type { Media } from './media';
 import type { MapService } from './map';
 import type { Pay } from './pay';
+import type { Rtc } from './rtc';
+import type { Im } from './im';
 
 export interface Platform {
   container: Container;
@@ -20,6 +22,8 @@ export interface Platform {
   media: Media;
   map: MapService;
   pay: Pay;
+  rtc: Rtc;
+  im: Im;
 }
 
 let current: Platform | undefined;

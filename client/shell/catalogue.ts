@@ -34,3 +34,8 @@ export function chosenNames(ids: readonly unknown[]): string {
     .map((c) => c.name + '、')
     .join('');
 }
+
+/** The chosen ids in ascending numeric order, joined by "," ("1,3,5"). */
+export function sortedSelection(selection: readonly unknown[]): string {
+  return [...selection].map(String).sort((a, b) => Number(a) - Number(b)).join(',');
+}

@@ -10,10 +10,12 @@ import type { SystemType } from '../platform/device';
 import type { ToastOptions } from '../platform/dialogs';
 import { createWebDialogs } from '../platform/dialogs/web';
 import { FakeHttp, type Route, type SentRequest } from '../platform/http/fake';
+import { FakeIm } from '../platform/im/fake';
 import { FakeMap } from '../platform/map/fake';
 import { FakeMedia } from '../platform/media/fake';
 import { FakePay } from '../platform/pay/fake';
 import { FakePush } from '../platform/push/fake';
+import { FakeRtc } from '../platform/rtc/fake';
 import { createWebStorage } from '../platform/storage/web';
 import { resolveScreen } from '../shell/screens';
 import { START_WINDOW } from '../shell/startup';
@@ -31,7 +33,7 @@ export interface PhoneOptions {
 export interface Phone {
   platform: Platform;
   container: WebContainer;
-  fakes: { device: FakeDevice; http: FakeHttp; push: FakePush; media: FakeMedia; map: FakeMap; pay: FakePay };
+  fakes: { device: FakeDevice; http: FakeHttp; push: FakePush; media: FakeMedia; map: FakeMap; pay: FakePay; im: FakeIm; rtc: FakeRtc };
   routes: Record<string, Route>;
   requests: SentRequest[];
   sent(endpoint: string): SentRequest[];
@@ -88,6 +90,8 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
   const media = new FakeMedia();
   const map = new FakeMap();
   const pay = new FakePay();
+  const im = new FakeIm();
+  const rtc = new FakeRtc();
   const storage = createWebStorage('test');
   for (const [k, v] of Object.entries(o.session ?? {})) storage.session.set(k, v);
   for (const [k, v] of Object.entries(o.prefs ?? {})) storage.prefs.set(k, v);
@@ -102,7 +106,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
 
   let platform!: Platform;
   const container = new WebContainer({ root, platform: () => platform, resolve: resolveScreen, system: device.system, backKey: false });
-  platform = { container, storage, device, dialogs, http, push, media, map, pay };
+  platform = { container, storage, device, dialogs, http, push, media, map, pay, im, rtc };
   setPlatform(platform);
 
   const flush = async () => {
@@ -140,7 +144,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
   const phone: Phone = {
     platform,
     container,
-    fakes: { device, http, push, media, map, pay },
+    fakes: { device, http, push, media, map, pay, im, rtc },
     routes,
     requests: http.requests,
     sent: (e) => http.sent(e),

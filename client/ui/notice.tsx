@@ -12,6 +12,8 @@ export interface NoticeOptions {
   text: string;
   /** Left and right button texts. */
   buttons: [string, string];
+  /** The button drawn as the one to take; the right one unless said otherwise. */
+  primary?: 1 | 2;
 }
 
 export interface NoticeHandle {
@@ -55,10 +57,10 @@ export function showNotice(o: NoticeOptions, onButton: (index: 1 | 2, notice: No
       <div class="notice-title">{o.title}</div>
       <div class="notice-text">{o.text}</div>
       <div class="notice-buttons">
-        <button type="button" class="notice-button" onClick={tap(1)}>
+        <button type="button" class={o.primary === 1 ? 'notice-button primary' : 'notice-button'} onClick={tap(1)}>
           {o.buttons[0]}
         </button>
-        <button type="button" class="notice-button primary" onClick={tap(2)}>
+        <button type="button" class={o.primary === 1 ? 'notice-button' : 'notice-button primary'} onClick={tap(2)}>
           {o.buttons[1]}
         </button>
       </div>

@@ -6,7 +6,6 @@ import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
 import type { DB } from '../db/index.ts';
-import { newRongToken } from '../db/seed.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, overLimit, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
@@ -92,17 +91,17 @@ export default async function accounts(app: FastifyInstance) {
     const id = db.transaction(() => {
       const res = db
         .prepare(
-          `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, rong_token, created_at)
-           VALUES (?, ?, '', ?, '', ?, ?, ?)`,
+          `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, created_at)
+           VALUES (?, ?, '', ?, '', ?, ?)`,
         )
-        .run(moblie, moblie, utype, hashPassword(passwo), newRongToken(), Date.now());
+        .run(moblie, moblie, utype, hashPassword(passwo), Date.now());
       sms.consume(moblie);
       return Number(res.lastInsertRowid);
     })();
     // The device now belongs to the new account, as after a sign-in on it.
     if (devid) bindDevice(db, devid, id);
-    issueSession(db, reply, id, devid);
-    return ok(userRecord(db, id));
+    const { rongToken } = issueSession(db, reply, id, devid);
+    return ok(userRecord(db, id, rongToken));
   });
 
   app.get('/findpass/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.findpass, phoneParam) }, async (req) => {

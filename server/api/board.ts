@@ -7,6 +7,7 @@ import { actingAs } from '../auth.ts';
 import { prepared, type DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
+import { recordMediationIncome } from './wallet.ts';
 import { appointment, categoryNames, displayTime, isMediator, loadCase, neutralise, STATE, type CaseRow } from './mediation.ts';
 
 /** How the board and the lists name a mode. */
@@ -179,9 +180,14 @@ export default async function board(app: FastifyInstance) {
     const row = loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     if (row.muid !== Number(p.uid)) return fail(403, '只有接单调解员可以确认完成');
-    const done = db
-      .prepare('UPDATE cases SET mstate = ?, completed_at = ? WHERE id = ? AND mstate IN (?, ?)')
-      .run(STATE.completed, Date.now(), row.id, STATE.taken, STATE.paid).changes;
+    // The completion and the mediator's income from it are one write.
+    const done = db.transaction(() => {
+      const n = db
+        .prepare('UPDATE cases SET mstate = ?, completed_at = ? WHERE id = ? AND mstate IN (?, ?)')
+        .run(STATE.completed, Date.now(), row.id, STATE.taken, STATE.paid).changes;
+      if (n) recordMediationIncome(db, row.id);
+      return n;
+    })();
     return done ? ok('') : fail(409, '当前状态不能确认完成');
   });
 }

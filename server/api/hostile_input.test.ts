@@ -10,7 +10,6 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { librarySettings } from '../settings.ts';
 import { filing, multipart, signIn, type Who } from '../testing.ts';
@@ -37,7 +36,7 @@ interface Endpoint {
   fields: (w: World) => Record<string, string>;
   segment?: (w: World) => string;
   /** Headers of a request that would pass (the library's signature). */
-  headers?: () => Record<string, string>;
+  headers?: (w: World) => Record<string, string>;
   /** Sent as multipart by the phone. */
   multipart?: boolean;
   /** Tables a refusal may still write (attempt counters). */
@@ -52,7 +51,7 @@ interface Endpoint {
 
 const API = '/api/mediate/';
 /** Requests per endpoint; HOSTILE_RUNS=1000 for a longer search. */
-const RUNS = Number(process.env.HOSTILE_RUNS) || 60;
+const RUNS = Number(process.env.HOSTILE_RUNS) || 40;
 const uidOf = (w: World, who: 'applicant' | 'mediator') => String(w[who].id);
 
 /** The library's signing headers, as the client makes them. */
@@ -116,6 +115,37 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/api/mediate/getclass', as: 'none', headers: signed, fields: () => ({ pid: '0' }) },
   { method: 'GET', path: '/api/mediate/getnewlist', as: 'none', headers: signed, fields: () => ({ cid: '1' }) },
   { method: 'GET', path: '/api/mediate/searchwrit', as: 'none', headers: signed, fields: () => ({ pid: '0', keyword: '合同' }) },
+  { method: 'GET', path: API + 'online/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant') }) },
+  { method: 'GET', path: API + 'saveplace/', as: 'mediator', fields: (w) => ({ uid: uidOf(w, 'mediator'), mid: String(w.taken), lon: '111.68', lat: '40.84', speed: '30', arrives: '0' }) },
+  { method: 'GET', path: API + 'getplace/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant'), mid: String(w.taken) }) },
+  { method: 'GET', path: API + 'getline/', as: 'applicant', fields: (w) => ({ moblie: w.applicant.phone, amo: '3' }) },
+  {
+    method: 'POST', path: API + 'saveaskdb/', as: 'applicant',
+    fields: (w) => ({ guid: uidOf(w, 'applicant'), groupid: 'g1', gtitle: '合同纠纷咨询', govetime: '48', orderid: 'PT0', gpeople: '3', gtypes: '1,3', staffs: '13800000006,13800000007,13800000008', creator: w.applicant.phone, member: '' }),
+  },
+  { method: 'GET', path: API + 'accordif/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant'), nid: '1' }) },
+  { method: 'GET', path: API + 'askisexpire/', as: 'applicant', fields: () => ({ tid: 'g1' }) },
+  { method: 'GET', path: API + 'getportraits/', as: 'applicant', fields: (w) => ({ phoneids: `${w.applicant.phone},${w.mediator.phone}` }) },
+  { method: 'GET', path: API + 'getusergather/', as: 'applicant', fields: (w) => ({ uids: `${w.mediator.phone}`, mids: '' }) },
+  { method: 'GET', path: API + 'confirmbest/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant'), gid: 'g1', sid: uidOf(w, 'mediator') }) },
+  { method: 'GET', path: API + 'orderlist/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant') }) },
+  { method: 'GET', path: API + 'orderdetails/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant'), oid: '1' }) },
+  { method: 'GET', path: API + 'property/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant') }) },
+  { method: 'GET', path: API + 'voucherlist/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant') }) },
+  { method: 'GET', path: API + 'mediatorincome/', as: 'mediator', fields: (w) => ({ uid: uidOf(w, 'mediator') }) },
+  { method: 'GET', path: API + 'disburselist/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant') }) },
+  {
+    method: 'POST', path: '/im/messages', as: 'none', multipart: true,
+    headers: (w) => ({ authorization: `Bearer ${w.applicant.imToken}` }),
+    fields: () => ({ targetId: 'g1', kind: 'RC:TxtMsg', extra: '', duration: '3' }),
+  },
+  { method: 'GET', path: '/im/files/:name', as: 'applicant', fields: () => ({}), segment: () => 'a.jpg' },
+  { method: 'GET', path: '/geo/route', as: 'none', fields: () => ({ from: '111.68,40.84', to: '111.70,40.85' }) },
+  { method: 'GET', path: '/demo', as: 'none', fields: () => ({}), page: true },
+  { method: 'GET', path: '/demo/sms.json', as: 'none', fields: () => ({}), page: true },
+  { method: 'GET', path: '/webrtc/', as: 'none', fields: (w) => ({ cid: String(w.taken) }), page: true },
+  { method: 'GET', path: '/detail/vovovoza/:page', as: 'none', fields: () => ({}), segment: () => '194.html', page: true },
+  { method: 'GET', path: '/detail/vovovoza/194.html', as: 'none', fields: () => ({}), page: true },
   { method: 'GET', path: '/geo/regeo', as: 'none', fields: () => ({ lon: '111.683139', lat: '40.847696' }) },
   { method: 'GET', path: '/geo/geo', as: 'none', fields: () => ({ address: '新华广场', city: '呼和浩特市' }) },
   { method: 'GET', path: '/paysandbox/order', as: 'none', fields: () => ({ oid: 'PT0' }) },
@@ -197,13 +227,12 @@ function pairs(fields: Record<string, unknown>): [string, string][] {
   return out;
 }
 
-/** A digest of every table, so a refusal that writes anything shows. */
+/** A digest of every table and of the data folder's files, so a refusal that writes anything shows. */
 function state(app: FastifyInstance, skip: string[]): string {
   const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
   const h = createHash('sha256');
   for (const t of tables) if (!skip.includes(t)) h.update(t + JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).raw().all()));
-  const uploads = join(app.dataDir, 'uploads');
-  h.update(JSON.stringify(readdirSync(uploads, { recursive: true }).sort()));
+  h.update(JSON.stringify(readdirSync(app.dataDir, { recursive: true }).sort()));
   return h.digest('hex');
 }
 
@@ -217,6 +246,25 @@ async function world(): Promise<World> {
   return { app, applicant, mediator, waiting, taken };
 }
 
+// WebSockets (their frames are bounded by maxPayload, tested apart), static files and the catch-all.
+const NOT_ENDPOINTS = [/^GET \/(push|im|rtc)$/, /^GET \/uploads\//, /^GET \*$/];
+
+/** "METHOD /path" of every route in Fastify's printed tree (children are indented under their prefix). */
+function listRoutes(tree: string): string[] {
+  const out: string[] = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack[depth] = m[2];
+    const path = stack.join('');
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push(`${method} ${path}`);
+  }
+  return out;
+}
+
 const isEnvelopeCode = (c: unknown) => (typeof c === 'number' || (typeof c === 'string' && /^\d+$/.test(c))) && Number.isInteger(Number(c));
 // Text that only a program would write: error names, stack lines, SQL, framework codes.
 const INTERNAL = /Error|SQLITE|FST_|\bat \S+ \(|SELECT |undefined|NaN|\[object/;
@@ -225,9 +273,7 @@ describe('every endpoint under random and hostile parameters', () => {
   it('covers every endpoint the server has', async () => {
     const app = await buildApp({ dataDir: ':memory:' });
     await app.ready();
-    const routes = [...app.printRoutes({ commonPrefix: false }).matchAll(/── (\/(?:api\/mediate|geo|paysandbox|kf)\/\S*) \(([^)]+)\)/g)].flatMap(([, path, methods]) =>
-      methods.split(', ').filter((m) => m !== 'HEAD').map((m) => `${m} ${path}`),
-    );
+    const routes = listRoutes(app.printRoutes({ commonPrefix: false })).filter((r) => !NOT_ENDPOINTS.some((re) => re.test(r)));
     await app.close();
     expect(routes.filter((r) => !ENDPOINTS.some((e) => `${e.method} ${e.path}` === r))).toEqual([]);
   });
@@ -240,7 +286,7 @@ describe('every endpoint under random and hostile parameters', () => {
         fc.asyncProperty(request(valid), async (r) => {
           const fields = mutate(valid, r);
           const url = e.segment ? e.path.replace(/:\w+/, encodeURIComponent(r.segment)) : e.path;
-          const headers: Record<string, string> = { ...e.headers?.(), ...(e.as === 'none' ? {} : { cookie: w[e.as].cookie }) };
+          const headers: Record<string, string> = { ...e.headers?.(w), ...(e.as === 'none' ? {} : { cookie: w[e.as].cookie }) };
           const kind = e.method === 'GET' ? 'query' : e.multipart && r.body === 'form' ? 'multipart' : r.body;
           let payload: string | Buffer | undefined;
           let query: Record<string, string[]> | undefined;

@@ -38,7 +38,9 @@ describe('sign-in and session restore', () => {
     expect(String(r.headers['set-cookie'])).toMatch(/^sid_\d+=.+HttpOnly/);
 
     const back = await get('/api/mediate/islogin/?devid=phone-a');
-    expect(body(back)).toEqual(body(r));
+    // The restored session brings a messaging token of its own.
+    expect(body(back)).toEqual({ ...body(r), data: { ...body(r).data, rong_token: expect.any(String) } });
+    expect(body(back).data.rong_token).not.toBe(body(r).data.rong_token);
     expect(cookieOf(back)).toMatch(new RegExp(`^sid_${body(r).data.id}=`));
   });
 

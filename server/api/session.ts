@@ -16,10 +16,12 @@ export interface UserRecord {
   rong_token: string;
 }
 
-export function userRecord(db: DB, userId: number): UserRecord | undefined {
-  return db
-    .prepare('SELECT id, name, moblie, username, utype, avatar, rong_token FROM users WHERE id = ?')
-    .get(userId) as UserRecord | undefined;
+/** The record with the messaging token of the session just issued (it is kept only as a hash). */
+export function userRecord(db: DB, userId: number, rongToken: string): UserRecord | undefined {
+  const row = db.prepare('SELECT id, name, moblie, username, utype, avatar FROM users WHERE id = ?').get(userId) as
+    | Omit<UserRecord, 'rong_token'>
+    | undefined;
+  return row && { ...row, rong_token: rongToken };
 }
 
 /** Binds the device to the account; a device belongs to the account last signed in on it. */
@@ -41,10 +43,9 @@ export default async function session(app: FastifyInstance) {
     const devid = params(req).devid ?? '';
     if (!devid) return fail(400, '设备未登录');
     const row = db.prepare('SELECT user_id FROM devices WHERE devid = ?').get(devid) as { user_id: number } | undefined;
-    const user = row && userRecord(db, row.user_id);
-    if (!user) return fail(400, '设备未登录');
-    issueSession(db, reply, user.id, devid);
-    return ok(user);
+    if (!row || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(row.user_id)) return fail(400, '设备未登录');
+    const { rongToken } = issueSession(db, reply, row.user_id, devid);
+    return ok(userRecord(db, row.user_id, rongToken));
   });
 
   app.get('/login/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.login, (req) => params(req).moblie ?? '') }, async (req, reply) => {
@@ -60,8 +61,8 @@ export default async function session(app: FastifyInstance) {
     if (!row || !passes) return fail(400, '用户名密码错误');
     // Without a device identifier there is nothing to bind; the sign-in still counts.
     if (devid) bindDevice(db, devid, row.id);
-    issueSession(db, reply, row.id, devid);
-    return ok(userRecord(db, row.id));
+    const { rongToken } = issueSession(db, reply, row.id, devid);
+    return ok(userRecord(db, row.id, rongToken));
   });
 
   // Presence: state 0 when the application goes to the background (or exits), 1 when it returns.

@@ -5,7 +5,6 @@
 // name order, each in its own transaction. Subsystems add their demonstration data
 // (vouchers, prices, articles ...) in a file of their own, e.g. seed_wallet.ts, and
 // can look accounts up by phone number with `demoUserId`.
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -53,9 +52,6 @@ export function demoPosition(a: DemoAccount): { lon: number; lat: number } {
   };
 }
 
-/** A messaging token for a new account. */
-export const newRongToken = (): string => randomBytes(24).toString('base64url');
-
 /** The id of an account by its phone number; for the other seed files. */
 export function demoUserId(db: DB, phone: string): number {
   const row = db.prepare('SELECT id FROM users WHERE username = ?').get(phone) as { id: number } | undefined;
@@ -66,7 +62,7 @@ export function demoUserId(db: DB, phone: string): number {
 export function seed(db: DB): void {
   // --- accounts ---
   const insert = db.prepare(
-    `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, may_take, online, lon, lat, rong_token, created_at)
+    `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, may_take, online, im_always_online, lon, lat, created_at)
      VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
   );
   const now = Date.now();
@@ -75,7 +71,9 @@ export function seed(db: DB): void {
   const hash = hashPassword(DEMO_PASSWORD);
   for (const a of DEMO_ACCOUNTS) {
     const { lon, lat } = demoPosition(a);
-    insert.run(a.phone, a.phone, a.name, a.utype, hash, a.mayTake ? 1 : 0, a.online ? 1 : 0, lon, lat, newRongToken(), now);
+    // Online lawyers of the demonstration count as available for consultations
+    // without a phone of theirs being connected.
+    insert.run(a.phone, a.phone, a.name, a.utype, hash, a.mayTake ? 1 : 0, a.online ? 1 : 0, a.online ? 1 : 0, lon, lat, now);
   }
 }
 

@@ -51,7 +51,7 @@ export function fromLoopback(req: FastifyRequest): boolean {
 
 const OUTBOX_CLOSED = '短信发件箱只在运行服务器的这台电脑上显示';
 
-function page(sms: SmsEntry[] | undefined): string {
+function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   const phone = (device: string, label: string) => `
     <figure class="phone">
       <figcaption>${esc(label)} <a href="/?device=${device}" target="_blank">单独打开</a></figcaption>
@@ -70,7 +70,9 @@ function page(sms: SmsEntry[] | undefined): string {
 <style>
   body { margin: 0; font: 14px/1.5 system-ui, "Noto Sans CJK SC", sans-serif; background: #eef1f5; color: #222; }
   header { padding: 12px 24px; background: #1f6feb; color: #fff; }
+  header { display: flex; align-items: baseline; gap: 16px; }
   header h1 { margin: 0; font-size: 20px; }
+  header .switch { color: #fff; }
   main { display: flex; flex-wrap: wrap; gap: 24px; padding: 24px; align-items: flex-start; }
   .phone { margin: 0; }
   .phone figcaption { margin-bottom: 8px; font-weight: 600; }
@@ -87,10 +89,12 @@ function page(sms: SmsEntry[] | undefined): string {
 </style>
 </head>
 <body>
-<header><h1>Pacteo 演示：申请人与调解员</h1></header>
+<header><h1>Pacteo 演示：申请人与调解员${lawyer ? '、律师' : ''}</h1>
+  <a class="switch" href="${lawyer ? '/demo' : '/demo?lawyer=1'}">${lawyer ? '只显示两部手机' : '再显示一部律师手机（多人咨询）'}</a></header>
 <main>
   ${phone('applicant', '申请人手机')}
   ${phone('mediator', '调解员手机')}
+  ${lawyer ? phone('lawyer', '律师手机') : ''}
   <aside>
     <section>
       <h2>演示账号（密码均为 ${esc(DEMO_PASSWORD)}）</h2>
@@ -131,9 +135,14 @@ const outboxScript = `<script>
 
 export default async function demo(app: FastifyInstance, opts: DemoOptions) {
   const shows = (req: FastifyRequest) => opts.outbox === 'open' || fromLoopback(req);
-  app.get('/demo', async (req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(shows(req) ? await smsOutbox() : undefined)),
-  );
+  // "?lawyer=1" adds a third phone, for answering a consultation as a lawyer.
+  app.get('/demo', async (req, reply) => {
+    const lawyer = (req.query as Record<string, unknown>).lawyer === '1';
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page(shows(req) ? await smsOutbox() : undefined, lawyer));
+  });
   app.get('/demo/sms.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return shows(req) ? smsOutbox() : reply.code(403).send(fail(403, OUTBOX_CLOSED));

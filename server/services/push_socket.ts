@@ -14,7 +14,7 @@ import type { PushConnection } from './push.ts';
 /** How often an idle connection is pinged; one without a pong by the next round is dropped. */
 export const PING_MS = 30_000;
 
-const MAX_MESSAGE_BYTES = 4096;
+export const MAX_MESSAGE_BYTES = 4096;
 
 export default async function pushSocket(app: FastifyInstance) {
   const db = app.db;
@@ -30,14 +30,7 @@ export default async function pushSocket(app: FastifyInstance) {
       send: (text) => socket.send(text),
       isOpen: () => socket.readyState === socket.OPEN && (boundUser === undefined || hasSession(db, req, boundUser)),
     };
-    let alive = true;
-    socket.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, PING_MS);
-    ping.unref?.();
+    const ping = keepAlive(socket);
 
     const answer = (ok: boolean) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'bound', ok }));
@@ -79,8 +72,21 @@ export default async function pushSocket(app: FastifyInstance) {
   });
 }
 
+/** Pings an idle socket and drops it when the pong of the round before has not come; returns the timer. */
+export function keepAlive(socket: WebSocket): ReturnType<typeof setInterval> {
+  let alive = true;
+  socket.on('pong', () => (alive = true));
+  const ping = setInterval(() => {
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  }, PING_MS);
+  ping.unref?.();
+  return ping;
+}
+
 /** True when the page that opened the socket is served from this host (a client without an Origin is no page). */
-function sameOrigin(origin: string | undefined, host: string | undefined): boolean {
+export function sameOrigin(origin: string | undefined, host: string | undefined): boolean {
   if (origin === undefined) return true;
   try {
     return new URL(origin).host === host;

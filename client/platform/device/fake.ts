@@ -11,7 +11,8 @@ export class FakeDevice implements Device {
   requests: PermissionName[] = [];
   notifications: PhoneNotification[] = [];
   /** Sounds and vibrations played without a notification. */
-  rings: { sound?: boolean; vibrate?: boolean }[] = [];
+  rings: { sound?: boolean; vibrate?: boolean; vibratePattern?: number[] }[] = [];
+  private onlineHandlers = new Set<() => void>();
 
   deviceId() {
     return this.id;
@@ -37,7 +38,19 @@ export class FakeDevice implements Device {
   notify(n: PhoneNotification) {
     this.notifications.push(n);
   }
-  ring(o: { sound?: boolean; vibrate?: boolean }) {
+  ring(o: { sound?: boolean; vibrate?: boolean; vibratePattern?: number[] }) {
     this.rings.push(o);
+  }
+  onOnline(h: () => void) {
+    this.onlineHandlers.add(h);
+    return () => void this.onlineHandlers.delete(h);
+  }
+  /** The network comes back. */
+  goOnline() {
+    this.connection = 'wifi';
+    [...this.onlineHandlers].forEach((h) => h());
+  }
+  get onlineListeners() {
+    return this.onlineHandlers.size;
   }
 }

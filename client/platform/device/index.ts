@@ -9,6 +9,8 @@ export interface PhoneNotification {
   content: string;
   sound?: boolean;
   vibrate?: boolean;
+  /** Vibration pattern in ms (on, off, on …); the default pattern when left out. */
+  vibratePattern?: number[];
 }
 
 export interface Device {
@@ -24,7 +26,9 @@ export interface Device {
   /** A status-bar notification, with sound and vibration when asked. */
   notify(n: PhoneNotification): void;
   /** The default notification sound and vibration alone, with nothing posted. */
-  ring(o: { sound?: boolean; vibrate?: boolean }): void;
+  ring(o: { sound?: boolean; vibrate?: boolean; vibratePattern?: number[] }): void;
+  /** Called whenever the network comes back after being lost; the returned function stops it. */
+  onOnline(handler: () => void): () => void;
 }
 
 export const device = (): Device => platform().device;

@@ -89,6 +89,10 @@ export function createWebDevice(profile: string, ls: globalThis.Storage = localS
       }
     },
     ring,
+    onOnline(h) {
+      window.addEventListener('online', h);
+      return () => window.removeEventListener('online', h);
+    },
   };
 }
 
@@ -110,8 +114,8 @@ function showBanner(n: PhoneNotification): void {
   setTimeout(() => b.remove(), 4000);
 }
 
-function ring(o: { sound?: boolean; vibrate?: boolean }): void {
-  if (o.vibrate) navigator.vibrate?.([200, 100, 200]);
+function ring(o: { sound?: boolean; vibrate?: boolean; vibratePattern?: number[] }): void {
+  if (o.vibrate) navigator.vibrate?.(o.vibratePattern ?? [200, 100, 200]);
   if (o.sound) chime();
 }
 

@@ -62,6 +62,12 @@ export interface DropDownOptions {
   selected?: number;
 }
 
+export interface ShareOptions {
+  /** What is shared ("视频调解邀请"). */
+  text: string;
+  url: string;
+}
+
 export interface Dialogs {
   toast(o: ToastOptions): void;
   alert(o: AlertOptions): Promise<void>;
@@ -83,6 +89,8 @@ export interface Dialogs {
   pickTime(o: PickerOptions): Promise<PickedTime | undefined>;
   /** Resolves with the 0-based index of the picked item, or undefined when dismissed. */
   dropDown(o: DropDownOptions): Promise<number | undefined>;
+  /** The system's share sheet; resolves when it has been closed, whatever was chosen. */
+  share(o: ShareOptions): Promise<void>;
 }
 
 export const dialogs = (): Dialogs => platform().dialogs;

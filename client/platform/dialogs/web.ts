@@ -11,8 +11,10 @@ import type {
   PickerOptions,
   ProgressOptions,
   PromptOptions,
+  ShareOptions,
   ToastOptions,
 } from '.';
+import { takeBackKey } from '../container';
 
 function h(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -76,7 +78,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     });
   }
 
-  return {
+  const dialogs: Dialogs = {
     toast(o: ToastOptions) {
       // A new toast takes the place of the one still showing, as on a phone;
       // two at once would be drawn over each other and read as neither.
@@ -220,7 +222,77 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
         undefined,
       );
     },
+
+    async share(o: ShareOptions) {
+      // The system sheet where the browser has one; a payer may also just close it.
+      const nav = navigator as Navigator & { share?: (d: { title?: string; text?: string; url?: string }) => Promise<void> };
+      if (typeof nav.share === 'function') {
+        try {
+          await nav.share({ title: o.text, text: o.text, url: o.url });
+          return;
+        } catch (e) {
+          if ((e as { name?: string })?.name === 'AbortError') return;
+          // Not allowed here (no system sheet, an insecure page): the own sheet below.
+        }
+      }
+      return shareSheet(o);
+    },
   };
+  return dialogs;
+
+  /** The link with a copy button, for browsers without a system share sheet. */
+  function shareSheet(o: ShareOptions): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let release: () => void = () => undefined;
+      let shut: () => void = () => undefined;
+      modal(
+        'sheet share-sheet',
+        (box, close) => {
+          shut = () => {
+            release();
+            close();
+            resolve();
+          };
+          box.setAttribute('aria-label', o.text);
+          box.append(h('div', 'sheet-title', o.text));
+          const link = h('input', 'share-link') as HTMLInputElement;
+          link.type = 'text';
+          link.readOnly = true;
+          link.value = o.url;
+          link.setAttribute('aria-label', '邀请链接');
+          link.addEventListener('focus', () => link.select());
+          const copy = h('button', 'sheet-item share-copy', '复制链接') as HTMLButtonElement;
+          copy.type = 'button';
+          copy.addEventListener('click', async () => {
+            let copied = false;
+            try {
+              await navigator.clipboard.writeText(o.url);
+              copied = true;
+            } catch {
+              link.focus();
+              link.select();
+              try {
+                copied = document.execCommand('copy');
+              } catch {
+                copied = false;
+              }
+            }
+            dialogs.toast({ msg: copied ? '链接已复制' : '请长按链接复制', duration: 2000, location: 'middle' });
+            if (copied) shut();
+          });
+          const cancel = h('button', 'sheet-item sheet-cancel', '取消') as HTMLButtonElement;
+          cancel.type = 'button';
+          cancel.addEventListener('click', () => shut());
+          box.append(link, copy, cancel);
+        },
+        () => {
+          release();
+          resolve();
+        },
+      );
+      release = takeBackKey(() => shut());
+    });
+  }
 
   function picker<T>(o: PickerOptions, type: 'date' | 'time', parse: (v: string) => T | undefined): Promise<T | undefined> {
     return sheet<T | undefined>(

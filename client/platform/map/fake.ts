@@ -1,4 +1,4 @@
-import type { BubbleOptions, GeoResult, LngLat, LocationResult, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
+import type { BubbleOptions, GeoResult, LngLat, LocationResult, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEnd, NaviEvent, VehicleSettings } from '.';
 
 /** A map view that records what the screen did and lets the test fire its events. */
 export class FakeMapView implements MapView {
@@ -103,8 +103,11 @@ export class FakeMap implements MapService {
   /** Reverse and forward geocoding answers; a missing entry fails. */
   places: { lon: number; lat: number; city: string; address: string }[] = [];
   views: FakeMapView[] = [];
-  navigations: { name: string; lat: number; lon: number; poiId?: string }[] = [];
-  private navi?: (e: NaviEvent) => void;
+  /** Navigations started so far, with the vehicle each was planned for. */
+  navigations: (NaviEnd & { vehicle: VehicleSettings })[] = [];
+  /** When false, starting a navigation fails. */
+  naviStarts = true;
+  private navi: ((e: NaviEvent) => void)[] = [];
 
   async getLocation(): Promise<LocationResult> {
     this.locations++;
@@ -124,16 +127,21 @@ export class FakeMap implements MapService {
     this.views.push(v);
     return v;
   }
-  async startNavi(end: { name: string; lat: number; lon: number; poiId?: string }) {
-    this.navigations.push(end);
+  async startNavi(end: NaviEnd, vehicle: VehicleSettings) {
+    if (!this.naviStarts) return false;
+    this.navigations.push({ ...end, vehicle });
     return true;
   }
   onNavi(h: (e: NaviEvent) => void) {
-    this.navi = h;
+    this.navi.push(h);
   }
-  /** An event of the running navigation. */
+  /** Handlers registered for navigation events. */
+  get naviListeners(): number {
+    return this.navi.length;
+  }
+  /** An event of the running navigation, to every handler. */
   naviEvent(e: NaviEvent) {
-    this.navi?.(e);
+    for (const h of this.navi) h(e);
   }
   get view(): FakeMapView | undefined {
     return this.views[this.views.length - 1];

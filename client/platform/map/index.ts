@@ -35,8 +35,27 @@ export interface BubbleOptions {
   content: HTMLElement;
 }
 
+/** End point of a car navigation. */
+export interface NaviEnd { name: string; lat: number; lon: number; poiId?: string }
+
+/** The vehicle the navigation plans for (its size and load decide which roads it may take). */
+export interface VehicleSettings {
+  carType: number;
+  carNumber: string;
+  vehicleSize: number;
+  vehicleWidth: number;
+  vehicleHeight: number;
+  vehicleLength: number;
+  vehicleWeight: number;
+  vehicleLoad: number;
+  vehicleAxis: number;
+  vehicleLoadSwitch: boolean;
+  restriction: boolean;
+}
+
 export interface NaviEvent {
   type: 'onLocationChange' | 'onArriveDestination' | string;
+  /** GCJ-02 position; speed in km/h. */
   location?: { lat: number; lng: number; speed?: number };
 }
 
@@ -78,7 +97,16 @@ export interface MapService {
   getCoordsFromName(address: string, city?: string): Promise<GeoResult>;
   /** Opens a map view inside the given element (the calling screen's root). */
   open(host: HTMLElement, o: MapOpenOptions): Promise<MapView | undefined>;
-  startNavi(end: { name: string; lat: number; lon: number; poiId?: string }): Promise<boolean>;
+  /**
+   * Car navigation from the device's position to `end`, in a view of its own over the
+   * app until the user ends it; a new navigation takes the place of a running one.
+   */
+  startNavi(end: NaviEnd, vehicle: VehicleSettings): Promise<boolean>;
+  /**
+   * Every navigation event goes to every handler: each position with its speed
+   * (`onLocationChange`), and `onArriveDestination` once near the end point.
+   * Positions keep coming after the arrival until the navigation ends.
+   */
   onNavi(handler: (e: NaviEvent) => void): void;
 }
 

@@ -92,6 +92,10 @@ const PaperLayer: new (o?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.exte
   },
 });
 
+/** What every map of the app is drawn on: the configured tiles, or map paper. */
+const baseLayer = (): L.Layer =>
+  mapTiles ? L.tileLayer(mapTiles, { maxZoom: 19, subdomains: '1234' }) : new PaperLayer({ maxZoom: 19 });
+
 interface MarkerEntry {
   marker: L.Marker;
   cycle?: ReturnType<typeof setInterval>;
@@ -135,8 +139,7 @@ class WebMapView implements MapView {
       minZoom: 3,
       maxZoom: 19,
     });
-    if (mapTiles) L.tileLayer(mapTiles, { maxZoom: 19, subdomains: '1234' }).addTo(this.map);
-    else new PaperLayer({ maxZoom: 19 }).addTo(this.map);
+    baseLayer().addTo(this.map);
     // Screens may let the view run below the window's edge (the home map is as high
     // as the window under a header), so the controls sit at the top.
     L.control.scale({ imperial: false, position: 'topleft' }).addTo(this.map);
@@ -322,12 +325,16 @@ async function geocode(path: string, query: Record<string, string | number>): Pr
   return body.data as Record<string, unknown>;
 }
 
-/** Arrival counts within this distance of the end point. */
-const ARRIVAL_M = 50;
+/** The road route of the map service; nothing without a road network (the straight line is drawn then). */
+async function route(from: [number, number], to: [number, number]): Promise<[number, number][] | undefined> {
+  const d = await geocode('/geo/route', { from: from.map((n) => n.toFixed(6)).join(','), to: to.map((n) => n.toFixed(6)).join(',') });
+  if (!d || d.routed !== true || !Array.isArray(d.points)) return undefined;
+  const pts = d.points.filter((p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]));
+  return pts.length >= 2 ? pts : undefined;
+}
 
 export function createWebMap(): MapService {
   const naviHandlers: ((e: NaviEvent) => void)[] = [];
-  let naviWatch: number | undefined;
 
   return {
     getLocation: locate,
@@ -351,28 +358,13 @@ export function createWebMap(): MapService {
       return new WebMapView(hostEl, o);
     },
 
-    // Car navigation in the browser follows the device's real positions and tells
-    // the listeners each one, and the arrival once it comes within reach of the end.
-    async startNavi(end) {
-      const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-      if (!geo) return false;
-      if (naviWatch !== undefined) geo.clearWatch(naviWatch);
-      let arrived = false;
-      naviWatch = geo.watchPosition(
-        (p) => {
-          const [lng, lat] = toGcj(p.coords.longitude, p.coords.latitude);
-          const speed = p.coords.speed != null && Number.isFinite(p.coords.speed) ? +(p.coords.speed * 3.6).toFixed(1) : 0;
-          const near = L.latLng(lat, lng).distanceTo(L.latLng(end.lat, end.lon)) <= ARRIVAL_M;
-          const type = near && !arrived ? 'onArriveDestination' : 'onLocationChange';
-          if (near) arrived = true;
-          for (const h of naviHandlers) h({ type, location: { lat, lng, speed } });
-        },
-        () => {
-          /* positions resume when the device has them again */
-        },
-        { enableHighAccuracy: true, maximumAge: 0 },
-      );
-      return true;
+    // The navigation view and its drive load when a navigation first starts.
+    async startNavi(end, vehicle) {
+      const { startNavigation } = await import('./navi');
+      const emit = (e: NaviEvent) => {
+        for (const h of naviHandlers) h(e);
+      };
+      return startNavigation({ end, vehicle, emit, route, baseLayer, toGcj });
     },
 
     onNavi(h) {

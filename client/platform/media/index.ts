@@ -20,6 +20,15 @@ export interface BrowserOptions {
   title?: string;
 }
 
+export interface Recording {
+  /** The recorded AMR-NB file (8 kHz mono), as a path the http layer can send. */
+  path: string;
+  /** Length in seconds. */
+  duration: number;
+}
+
+export type PlayOutcome = { ok: true } | { ok: false; error: string };
+
 export interface Media {
   /**
    * Lets the person take or choose a picture. Resolves with a file path the http
@@ -32,6 +41,20 @@ export interface Media {
   openBrowser(o: BrowserOptions): boolean;
   /** Opens the phone's dialler for the number. */
   dial(phone: string): void;
+  /**
+   * Starts recording from the microphone into an AMR-NB file of that name. Resolves
+   * false when the microphone cannot be had. One recording at a time.
+   */
+  startRecord(name: string): Promise<boolean>;
+  /**
+   * Stops the recording (also one still starting) and releases the microphone.
+   * Resolves with the file and its length, or undefined when nothing was recorded.
+   */
+  stopRecord(): Promise<Recording | undefined>;
+  /** Plays an AMR file; resolves when it has played to its end or failed. One sound at a time. */
+  playAudio(path: string): Promise<PlayOutcome>;
+  /** Stops the sound playing, if any; its playAudio resolves as failed with "stopped". */
+  stopAudio(): void;
 }
 
 export const media = (): Media => platform().media;

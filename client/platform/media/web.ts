@@ -1,6 +1,6 @@
 // The browser's media services. The picker, the scanner and the in-app browser are
 // loaded on first use; they are not needed at start.
-import type { BrowserOptions, Media, PictureOptions } from '.';
+import type { BrowserOptions, Media, PictureOptions, PlayOutcome, Recording } from '.';
 
 /** Only http and https addresses are opened in the in-app browser. */
 export function isWebAddress(url: string): boolean {
@@ -16,9 +16,13 @@ interface Parts {
   pickPicture(o: PictureOptions): Promise<string | undefined>;
   scanQR(): Promise<string | undefined>;
   openBrowser(o: BrowserOptions): void;
+  startRecord(name: string): Promise<boolean>;
+  stopRecord(): Promise<Recording | undefined>;
+  playAudio(path: string): Promise<PlayOutcome>;
+  stopAudio(): void;
 }
 
-const parts = import.meta.glob<Partial<Parts>>(['./picture.ts', './qr.ts', './browser.ts']);
+const parts = import.meta.glob<Partial<Parts>>(['./picture.ts', './qr.ts', './browser.ts', './audio.ts']);
 
 async function part<K extends keyof Parts>(file: string, name: K): Promise<Parts[K]> {
   const load = parts[file];
@@ -42,6 +46,11 @@ export function createWebMedia(): Media {
       void part('./browser.ts', 'openBrowser').then((open) => open(o));
       return true;
     },
+    startRecord: async (name) => (await part('./audio.ts', 'startRecord'))(name),
+    stopRecord: async () => (await part('./audio.ts', 'stopRecord'))(),
+    playAudio: async (path) => (await part('./audio.ts', 'playAudio'))(path),
+    // Nothing can be playing before the codec has loaded.
+    stopAudio: () => void parts['./audio.ts']?.().then((m) => m.stopAudio?.()),
     dial(phone: string) {
       const clean = phone.replace(/[^\d+#*]/g, '');
       if (!clean) return;

@@ -3,7 +3,6 @@
 // payment sandbox behind it. A payment succeeds only when the sandbox has recorded
 // it; cancelling, a refused amount or a failed request are all failures.
 import type { ConfigureResult, Pay, PayConfig, PayOrder } from '.';
-import { host } from '../../shell/config';
 import './pay.css';
 import { takeBackKey } from '../container';
 
@@ -79,7 +78,7 @@ function sheet(payee: string, order: PayOrder): { decided: Promise<boolean>; bus
   };
 }
 
-export function createWebPay(base: string = host): Pay {
+export function createWebPay(base: string): Pay {
   const url = (path: string) => base + path;
   return {
     // The sandbox is always at hand in the browser.

@@ -1,0 +1,117 @@
+// The chat's message area: one bubble per shown message, oldest at the top. Taps are
+// taken by one listener on the area (see `tapTarget`), so a history rebuilt every few
+// seconds for hours adds no listeners.
+import type { ImMessage } from '../../platform/im';
+import { asset } from '../../shell/assets';
+import { getLocalTime } from '../../shell/helpers';
+
+export interface Member {
+  avatar: string;
+  name: string;
+}
+
+export interface BubbleView {
+  key: string;
+  own: boolean;
+  avatar: string;
+  /** Sender's name; empty for one's own messages. */
+  name: string;
+  time: string;
+  kind: 'text' | 'voice' | 'picture';
+  text?: string;
+  duration?: number;
+  voicePath?: string;
+  thumbPath?: string;
+  imageUrl?: string;
+}
+
+export interface Viewer {
+  /** The session's messaging user id. */
+  me: string;
+  /** Address of one's own avatar. */
+  ownAvatar: string;
+  members: Record<string, Member>;
+  /** Address of an avatar path from the member map. */
+  avatarUrl(path: string): string;
+  /** The picture shown for a sender missing from the member map. */
+  defaultAvatar: string;
+}
+
+const KINDS: Record<string, BubbleView['kind']> = { 'RC:TxtMsg': 'text', 'RC:VcMsg': 'voice', 'RC:ImgMsg': 'picture' };
+
+/**
+ * The bubbles of a history as the SDK returns it (newest first): each message is
+ * placed above those before it, so the newest ends at the bottom. Kinds the chat
+ * does not show are left out.
+ */
+export function bubbles(history: ImMessage[], v: Viewer): BubbleView[] {
+  const out: BubbleView[] = [];
+  for (let i = history.length - 1; i >= 0; i--) {
+    const m = history[i];
+    const kind = m && KINDS[m.objectName];
+    if (!kind) continue;
+    const sender = String(m.senderUserId ?? '');
+    const own = sender === v.me;
+    const member = v.members[sender];
+    const c = m.content ?? {};
+    out.push({
+      key: m.messageId || `${sender}-${m.sentTime}-${i}`,
+      own,
+      // A sender missing from the member map (one added after the chat opened)
+      // gets a neutral picture and the member id as name.
+      avatar: own ? v.ownAvatar : member && member.avatar ? v.avatarUrl(member.avatar) : v.defaultAvatar,
+      name: own ? '' : member && member.name ? member.name : sender,
+      time: getLocalTime(m.sentTime),
+      kind,
+      text: kind === 'text' ? String(c.text ?? '') : undefined,
+      duration: kind === 'voice' ? Math.round(Number(c.duration) || 0) : undefined,
+      voicePath: c.voicePath,
+      thumbPath: c.thumbPath,
+      imageUrl: c.imageUrl ?? c.thumbPath,
+    });
+  }
+  return out;
+}
+
+function Bubble({ b, index }: { b: BubbleView; index: number }) {
+  return (
+    <li class={'chat-msg' + (b.own ? ' own' : '')}>
+      <img class="chat-avatar" src={b.avatar} alt="" />
+      <div class="chat-body">
+        <div class="chat-head">
+          {b.own ? null : <span class="chat-name">{b.name}</span>}
+          <span class="chat-time">{b.time}</span>
+        </div>
+        {b.kind === 'text' ? (
+          <div class="chat-bubble chat-text">{b.text}</div>
+        ) : b.kind === 'voice' ? (
+          <button type="button" class="chat-bubble chat-voice" data-tap="voice" data-index={index}>
+            <img class="chat-voice-icon" src={asset('icons/voice.svg')} alt="" />
+            {`${b.duration}" 语音`}
+          </button>
+        ) : (
+          <img class="chat-picture" src={b.thumbPath} alt="图片" data-tap="picture" data-index={index} />
+        )}
+      </div>
+    </li>
+  );
+}
+
+export function MessageList({ items }: { items: BubbleView[] }) {
+  return (
+    <ul class="chat-list">
+      {items.map((b, i) => (
+        <Bubble key={b.key} b={b} index={i} />
+      ))}
+    </ul>
+  );
+}
+
+/** The bubble a tap in the message area landed on, when it was a voice box or a picture. */
+export function tapTarget(e: Event, items: BubbleView[]): { kind: 'voice' | 'picture'; bubble: BubbleView } | undefined {
+  const el = (e.target as Element | null)?.closest?.('[data-tap]');
+  if (!el) return undefined;
+  const bubble = items[Number(el.getAttribute('data-index'))];
+  const kind = el.getAttribute('data-tap');
+  return bubble && (kind === 'voice' || kind === 'picture') ? { kind, bubble } : undefined;
+}

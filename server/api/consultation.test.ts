@@ -1,0 +1,265 @@
+// A consultation from the lawyers' availability to the best lawyer and the income,
+// with who may ask what on the way.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { DEMO_PASSWORD } from '../db/seed.ts';
+import type { ImConnection } from '../services/im.ts';
+import { refusesMessages, serviceSeconds, splitIncome } from './consultation.ts';
+
+let app: FastifyInstance;
+type Env = { code: number; data: any };
+type Who = { id: number; cookie: string; phone: string };
+const who: Record<string, Who> = {};
+
+const PHONES = { asker: '13800000001', other: '13800000010', chen: '13800000006', zhou: '13800000007', wu: '13800000008', zheng: '13800000009' };
+
+// Live messaging connections of lawyers' phones.
+const connections: ImConnection[] = [];
+function connect(k: string) {
+  const c: ImConnection = { userId: who[k].id, alive: () => true, send: () => undefined, close: () => undefined };
+  app.im.attach(c);
+  connections.push(c);
+}
+const say = (k: string, groupid: string, text: string) => app.im.post(groupid, who[k].id, 'RC:TxtMsg', { text });
+
+async function signIn(key: string, phone: string) {
+  const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: DEMO_PASSWORD, devid: 'dev-' + key } });
+  who[key] = { id: Number(res.json().data.id), cookie: String(res.headers['set-cookie']).split(';')[0], phone };
+}
+
+async function call(as: string | string[] | null, method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number>): Promise<Env> {
+  const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const cookie = as === null ? '' : (Array.isArray(as) ? as : [as]).map((k) => who[k].cookie).join('; ');
+  const res = await app.inject({
+    method,
+    url: '/api/mediate/' + endpoint,
+    headers: { cookie, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    ...(method === 'GET' ? { query: values } : { payload: new URLSearchParams(values).toString() }),
+  });
+  return res.json();
+}
+
+const uid = (k: string) => who[k].id;
+
+/** A consultation order of the asker, paid through the sandbox unless `paid` is false. */
+async function order(k = 'asker', n = 3, { paid = true, couid = 0, couprice = 0 } = {}): Promise<{ oid: string; fen: number }> {
+  const price = ((1999 * n - Math.round(couprice * 100)) / 100).toFixed(2);
+  const r = await call(k, 'POST', 'saveorder/', { userid: uid(k), price, otype: 2, paytype: 1, couid, couprice, mactype: '1,3,5', macnumb: n });
+  expect(r.code).toBe(200);
+  const fen = Math.round(Number(price) * 100);
+  if (paid) {
+    const p = await app.inject({ method: 'POST', url: '/paysandbox/pay', payload: { oid: r.data.oid, totalFee: String(fen) } });
+    expect(p.json().code).toBe(200);
+  }
+  return { oid: r.data.oid, fen };
+}
+
+/** A discussion made by `k` with the lawyers, in the messaging service. */
+function discussion(k: string, lawyers: string[]): string {
+  const made = app.im.createDiscussion(who[k].id, '咨询', lawyers.map((l) => who[l].phone));
+  if (!('discussionId' in made)) throw new Error('no discussion');
+  return made.discussionId;
+}
+
+const record = (k: string, groupid: string, oid: string, lawyers: string[], extra: Record<string, string | number> = {}) =>
+  call(k, 'POST', 'saveaskdb/', {
+    guid: uid(k), groupid, orderid: oid, gtitle: '张小民的咨询', gpeople: 3, gtypes: '1,3,5', govetime: 172800,
+    staffs: lawyers.map((l) => who[l].phone).join(','), ...extra,
+  });
+
+/** Records a 3-lawyer consultation of the asker and returns its group. */
+async function consultation(lawyers = ['chen', 'zhou', 'wu']) {
+  const { oid, fen } = await order();
+  const groupid = discussion('asker', lawyers);
+  expect((await record('asker', groupid, oid, lawyers)).code).toBe(200);
+  return { groupid, oid, fen };
+}
+
+const expire = (groupid: string) =>
+  app.db.prepare('UPDATE consultations SET created_at = created_at - govetime * 1000 - 1 WHERE groupid = ?').run(groupid);
+
+beforeAll(async () => {
+  app = await buildApp({ dataDir: ':memory:' });
+  for (const [k, phone] of Object.entries(PHONES)) await signIn(k, phone);
+});
+afterAll(() => app.close());
+beforeEach(() => {
+  for (const c of connections.splice(0)) app.im.detach(c);
+  app.db.prepare('UPDATE users SET im_always_online = 1 WHERE utype BETWEEN 6 AND 9').run();
+});
+
+describe('lawyers online', () => {
+  it('accordif/ answers 200 while one lawyer is online, for the caller only', async () => {
+    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
+    expect((await call('other', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(403);
+    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 4 })).code).toBe(200);
+    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 20 })).code).toBe(400);
+    app.db.prepare('UPDATE users SET im_always_online = 0').run();
+    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(400);
+    // A lawyer with a live messaging connection counts.
+    connect('zheng');
+    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
+  });
+
+  it('getline/ gives at most amo online lawyers, live connections first, never the asker', async () => {
+    const line = async (k: string, amo: number) =>
+      ((await call(k, 'GET', 'getline/', { amo, moblie: who[k].phone })).data as { username: string }[]).map((l) => l.username);
+    // Only with a paid consultation whose group is still to be formed.
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+    await order('asker', 3, { paid: false });
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+    const { oid } = await order();
+    await order('chen');
+    expect(await line('asker', 3)).toEqual([PHONES.chen, PHONES.zhou, PHONES.wu]);
+    expect(await line('asker', 7)).toHaveLength(4);
+    connect('zheng');
+    expect(await line('asker', 3)).toEqual([PHONES.zheng, PHONES.chen, PHONES.zhou]);
+    expect(await line('chen', 19)).not.toContain(PHONES.chen);
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.other })).code).toBe(403);
+    // Once the group is recorded the order no longer opens the list.
+    const lawyers = ['chen', 'zhou', 'wu'];
+    expect((await record('asker', discussion('asker', lawyers), oid, lawyers)).code).toBe(200);
+    expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
+  });
+});
+
+describe('saveaskdb/', () => {
+  it('records the caller’s own paid order once, with the members as the group was made', async () => {
+    const { oid } = await order();
+    const g = discussion('asker', ['chen', 'zhou']);
+    // Fewer lawyers than paid for: the group is recorded with those, gpeople stays 3.
+    expect(await record('asker', g, oid, ['chen', 'zhou'])).toEqual({ code: 200, data: '' });
+    const row = app.db.prepare('SELECT gpeople, gtypes, govetime FROM consultations WHERE groupid = ?').get(g);
+    expect(row).toEqual({ gpeople: 3, gtypes: '1,3,5', govetime: 172800 });
+    expect((await record('asker', discussion('asker', ['chen', 'zhou']), oid, ['chen', 'zhou'])).code).toBe(409);
+  });
+
+  it.each([
+    ['another user’s order', 'other', { paid: true, owner: 'asker' }, 404],
+    ['an unpaid order', 'asker', { paid: false, owner: 'asker' }, 402],
+  ])('refuses %s', async (_what, caller, o, code) => {
+    const { oid } = await order(o.owner, 3, { paid: o.paid });
+    const g = discussion(caller, ['chen']);
+    expect((await record(caller, g, oid, ['chen'])).code).toBe(code);
+    expect(app.db.prepare('SELECT COUNT(*) FROM consultations WHERE groupid = ?').pluck().get(g)).toBe(0);
+  });
+
+  it.each([
+    ['lawyers not in the group', (g: string, oid: string) => record('asker', g, oid, ['chen', 'zheng'])],
+    ['a group someone else made', (_g: string, oid: string) => record('asker', discussion('other', ['chen', 'zhou']), oid, ['chen', 'zhou'])],
+    ['a group that does not exist', (_g: string, oid: string) => record('asker', 'nope', oid, ['chen', 'zhou'])],
+    ['another number of lawyers than paid for', (g: string, oid: string) => record('asker', g, oid, ['chen', 'zhou'], { gpeople: 5 })],
+    ['a session of someone else', (g: string, oid: string) => record('other', g, oid, ['chen', 'zhou'], { guid: uid('asker') })],
+  ])('refuses %s', async (_what, send) => {
+    const { oid } = await order();
+    const g = discussion('asker', ['chen', 'zhou']);
+    expect((await send(g, oid)).code).not.toBe(200);
+    expect(app.db.prepare('SELECT COUNT(*) FROM consultations c JOIN orders o ON o.id = c.order_id WHERE o.oid = ?').pluck().get(oid)).toBe(0);
+  });
+
+  it('takes the service length from PACTEO_ASK_SECONDS, never longer than 48 hours', () => {
+    expect(serviceSeconds({})).toBe(172800);
+    expect(serviceSeconds({ PACTEO_ASK_SECONDS: '30' })).toBe(30);
+    expect(serviceSeconds({ PACTEO_ASK_SECONDS: '999999' })).toBe(172800);
+    expect(serviceSeconds({ PACTEO_ASK_SECONDS: 'x' })).toBe(172800);
+  });
+});
+
+describe('expiry and members', () => {
+  it('askisexpire/ answers members only, 400 once the time has passed', async () => {
+    const { groupid } = await consultation();
+    expect((await call('chen', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(200);
+    expect((await call('asker', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(200);
+    expect((await call('zheng', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(403);
+    expect((await call(null, 'GET', 'askisexpire/', { tid: groupid })).code).toBe(403);
+    expect(say('chen', groupid, '您好')).toHaveProperty('messageId');
+    expire(groupid);
+    expect((await call('chen', 'GET', 'askisexpire/', { tid: groupid })).code).toBe(400);
+    // The messaging service takes no more messages for it.
+    expect(refusesMessages(app.db, groupid)).toBe(true);
+    expect(say('chen', groupid, '还在吗')).toHaveProperty('refused');
+  });
+
+  it('getportraits/ names only people the caller shares a conversation with', async () => {
+    await consultation(['chen', 'zhou', 'wu']);
+    const ids = [PHONES.asker, PHONES.wu, PHONES.zheng, PHONES.other].join(',');
+    const r = await call('wu', 'GET', 'getportraits/', { phoneids: ids });
+    expect(Object.keys(r.data).sort()).toEqual([PHONES.asker, PHONES.wu]);
+    expect(r.data[PHONES.asker]).toEqual({ name: '张小民', avatar: expect.stringMatching(/^\/uploads\//) });
+    expect(Object.keys((await call('other', 'GET', 'getportraits/', { phoneids: ids })).data)).toEqual([PHONES.other]);
+    expect((await call(null, 'GET', 'getportraits/', { phoneids: ids })).code).toBe(403);
+  });
+
+  it('getusergather/ gives the lawyers of the caller’s own group, whatever the commas', async () => {
+    await consultation(['chen', 'zhou', 'wu']);
+    for (const mids of [`,${PHONES.chen},${PHONES.zhou}`, `${PHONES.chen},,${PHONES.zhou}`, `${PHONES.chen},${PHONES.zhou},`]) {
+      const r = await call('asker', 'GET', 'getusergather/', { uids: uid('asker'), mids });
+      expect(r.code).toBe(200);
+      expect(r.data.map((l: { name: string }) => l.name)).toEqual(['陈律师', '周律师']);
+      expect(r.data[0]).toEqual({ id: uid('chen'), name: '陈律师', img: expect.stringMatching(/^http:\/\/.+\/uploads\//) });
+    }
+    // Nobody else's lawyers, and not for someone else's session.
+    expect((await call('other', 'GET', 'getusergather/', { uids: uid('other'), mids: PHONES.chen })).data).toEqual([]);
+    expect((await call('other', 'GET', 'getusergather/', { uids: uid('asker'), mids: PHONES.chen })).code).toBe(403);
+  });
+});
+
+describe('confirmbest/', () => {
+  const best = (k: string, groupid: string, sid: number, as = k) => call(as, 'GET', 'confirmbest/', { sid, gid: groupid, uid: uid(k) });
+  const incomeOf = (groupid: string) =>
+    Object.fromEntries(
+      (
+        app.db
+          .prepare('SELECT i.uid, i.amount_fen, i.best, i.kind FROM income i JOIN consultations c ON c.id = i.source_id WHERE c.groupid = ?')
+          .all(groupid) as { uid: number; amount_fen: number; best: number; kind: string }[]
+      ).map((r) => [r.uid, r]),
+    );
+
+  it('lets only the asker name a lawyer of the group, once, after the service ended', async () => {
+    const { groupid } = await consultation();
+    expect((await best('asker', groupid, uid('chen'))).code).toBe(409);
+    expire(groupid);
+    expect((await best('chen', groupid, uid('chen'))).code).toBe(404); // a lawyer of the group
+    expect((await best('asker', groupid, uid('chen'), 'other')).code).toBe(403); // someone else's session
+    expect((await best('asker', groupid, uid('zheng'))).code).toBe(400); // not of this group
+    expect(Object.keys(incomeOf(groupid))).toHaveLength(0);
+    expect(await best('asker', groupid, uid('zhou'))).toEqual({ code: 200, data: '' });
+    expect((await best('asker', groupid, uid('chen'))).code).toBe(405);
+    expect(app.db.prepare('SELECT best_uid FROM consultations WHERE groupid = ?').pluck().get(groupid)).toBe(uid('zhou'));
+  });
+
+  it('pays the best lawyer 60 % and shares the rest among those who answered', async () => {
+    const { groupid, fen } = await consultation(); // 3 × 19.99 = 59.97
+    for (const k of ['asker', 'chen', 'wu', 'chen']) say(k, groupid, '您好');
+    expire(groupid);
+    expect((await best('asker', groupid, uid('zhou'))).code).toBe(200);
+    const inc = incomeOf(groupid);
+    // 5997 fen: 3598 to the best; 2399 shared by zhou (best), chen and wu: 800, 800, 799.
+    expect(inc[uid('zhou')]).toMatchObject({ amount_fen: 3598 + 800, best: 1, kind: 'consultation' });
+    expect(inc[uid('chen')]).toMatchObject({ amount_fen: 800, best: 0 });
+    expect(inc[uid('wu')]).toMatchObject({ amount_fen: 799, best: 0 });
+    expect(Object.values(inc).reduce((s, r) => s + r.amount_fen, 0)).toBe(fen);
+  });
+
+  it.each([
+    ['nobody answered', 1000, 1, [], { 1: 1000 }],
+    ['only others answered', 1000, 1, [2, 3], { 1: 734, 2: 133, 3: 133 }],
+    ['the best answered too', 7000, 2, [1, 2, 3], { 1: 933, 2: 4200 + 934, 3: 933 }],
+    ['a voucher left 50 fen', 50, 1, [2], { 1: 40, 2: 10 }],
+  ])('splits when %s', (_what, paid, bestId, answered, want) => {
+    const parts = Object.fromEntries(splitIncome(paid, bestId, answered));
+    expect(parts).toEqual(want);
+    expect(Object.values(parts).reduce((s, v) => s + v, 0)).toBe(paid);
+  });
+});
+
+describe('the price page', () => {
+  it('shows the configured price per lawyer and for each number of lawyers', async () => {
+    const res = await app.inject({ method: 'GET', url: '/detail/vovovoza/194.html' });
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('每位律师 19.99 元');
+    expect(res.body).toContain('<td>3人</td><td>59.97元</td>');
+    expect(res.body).toContain('<td>19人</td><td>379.81元</td>');
+  });
+});

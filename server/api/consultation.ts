@@ -1,0 +1,299 @@
+// Consultations: whether lawyers are online (accordif/), the lawyers for a new group
+// (getline/), recording the group of a paid order (saveaskdb/), its expiry
+// (askisexpire/), the members' names and pictures (getportraits/), the group's
+// lawyers for the closing choice (getusergather/) and the best lawyer with the
+// lawyers' income (confirmbest/). The groups themselves are the messaging
+// service's discussions (app.im); it asks this plugin whether a discussion has
+// run out before it takes a message.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actingAs, actingAsUsername, hasSession } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+import { DEFAULT_AVATAR_PATH } from '../files.ts';
+import { fail, ok, params } from '../http.ts';
+import { LAWYERS } from './orders.ts';
+
+/** Lawyers by grade; only they answer consultations. */
+export const LAWYER_TYPES = [6, 7, 8, 9];
+
+/** The length of the paid service: 48 hours, unless PACTEO_ASK_SECONDS shortens it. */
+export const ASK_SECONDS = 172800;
+export function serviceSeconds(env: NodeJS.ProcessEnv = process.env): number {
+  const s = Number(env.PACTEO_ASK_SECONDS);
+  return Number.isInteger(s) && s > 0 && s < ASK_SECONDS ? s : ASK_SECONDS;
+}
+
+/** The best lawyer's part of the amount paid; the rest is shared. */
+export const BEST_PART = 0.6;
+
+export interface ConsultationRow {
+  id: number;
+  guid: number;
+  groupid: string;
+  order_id: number;
+  gtitle: string;
+  gpeople: number;
+  gtypes: string;
+  govetime: number;
+  created_at: number;
+  best_uid: number | null;
+  best_at: number | null;
+}
+
+export const consultationByGroup = (db: DB, groupid: string): ConsultationRow | undefined =>
+  db.prepare('SELECT * FROM consultations WHERE groupid = ?').get(groupid) as ConsultationRow | undefined;
+
+/** True once the service length has passed since the group was recorded. */
+export const isExpired = (c: Pick<ConsultationRow, 'created_at' | 'govetime'>, now = Date.now()): boolean =>
+  now >= c.created_at + c.govetime * 1000;
+
+/**
+ * Whether a consultation refuses new messages: the messaging service asks this
+ * before it takes a message for a discussion. Discussions that are no consultation
+ * are never refused here.
+ */
+export function refusesMessages(db: DB, groupid: string, now = Date.now()): boolean {
+  const c = consultationByGroup(db, groupid);
+  return !!c && isExpired(c, now);
+}
+
+/**
+ * The amount paid shared out, in fen: 60 % to the best lawyer, the rest equally
+ * among the lawyers who answered at least once, the best lawyer among them. Fen
+ * that do not divide evenly go one each to the first sharers (the best lawyer
+ * first), so the parts always add up to what was paid.
+ */
+export function splitIncome(paidFen: number, best: number, answered: readonly number[]): Map<number, number> {
+  const sharers = [best, ...answered.filter((u) => u !== best)];
+  const bestFen = Math.round(paidFen * BEST_PART);
+  const rest = paidFen - bestFen;
+  const each = Math.floor(rest / sharers.length);
+  let left = rest - each * sharers.length;
+  const out = new Map<number, number>();
+  for (const u of sharers) {
+    out.set(u, each + (left > 0 ? 1 : 0));
+    if (left > 0) left -= 1;
+  }
+  out.set(best, out.get(best)! + bestFen);
+  return out;
+}
+
+/** The users a request speaks for: every live session cookie it carries (two phones may share a browser). */
+function signedInUsers(db: DB, req: FastifyRequest): { id: number; username: string }[] {
+  const out: { id: number; username: string }[] = [];
+  for (const name of Object.keys(req.cookies ?? {})) {
+    const m = /^sid_(\d+)$/.exec(name);
+    if (!m || !hasSession(db, req, m[1])) continue;
+    const u = db.prepare('SELECT id, username FROM users WHERE id = ?').get(Number(m[1])) as { id: number; username: string } | undefined;
+    if (u) out.push(u);
+  }
+  return out;
+}
+
+const isInt = (s: string | undefined) => s !== undefined && /^\d+$/.test(s.trim());
+
+interface LawyerRow {
+  id: number;
+  username: string;
+  name: string;
+}
+
+/** The picture of a user as a full address, for screens that show it unchanged. */
+const pictureAddress = (req: FastifyRequest, avatar: string) => `${req.protocol}://${req.host}${avatar || DEFAULT_AVATAR_PATH}`;
+
+export default async function consultation(app: FastifyInstance) {
+  const db = app.db;
+  const im = app.im;
+  // The messaging service refuses new messages to a consultation past its time.
+  im.setExpiryCheck((groupid) => refusesMessages(db, groupid));
+
+  const q = {
+    lawyers: db.prepare(`SELECT id, username, name FROM users WHERE utype IN (${LAWYER_TYPES.join(',')}) AND id <> ? ORDER BY id`),
+    lawyerByName: db.prepare(`SELECT id FROM users WHERE username = ? AND utype IN (${LAWYER_TYPES.join(',')})`).pluck(),
+    senders: db.prepare('SELECT DISTINCT sender_id FROM im_messages WHERE discussion_id = ?').pluck(),
+    awaitingGroup: db.prepare(
+      `SELECT 1 FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
+    ),
+    largestAwaiting: db.prepare(
+      `SELECT MAX(o.macnumb) FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
+    ).pluck(),
+  };
+
+  // Groups are made for consultations only: by someone with a paid consultation whose
+  // group is still to be formed, with lawyers only, no more than were paid for.
+  // Otherwise any account could put anyone in a group and message them.
+  im.setDiscussionCheck((creatorId, members) => {
+    const most = q.largestAwaiting.get(creatorId) as number | null;
+    if (!most || !members.length || members.length > most) return false;
+    return members.every((u) => q.lawyerByName.get(u) !== undefined);
+  });
+
+  /**
+   * Lawyers who can answer now, people with a live messaging connection first, then
+   * those marked available for good (the demonstration lawyers).
+   */
+  function onlineLawyers(exceptUser: number): LawyerRow[] {
+    const rows = (q.lawyers.all(exceptUser) as LawyerRow[]).filter((r) => im.isOnline(r.id));
+    const live = im.connectedUserIds();
+    return [...rows.filter((r) => live.has(r.id)), ...rows.filter((r) => !live.has(r.id))];
+  }
+
+  const lawyerCount = (s: string | undefined): number | undefined => {
+    if (!isInt(s)) return undefined;
+    const n = Number(s);
+    return n >= LAWYERS.min && n <= LAWYERS.max ? n : undefined;
+  };
+
+  app.get('/accordif/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (lawyerCount(p.nid) === undefined) return fail(400, '咨询人数错误');
+    return onlineLawyers(Number(p.uid)).length > 0 ? ok('') : fail(400, '没有在线律师');
+  });
+
+  app.get('/getline/', async (req, reply) => {
+    const p = params(req);
+    const me = actingAsUsername(db, req, reply, p.moblie);
+    if (me === undefined) return reply;
+    const amo = lawyerCount(p.amo);
+    if (amo === undefined) return fail(400, '咨询人数错误');
+    // Lawyers' account names are their phone numbers: they go only to someone who
+    // has paid for a consultation whose group is still to be formed.
+    if (!q.awaitingGroup.get(me)) return fail(403, '没有待建群的咨询订单');
+    return ok(onlineLawyers(me).slice(0, amo).map((r) => ({ id: r.id, username: r.username, name: r.name })));
+  });
+
+  app.post('/saveaskdb/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.guid)) return reply;
+    const guid = Number(p.guid);
+    const groupid = (p.groupid ?? '').trim();
+    const gtitle = (p.gtitle ?? '').trim();
+    if (!groupid || groupid.length > 64) return fail(400, '讨论组错误');
+    if (!gtitle || gtitle.length > 100) return fail(400, '标题错误');
+    if (!isInt(p.govetime) || Number(p.govetime) <= 0) return fail(400, '服务时长错误');
+    const order = db
+      .prepare('SELECT id, uid, otype, paid_at, mactype, macnumb FROM orders WHERE oid = ?')
+      .get((p.orderid ?? '').trim()) as { id: number; uid: number; otype: number; paid_at: number | null; mactype: string; macnumb: number } | undefined;
+    // Another user's order looks the same as no order at all.
+    if (!order || order.uid !== guid || order.otype !== 2) return fail(404, '订单不存在');
+    if (order.paid_at === null) return fail(402, '订单未支付');
+    if (String(order.macnumb) !== (p.gpeople ?? '').trim() || order.mactype !== (p.gtypes ?? '').trim()) return fail(400, '咨询信息与订单不符');
+
+    const me = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(guid) as string;
+    const staffs = (p.staffs ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    if (new Set(staffs).size !== staffs.length || staffs.length > order.macnumb) return fail(400, '律师名单错误');
+    // The group as the messaging service made it: the caller created it and its
+    // members are the caller and exactly the lawyers named.
+    const group = im.discussion(groupid, guid);
+    if (!group || group.creatorId !== me) return fail(404, '讨论组不存在');
+    const others = group.memberIdList.filter((m) => m !== me);
+    if (others.length !== staffs.length || !staffs.every((s) => others.includes(s))) return fail(400, '律师名单与讨论组不符');
+    const lawyers = staffs.map((s) => q.lawyerByName.get(s) as number | undefined);
+    if (lawyers.some((l) => l === undefined)) return fail(400, '律师名单错误');
+
+    // The client asks for 48 hours; the server's own length decides.
+    const govetime = serviceSeconds();
+    const saved = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM consultations WHERE order_id = ? OR groupid = ?').get(order.id, groupid)) return false;
+      const id = Number(
+        db
+          .prepare('INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(guid, groupid, order.id, gtitle, order.macnumb, order.mactype, govetime, Date.now()).lastInsertRowid,
+      );
+      const add = db.prepare('INSERT INTO consultation_lawyers (consultation_id, uid, position) VALUES (?, ?, ?)');
+      lawyers.forEach((l, i) => add.run(id, l, i));
+      return true;
+    })();
+    return saved ? ok('') : fail(409, '该订单已创建咨询');
+  });
+
+  app.get('/askisexpire/', async (req, reply) => {
+    const tid = (params(req).tid ?? '').trim();
+    // Only members learn anything about a group.
+    if (!tid || !signedInUsers(db, req).some((u) => im.isMember(tid, u.id))) {
+      reply.code(403);
+      return fail(403, '无权查看');
+    }
+    const c = consultationByGroup(db, tid);
+    if (!c) return fail(404, '咨询不存在');
+    return isExpired(c) ? fail(400, '服务已到期') : ok({ expires: c.created_at + c.govetime * 1000 });
+  });
+
+  app.get('/getportraits/', async (req, reply) => {
+    const ids = (params(req).phoneids ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const callers = signedInUsers(db, req);
+    if (!callers.length) {
+      reply.code(403);
+      return fail(403, '未登录或无权操作');
+    }
+    if (ids.length > 200) return fail(400, '成员过多');
+    // Whom the caller shares a conversation with (the caller included).
+    const known = new Set<string>(callers.map((u) => u.username));
+    for (const u of callers)
+      for (const c of im.conversations(u.id)) for (const m of im.discussion(c.targetId, u.id)?.memberIdList ?? []) known.add(m);
+    const data: Record<string, { avatar: string; name: string }> = {};
+    const find = db.prepare('SELECT name, avatar FROM users WHERE username = ?');
+    for (const id of ids) {
+      if (!known.has(id)) continue;
+      const u = find.get(id) as { name: string; avatar: string } | undefined;
+      if (u) data[id] = { avatar: u.avatar || DEFAULT_AVATAR_PATH, name: u.name };
+    }
+    return ok(data);
+  });
+
+  app.get('/getusergather/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uids)) return reply;
+    const mids = (p.mids ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    if (mids.length > 100) return fail(400, '成员过多');
+    // Lawyers of a group the caller created; anyone else named is left out.
+    const rows = db
+      .prepare(
+        `SELECT DISTINCT u.id, u.username, u.name, u.avatar FROM consultation_lawyers l
+         JOIN consultations c ON c.id = l.consultation_id JOIN users u ON u.id = l.uid
+         WHERE c.guid = ?`,
+      )
+      .all(Number(p.uids)) as { id: number; username: string; name: string; avatar: string }[];
+    const data = mids
+      .filter((m, i) => mids.indexOf(m) === i)
+      .map((m) => rows.find((r) => r.username === m))
+      .filter((r) => r !== undefined)
+      .map((r) => ({ id: r.id, name: r.name, img: pictureAddress(req, r.avatar) }));
+    return ok(data);
+  });
+
+  app.get('/confirmbest/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const uid = Number(p.uid);
+    const c = consultationByGroup(db, (p.gid ?? '').trim());
+    // Only the asker may name the best lawyer; to anyone else the group does not exist.
+    if (!c || c.guid !== uid) return fail(404, '咨询不存在');
+    if (!isInt(p.sid)) return fail(400, '请选择本组律师');
+    const sid = Number(p.sid);
+    const lawyers = db.prepare('SELECT uid FROM consultation_lawyers WHERE consultation_id = ? ORDER BY position').pluck().all(c.id) as number[];
+    if (!lawyers.includes(sid)) return fail(400, '请选择本组律师');
+    if (c.best_uid !== null) return fail(405, '已选择最佳律师');
+    if (!isExpired(c)) return fail(409, '服务未到期');
+
+    const order = db.prepare('SELECT id, uid, price_fen FROM orders WHERE id = ?').get(c.order_id) as { id: number; uid: number; price_fen: number };
+    const senders = new Set(q.senders.all(c.groupid) as number[]);
+    const answered = lawyers.filter((l) => senders.has(l));
+    const parts = splitIncome(order.price_fen, sid, answered);
+
+    const recorded = db.transaction(() => {
+      const now = Date.now();
+      // Two taps racing: only the first names the best lawyer.
+      if (!db.prepare('UPDATE consultations SET best_uid = ?, best_at = ? WHERE id = ? AND best_uid IS NULL').run(sid, now, c.id).changes) return false;
+      const add = db.prepare(
+        `INSERT INTO income (uid, kind, amount, amount_fen, order_id, source_id, payer_uid, best, created_at)
+         VALUES (?, 'consultation', ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const [lawyer, fen] of parts) add.run(lawyer, fen / 100, fen, order.id, c.id, order.uid, lawyer === sid ? 1 : 0, now);
+      return true;
+    })();
+    return recorded ? ok('') : fail(405, '已选择最佳律师');
+  });
+}

@@ -1,0 +1,92 @@
+// Positions of a mediator driving to an on-site case: saveplace/ takes the reports of
+// the navigation (one per navigation event, so up to one a second), getplace/ hands
+// the last one to the applicant's position viewer. Only the mediator who took the
+// case reports, only for a paid on-site case; only the two people of the case read.
+import type { FastifyInstance } from 'fastify';
+import { actingAs } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+import { DEFAULT_AVATAR_PATH } from '../files.ts';
+import { fail, ok, params } from '../http.ts';
+import { loadCase, STATE } from './mediation.ts';
+
+/** The way there is kept one point per this interval (and every arrival)... */
+export const TRACK_INTERVAL_MS = 10_000;
+/** ...and at most this many points per case: eight hours of driving. */
+export const TRACK_CAP = 2880;
+
+const SITE_MODE = 3;
+/** Above any car's speed: a report beyond it is not a speed. */
+const MAX_SPEED_KMH = 1000;
+
+/** A coordinate of a real fix: a number within its range, not the zero an absent fix reports. */
+function coordinate(v: string | undefined, limit: number): number | undefined {
+  const s = (v ?? '').trim();
+  if (!/^-?\d+(\.\d+)?$/.test(s)) return undefined;
+  const n = Number(s);
+  return Number.isFinite(n) && n !== 0 && Math.abs(n) <= limit ? n : undefined;
+}
+
+function speedOf(v: string | undefined): number | undefined {
+  const s = (v ?? '').trim();
+  if (s === '') return 0;
+  if (!/^\d+(\.\d+)?$/.test(s)) return undefined;
+  const n = Number(s);
+  return n <= MAX_SPEED_KMH ? n : undefined;
+}
+
+function record(db: DB, mid: number, uid: number, lon: number, lat: number, speed: number, arrives: boolean, now: number) {
+  db.prepare(
+    `INSERT INTO case_positions (mid, uid, lon, lat, speed, reported_at, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(mid) DO UPDATE SET uid = excluded.uid, lon = excluded.lon, lat = excluded.lat, speed = excluded.speed,
+       reported_at = excluded.reported_at, arrived_at = COALESCE(case_positions.arrived_at, excluded.arrived_at)`,
+  ).run(mid, uid, lon, lat, speed, now, arrives ? now : null);
+  const last = db.prepare('SELECT reported_at FROM case_track WHERE mid = ? ORDER BY id DESC LIMIT 1').pluck().get(mid) as number | undefined;
+  if (!arrives && last !== undefined && now - last < TRACK_INTERVAL_MS) return;
+  db.prepare('INSERT INTO case_track (mid, lon, lat, speed, arrives, reported_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    mid, lon, lat, speed, arrives ? 1 : 0, now,
+  );
+  // The oldest points give way; the index on (mid, id) finds the cut at once.
+  db.prepare(
+    `DELETE FROM case_track WHERE mid = ? AND id <= (SELECT id FROM case_track WHERE mid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+  ).run(mid, mid, TRACK_CAP);
+}
+
+export default async function positions(app: FastifyInstance) {
+  const db = app.db;
+  const save = db.transaction((...a: Parameters<typeof record> extends [DB, ...infer R] ? R : never) => record(db, ...a));
+
+  app.get('/saveplace/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const row = loadCase(db, p.mid);
+    if (!row) return fail(404, '调解单不存在');
+    if (row.muid !== Number(p.uid)) return fail(403, '只有接单调解员可以上报位置');
+    if (row.mtype !== SITE_MODE) return fail(409, '此单不是上门调解');
+    if (row.mstate !== STATE.paid || row.paid_at === null) return fail(409, '当前状态不能上报位置');
+    const lon = coordinate(p.lon, 180);
+    const lat = coordinate(p.lat, 90);
+    if (lon === undefined || lat === undefined) return fail(400, '位置坐标错误');
+    const speed = speedOf(p.speed);
+    if (speed === undefined) return fail(400, '速度错误');
+    if (p.arrives !== '0' && p.arrives !== '1') return fail(400, '到达标记错误');
+    save(row.id, Number(p.uid), lon, lat, speed, p.arrives === '1', Date.now());
+    return ok('');
+  });
+
+  app.get('/getplace/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const row = loadCase(db, p.mid);
+    if (!row) return fail(404, '调解单不存在');
+    const who = Number(p.uid);
+    if (row.uid !== who && row.muid !== who) return fail(403, '无权查看');
+    const at = db
+      .prepare(
+        `SELECT pos.lon, pos.lat, pos.speed, u.avatar, u.name, u.moblie
+           FROM case_positions pos JOIN users u ON u.id = pos.uid WHERE pos.mid = ?`,
+      )
+      .get(row.id) as { lon: number; lat: number; speed: number; avatar: string; name: string; moblie: string } | undefined;
+    if (!at) return fail(404, '调解员尚未出发');
+    return ok({ lon: at.lon, lat: at.lat, speed: at.speed, avatar: at.avatar || DEFAULT_AVATAR_PATH, mname: at.name, moblie: at.moblie });
+  });
+}

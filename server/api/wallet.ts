@@ -1,0 +1,239 @@
+// Orders, vouchers and the wallet of the signed-in user: the order list and one
+// order's details (orderlist/, orderdetails/), assets (property/), vouchers
+// (voucherlist/), income (mediatorincome/) and spending (disburselist/). Each
+// answers only for the caller's own records; another user's order is "not found".
+import type { FastifyInstance } from 'fastify';
+import { actingAs } from '../auth.ts';
+import type { DB } from '../db/index.ts';
+import { fail, ok, params } from '../http.ts';
+import { mediatorShare } from '../settings.ts';
+import { MODE_NAMES } from './board.ts';
+import { caseRecord, categoryNames, displayTime, loadCase, STATE } from './mediation.ts';
+
+/** The most rows one list answers with (the newest ones). */
+export const LIST_LIMIT = 200;
+
+const yuan = (fen: number) => (fen / 100).toFixed(2);
+const fenOf = (v: number) => Math.round(v * 100);
+const isId = (v: string | undefined): v is string => v !== undefined && /^\d{1,12}$/.test(v);
+
+const OTYPE_NAMES: Record<number, string> = { 2: '咨询订单', 3: '调解订单' };
+
+interface OrderRow {
+  id: number;
+  oid: string;
+  uid: number;
+  otype: number;
+  total: number;
+  price: number;
+  price_fen: number;
+  couprice: number;
+  mid: number | null;
+  mactype: string;
+  macnumb: number;
+  created_at: number;
+  paid_at: number | null;
+}
+
+interface ConsultationRow {
+  id: number;
+  groupid: string;
+  gtitle: string;
+  gtypes: string;
+  govetime: number;
+  created_at: number;
+  best_uid: number | null;
+}
+
+/**
+ * Records the mediator's income from a completed case, once, when the case was paid
+ * for: the mediator's share of the order's full price (a voucher is the service's
+ * cost, not the mediator's).
+ */
+export function recordMediationIncome(db: DB, caseId: number, now = Date.now()): void {
+  const c = db.prepare('SELECT id, uid, muid, mstate, paid_at FROM cases WHERE id = ?').get(caseId) as
+    | { id: number; uid: number; muid: number | null; mstate: number; paid_at: number | null }
+    | undefined;
+  if (!c || c.muid === null || c.mstate !== STATE.completed || c.paid_at === null) return;
+  const order = db.prepare('SELECT id, total FROM orders WHERE mid = ? AND otype = 3 AND paid_at IS NOT NULL ORDER BY paid_at LIMIT 1').get(c.id) as
+    | { id: number; total: number }
+    | undefined;
+  if (!order) return;
+  const fen = Math.round(fenOf(order.total) * mediatorShare());
+  db.prepare(
+    `INSERT OR IGNORE INTO income (uid, kind, amount, amount_fen, order_id, source_id, payer_uid, best, created_at)
+     VALUES (?, 'mediation', ?, ?, ?, ?, ?, 0, ?)`,
+  ).run(c.muid, fen / 100, fen, order.id, c.id, c.uid, now);
+}
+
+export default async function wallet(app: FastifyInstance) {
+  const db = app.db;
+
+  // An unpaid order stays listed only while nothing newer was ordered for the same
+  // case (or, for consultations, no newer consultation order): every tap on a pay
+  // button makes an order, and the abandoned ones are not the person's debts.
+  const ownOrders = db.prepare(
+    `SELECT * FROM (
+       SELECT o.id, o.oid, o.uid, o.otype, o.total, o.price, o.price_fen, o.couprice, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at
+       FROM orders o
+       WHERE o.uid = ? AND (o.paid_at IS NOT NULL OR NOT EXISTS (
+         SELECT 1 FROM orders n WHERE n.uid = o.uid AND n.otype = o.otype AND n.id > o.id
+           AND (o.otype = 2 OR n.mid = o.mid)))
+         AND NOT EXISTS (SELECT 1 FROM cases c WHERE c.id = o.mid AND o.paid_at IS NULL AND c.mstate = ${STATE.cancelled})
+       ORDER BY o.id DESC LIMIT ${LIST_LIMIT}
+     ) ORDER BY id`,
+  );
+  const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
+  const caseState = db.prepare('SELECT mstate FROM cases WHERE id = ?').pluck();
+  const consultationOf = db.prepare('SELECT id, groupid, gtitle, gtypes, govetime, created_at, best_uid FROM consultations WHERE order_id = ?');
+  const lawyersOf = db.prepare(
+    'SELECT u.name FROM consultation_lawyers l JOIN users u ON u.id = l.uid WHERE l.consultation_id = ? ORDER BY l.position',
+  ).pluck();
+  const nameOf = db.prepare('SELECT name FROM users WHERE id = ?').pluck();
+  const earned = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM income WHERE uid = ?').pluck();
+  const openVoucherCount = db.prepare('SELECT COUNT(*) FROM vouchers WHERE uid = ? AND used_at IS NULL AND (expires_at IS NULL OR expires_at > ?)').pluck();
+  const vouchersOpen = db.prepare(
+    'SELECT id, cprice, expires_at FROM vouchers WHERE uid = ? AND used_at IS NULL AND (expires_at IS NULL OR expires_at > ?) ORDER BY id LIMIT ?',
+  );
+  const vouchersGone = db.prepare(
+    'SELECT id, cprice, expires_at FROM vouchers WHERE uid = ? AND (used_at IS NOT NULL OR expires_at <= ?) ORDER BY COALESCE(used_at, expires_at) DESC, id DESC LIMIT ?',
+  );
+  const incomeRows = db.prepare(
+    `SELECT i.kind, i.amount_fen, i.created_at, o.oid FROM income i JOIN orders o ON o.id = i.order_id
+     WHERE i.uid = ? ORDER BY i.created_at DESC, i.id DESC LIMIT ${LIST_LIMIT}`,
+  );
+  const paidOrders = db.prepare(
+    `SELECT otype, oid, paid_at, price_fen FROM orders WHERE uid = ? AND paid_at IS NOT NULL ORDER BY paid_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+  );
+
+  /** A consultation counts as finished once its time is over or its best lawyer is named. */
+  const consultationState = (c: ConsultationRow | undefined, now: number) =>
+    !c ? STATE.paid : c.best_uid !== null || now >= c.created_at + c.govetime * 1000 ? STATE.completed : STATE.paid;
+
+  app.get('/orderlist/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const now = Date.now();
+    const rows = (ownOrders.all(Number(p.uid)) as OrderRow[]).map((o) => {
+      const mstate =
+        o.otype === 3 ? ((caseState.get(o.mid) as number | undefined) ?? '') : consultationState(consultationOf.get(o.id) as ConsultationRow | undefined, now);
+      return {
+        id: o.id,
+        oid: o.oid,
+        otype: o.otype,
+        otype_cn: OTYPE_NAMES[o.otype] ?? '',
+        starttime: displayTime(o.created_at),
+        paytime: o.paid_at === null ? null : displayTime(o.paid_at),
+        paytime_cn: o.paid_at === null ? '待支付' : '已支付',
+        price: yuan(o.price_fen),
+        other: { mstate },
+        // What an unpaid order would pay for again.
+        mid: o.mid ?? '',
+        mactype: o.mactype,
+        macnumb: o.macnumb,
+      };
+    });
+    return ok(rows);
+  });
+
+  app.get('/orderdetails/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const o = isId(p.oid) ? (orderById.get(Number(p.oid)) as OrderRow | undefined) : undefined;
+    if (!o || o.uid !== Number(p.uid)) return fail(404, '订单不存在');
+    const data: Record<string, unknown> = {
+      oarr: {
+        id: o.id,
+        oid: o.oid,
+        otype: o.otype,
+        ispay: o.paid_at === null ? '未支付' : '已支付',
+        userid: (nameOf.get(o.uid) as string | undefined) ?? '',
+        starttime: displayTime(o.created_at),
+        paytime: displayTime(o.paid_at),
+        couprice: yuan(fenOf(o.couprice)),
+        price: yuan(o.price_fen),
+      },
+    };
+    const c = o.mid !== null ? loadCase(db, o.mid) : undefined;
+    if (c) {
+      const rec = caseRecord(db, c);
+      const marr: Record<string, unknown> = {
+        id: rec.id,
+        mtype: rec.mtype,
+        mstate: rec.mstate,
+        mtype_cn: MODE_NAMES[rec.mtype] ?? '',
+        serapply: rec.serapply,
+        passivity: rec.passivity,
+        antime: rec.antime,
+        reason: rec.reason,
+        muid: rec.mname,
+        mtime: rec.mtime,
+        mclass: rec.mclass,
+        picser: rec.picser,
+      };
+      // A case filed without a site has no address to show.
+      if (rec.map) marr.map = rec.map;
+      data.marr = marr;
+    }
+    const g = o.otype === 2 ? (consultationOf.get(o.id) as ConsultationRow | undefined) : undefined;
+    if (g) {
+      data.garr = {
+        gid: g.id,
+        groupid: g.groupid,
+        gtitle: g.gtitle,
+        lawyers: (lawyersOf.all(g.id) as string[]).join('、'),
+        bestlawyer: g.best_uid === null ? '' : ((nameOf.get(g.best_uid) as string | undefined) ?? ''),
+        gtypes: categoryNames(db, g.gtypes),
+        gcretime: displayTime(g.created_at),
+        govetime: displayTime(g.created_at + g.govetime * 1000),
+      };
+    }
+    return ok(data);
+  });
+
+  app.get('/property/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const uid = Number(p.uid);
+    return ok({ sprice: yuan(earned.get(uid) as number), cousum: openVoucherCount.get(uid, Date.now()) as number });
+  });
+
+  app.get('/voucherlist/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const uid = Number(p.uid);
+    const now = Date.now();
+    const card = (v: { id: number; cprice: number; expires_at: number | null }) => ({
+      id: v.id,
+      cnum: '普法券',
+      cexpire: v.expires_at === null ? '长期有效' : displayTime(v.expires_at).slice(0, 10),
+      cprice: Number.isInteger(v.cprice) ? String(v.cprice) : v.cprice.toFixed(2),
+    });
+    return ok({
+      may: vouchersOpen.all(uid, now, LIST_LIMIT).map((v) => card(v as never)),
+      not: vouchersGone.all(uid, now, LIST_LIMIT).map((v) => card(v as never)),
+    });
+  });
+
+  app.get('/mediatorincome/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const rows = incomeRows.all(Number(p.uid)) as { kind: string; amount_fen: number; created_at: number; oid: string }[];
+    return ok(
+      rows.map((r) => ({
+        mtype: r.kind === 'consultation' ? 1 : 2,
+        mtype_cn: r.kind === 'consultation' ? '咨询' : '调解',
+        business: r.oid,
+        addtime: displayTime(r.created_at),
+        money: yuan(r.amount_fen),
+      })),
+    );
+  });
+
+  app.get('/disburselist/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const rows = paidOrders.all(Number(p.uid)) as { otype: number; oid: string; paid_at: number; price_fen: number }[];
+    return ok(rows.map((r) => ({ otype: r.otype, oid: r.oid, paytime: displayTime(r.paid_at), price: yuan(r.price_fen) })));
+  });
+}

@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from '../app.ts';
+import { IM_CODE } from './im.ts';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildApp({ dataDir: ':memory:' });
+  await app.ready();
+});
+afterAll(() => app.close());
+
+const APPLICANT = '13800000001';
+const OTHER = '13800000010';
+const LAWYERS = ['13800000006', '13800000007'];
+
+interface Account { id: number; phone: string; cookie: string; token: string; devid: string }
+
+async function signIn(phone: string, devid = `dev-${phone}`): Promise<Account> {
+  const r = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'pacteo123', devid } });
+  const c = r.headers['set-cookie'];
+  return { id: r.json().data.id, phone, devid, cookie: String(Array.isArray(c) ? c[0] : c).split(';')[0]!, token: r.json().data.rong_token };
+}
+
+type Reply = { ok: boolean; result?: any; code?: number };
+
+/** A messaging client over the socket, as a phone would be. */
+class Client {
+  incoming: any[] = [];
+  closed?: number;
+  private seq = 0;
+  private waiting = new Map<number, (r: Reply) => void>();
+  private closeWaiters: ((code: number) => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.type === 'message') this.incoming.push(f.message);
+      else if (typeof f.id === 'number') this.waiting.get(f.id)?.(f);
+    });
+    ws.on('close', (code) => {
+      this.closed = code;
+      this.closeWaiters.forEach((w) => w(code));
+    });
+  }
+  call(op: string, args: Record<string, unknown> = {}): Promise<Reply> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.closeWaiters.push(() => resolve({ ok: false, code: -1 }));
+      this.ws.send(JSON.stringify({ id, op, ...args }));
+    });
+  }
+  whenClosed(): Promise<number> {
+    return this.closed !== undefined ? Promise.resolve(this.closed) : new Promise((r) => this.closeWaiters.push(r));
+  }
+}
+
+/** Opens the socket and presents the token: the client when accepted, the close code when refused. */
+async function connect(token: string): Promise<{ client: Client; userId?: string; refused?: number }> {
+  const ws = await app.injectWS('/im');
+  const client = new Client(ws);
+  const outcome = new Promise<{ userId?: string; refused?: number }>((resolve) => {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.type === 'connected') resolve({ userId: f.userId });
+    });
+    ws.on('close', (code) => resolve({ refused: code }));
+  });
+  ws.send(JSON.stringify({ op: 'connect', token }));
+  return { client, ...(await outcome) };
+}
+
+async function online(phone: string): Promise<{ account: Account; client: Client }> {
+  const account = await signIn(phone);
+  const c = await connect(account.token);
+  if (!c.userId) throw new Error(`${phone} could not connect`);
+  return { account, client: c.client };
+}
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+const AMR = Buffer.concat([Buffer.from('#!AMR\n', 'latin1'), Buffer.alloc(64, 0x3c)]);
+
+function upload(token: string | undefined, fields: Record<string, string>, files: Record<string, Buffer>) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.set(k, v);
+  for (const [k, v] of Object.entries(files)) form.set(k, new Blob([new Uint8Array(v)]), k);
+  return app.inject({ method: 'POST', url: '/im/messages', payload: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
+}
+
+const imFiles = () => readdirSync(join(app.dataDir, 'im'));
+
+describe('messaging token', () => {
+  it('connects with the session token and reports the account name as user id', async () => {
+    const a = await signIn(APPLICANT);
+    expect(a.token).toMatch(/^[\w-]{20,}$/);
+    const c = await connect(a.token);
+    expect(c.userId).toBe(APPLICANT);
+    // Only a hash of it is kept.
+    const stored = app.db.prepare('SELECT im_token_hash FROM sessions WHERE user_id = ?').pluck().all(a.id) as string[];
+    expect(stored).not.toContain(a.token);
+    expect(app.db.prepare('SELECT rong_token FROM users WHERE id = ?').pluck().get(a.id)).toBe('');
+    c.client.ws.close();
+  });
+
+  it.each([
+    ['a made-up token', async () => 'not-a-token'],
+    ['no token', async () => ''],
+    [
+      'the token of a signed-out session',
+      async () => {
+        const a = await signIn(OTHER, 'dev-out');
+        await app.inject({ url: '/api/mediate/secede/', query: { uid: String(a.id) }, headers: { cookie: a.cookie } });
+        return a.token;
+      },
+    ],
+    [
+      'the token of a session replaced by a new sign-in on the device',
+      async () => {
+        const first = await signIn(OTHER, 'dev-again');
+        await signIn(OTHER, 'dev-again');
+        return first.token;
+      },
+    ],
+  ])('refuses %s', async (_t, token) => {
+    const c = await connect(await token());
+    expect(c.refused).toBe(4001);
+  });
+
+  it('drops a live connection once its session ends', async () => {
+    const { account, client } = await online(OTHER);
+    expect((await client.call('getTotalUnreadCount')).ok).toBe(true);
+    await app.inject({ url: '/api/mediate/secede/', query: { uid: String(account.id) }, headers: { cookie: account.cookie } });
+    const r = await client.call('getTotalUnreadCount');
+    expect(r.ok).toBe(false);
+    expect(await client.whenClosed()).toBe(4001);
+  });
+});
+
+/** A paid consultation order whose group is still to be formed: what lets a phone make a group. */
+function paidConsultation(uid: number, lawyers: number) {
+  const now = Date.now();
+  app.db
+    .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 1, 1, 100, '3', ?, '', ?, ?)")
+    .run('T-IM-' + uid + '-' + now + '-' + Math.random(), uid, lawyers, now, now);
+}
+
+describe('who may make a group', () => {
+  it('refuses a phone without a paid consultation, non-lawyers, unknown numbers and more lawyers than paid for, alike', async () => {
+    const me = await online('13800000002');
+    const tries = async () =>
+      Promise.all(
+        [[LAWYERS[0]], [APPLICANT], ['19999999999'], [...LAWYERS], []].map((list) => me.client.call('createDiscussion', { name: 'x', userIdList: list })),
+      );
+    const groups = () => app.db.prepare('SELECT COUNT(*) FROM im_discussions').pluck().get();
+    const before = groups();
+    expect((await tries()).map((r) => r.code)).toEqual(Array(5).fill(IM_CODE.PARAMETER));
+    paidConsultation(me.account.id, 1);
+    expect((await tries()).map((r) => r.ok || r.code)).toEqual([true, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER]);
+    expect(groups()).toBe(Number(before) + 1);
+  });
+});
+
+describe('discussions', () => {
+  let asker: { account: Account; client: Client };
+  let lawyer: { account: Account; client: Client };
+  let outsider: { account: Account; client: Client };
+  let group = '';
+
+  beforeAll(async () => {
+    asker = await online(APPLICANT);
+    lawyer = await online(LAWYERS[0]);
+    outsider = await online(OTHER);
+    paidConsultation(asker.account.id, LAWYERS.length);
+    const r = await asker.client.call('createDiscussion', { name: '合同纠纷', userIdList: LAWYERS });
+    expect(r.ok).toBe(true);
+    group = r.result.discussionId;
+  });
+
+  it('has the creator as creator and member', async () => {
+    const r = await lawyer.client.call('getDiscussion', { discussionId: group });
+    expect(r.result).toEqual({ discussionId: group, name: '合同纠纷', creatorId: APPLICANT, memberIdList: [APPLICANT, ...LAWYERS] });
+  });
+
+  it('delivers a message to the other members, counts it unread until loaded, and lists the conversation', async () => {
+    const before = asker.client.incoming.length;
+    const sent = await lawyer.client.call('sendTextMessage', { targetId: group, text: '<b>请</b> & 说明', extra: '' });
+    expect(sent.ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asker.client.incoming.slice(before)).toEqual([
+      expect.objectContaining({ targetId: group, senderUserId: LAWYERS[0], objectName: 'RC:TxtMsg', content: { text: '<b>请</b> & 说明', extra: '' } }),
+    ]);
+    expect(outsider.client.incoming).toEqual([]);
+    expect((await asker.client.call('getTotalUnreadCount')).result).toBe(1);
+    expect((await lawyer.client.call('getTotalUnreadCount')).result).toBe(0);
+
+    const list = await asker.client.call('getConversationList');
+    expect(list.result).toEqual([
+      expect.objectContaining({ conversationType: 'DISCUSSION', targetId: group, conversationTitle: '合同纠纷', objectName: 'RC:TxtMsg', latestMessage: { text: '<b>请</b> & 说明', extra: '' }, unreadMessageCount: 1 }),
+    ]);
+
+    await asker.client.call('getLatestMessages', { targetId: group, count: 100 });
+    expect((await asker.client.call('getTotalUnreadCount')).result).toBe(0);
+  });
+
+  it('gives the latest messages newest first, at most the count asked', async () => {
+    for (let i = 0; i < 120; i++) await asker.client.call('sendTextMessage', { targetId: group, text: `m${i}`, extra: '' });
+    const r = await lawyer.client.call('getLatestMessages', { targetId: group, count: 100 });
+    expect(r.result).toHaveLength(100);
+    expect(r.result[0].content.text).toBe('m119');
+    expect(r.result[99].content.text).toBe('m20');
+  });
+
+  it('lets only members read, send to or see a conversation', async () => {
+    const o = outsider.client;
+    const refusals = await Promise.all([
+      o.call('getDiscussion', { discussionId: group }),
+      o.call('getLatestMessages', { targetId: group, count: 100 }),
+      o.call('sendTextMessage', { targetId: group, text: '我也来', extra: '' }),
+    ]);
+    for (const r of refusals) expect(r).toMatchObject({ ok: false, code: IM_CODE.NOT_IN_DISCUSSION });
+    expect((await o.call('getConversationList')).result).toEqual([]);
+    const up = await upload(outsider.account.token, { targetId: group, kind: 'RC:VcMsg', duration: '3' }, { file: AMR });
+    expect(up.statusCode).toBe(403);
+    const texts = app.db.prepare("SELECT content FROM im_messages WHERE content LIKE '%我也来%'").all();
+    expect(texts).toEqual([]);
+  });
+
+  it('keeps picture and voice files for the members only', async () => {
+    const filesBefore = imFiles().length;
+    const pic = await upload(lawyer.account.token, { targetId: group, kind: 'RC:ImgMsg', extra: '' }, { file: PNG, thumb: PNG });
+    expect(pic.json().code).toBe(200);
+    const { thumbPath, imageUrl } = pic.json().data.message.content;
+    const voice = await upload(lawyer.account.token, { targetId: group, kind: 'RC:VcMsg', duration: '3', extra: '' }, { file: AMR });
+    expect(voice.json().data.message.content).toEqual({ voicePath: expect.stringMatching(/^\/im\/files\/\w+\.amr$/), duration: 3, extra: '' });
+    expect(imFiles().length).toBe(filesBefore + 3);
+
+    for (const path of [thumbPath, imageUrl, voice.json().data.message.content.voicePath]) {
+      const member = await app.inject({ url: path, headers: { cookie: asker.account.cookie } });
+      expect(member.statusCode, path).toBe(200);
+      expect(member.rawPayload.subarray(0, 6)).toEqual((path.endsWith('.amr') ? AMR : PNG).subarray(0, 6));
+      const byToken = await app.inject({ url: path, headers: { authorization: `Bearer ${lawyer.account.token}` } });
+      expect(byToken.statusCode).toBe(200);
+      for (const headers of [{ cookie: outsider.account.cookie }, {}, { authorization: `Bearer ${outsider.account.token}` }]) {
+        const r = await app.inject({ url: path, headers });
+        expect(r.statusCode, JSON.stringify(headers)).toBe(404);
+      }
+    }
+  });
+
+  it.each([
+    ['no token', undefined, { kind: 'RC:ImgMsg' }, { file: PNG, thumb: PNG }, 401],
+    ['a picture that is not one', 'lawyer', { kind: 'RC:ImgMsg' }, { file: Buffer.from('<svg onload=alert(1)>'), thumb: PNG }, 400],
+    ['a picture without its thumbnail', 'lawyer', { kind: 'RC:ImgMsg' }, { file: PNG }, 400],
+    ['a voice file without the AMR header', 'lawyer', { kind: 'RC:VcMsg', duration: '3' }, { file: Buffer.from('RIFF....WAVEfmt ') }, 400],
+    ['a voice message without a duration', 'lawyer', { kind: 'RC:VcMsg' }, { file: AMR }, 400],
+    ['an unknown kind', 'lawyer', { kind: 'RC:FileMsg' }, { file: PNG }, 400],
+  ])('refuses an upload with %s and keeps nothing', async (_t, who, fields, files, status) => {
+    const before = imFiles().length;
+    const count = app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get();
+    const r = await upload(who ? lawyer.account.token : undefined, { targetId: group, extra: '', ...fields }, files);
+    expect(r.statusCode).toBe(status);
+    expect(r.json().code).toBe(status);
+    expect(imFiles().length).toBe(before);
+    expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(count);
+  });
+
+  it('refuses new messages to a discussion past its time, on the socket and over HTTP', async () => {
+    const created = await asker.client.call('createDiscussion', { name: '到期', userIdList: LAWYERS });
+    const late = created.result.discussionId;
+    app.im.setExpiryCheck((id) => id === late);
+    try {
+      const before = imFiles().length;
+      expect(await asker.client.call('sendTextMessage', { targetId: late, text: '还在吗', extra: '' })).toMatchObject({ ok: false, code: IM_CODE.EXPIRED });
+      const up = await upload(asker.account.token, { targetId: late, kind: 'RC:ImgMsg', extra: '' }, { file: PNG, thumb: PNG });
+      expect(up.statusCode).toBe(403);
+      expect(up.json().data.im).toBe(IM_CODE.EXPIRED);
+      expect(imFiles().length).toBe(before);
+      expect((await asker.client.call('getLatestMessages', { targetId: late, count: 100 })).result).toEqual([]);
+      // Other discussions go on.
+      expect((await asker.client.call('sendTextMessage', { targetId: group, text: '还在', extra: '' })).ok).toBe(true);
+    } finally {
+      app.im.setExpiryCheck(() => false);
+    }
+  });
+});
+
+describe('presence', () => {
+  it('counts an account online while a messaging connection of its is live; seeded lawyers always', async () => {
+    const lawyerId = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('13800000009') as number;
+    expect(app.im.isOnline(lawyerId)).toBe(true);
+
+    const reg = await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000004', password: 'pacteo123', devid: 'dev-p' } });
+    const id = reg.json().data.id as number;
+    expect(app.im.isOnline(id)).toBe(false);
+    const c = await connect(reg.json().data.rong_token);
+    expect(app.im.isOnline(id)).toBe(true);
+    expect(app.im.connectedUserIds().has(id)).toBe(true);
+    c.client.ws.close();
+    await c.client.whenClosed();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.im.isOnline(id)).toBe(false);
+  });
+
+  it('online/ is accepted only from the account itself', async () => {
+    const a = await signIn(APPLICANT);
+    const own = await app.inject({ url: '/api/mediate/online/', query: { uid: APPLICANT }, headers: { cookie: a.cookie } });
+    expect(own.json().code).toBe(200);
+    const other = await app.inject({ url: '/api/mediate/online/', query: { uid: OTHER }, headers: { cookie: a.cookie } });
+    expect(other.json().code).toBe(403);
+  });
+});

@@ -1,0 +1,213 @@
+// The messaging socket and its HTTP side.
+//
+//   GET /im (WebSocket). The first frame is {"op":"connect","token":T} with the
+//   session's messaging token; the answer is {"type":"connected","userId":U}, or the
+//   socket is closed with code 4001 when the token is wrong or its session has ended.
+//   Then numbered calls {"id":N,"op":...} are answered {"id":N,"ok":true,"result":...}
+//   or {"id":N,"ok":false,"code":C}; incoming messages arrive as
+//   {"type":"message","message":{...}}.
+//   POST /im/messages (multipart, "Authorization: Bearer T"): a picture or voice
+//   message with its files.
+//   GET /im/files/NAME: a file of a message, only for members of its discussion.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { hashToken, imTokenUser, sessionUsers } from '../auth.ts';
+import { fail, ok, readMultipart, sniffImage } from '../http.ts';
+import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
+
+export const CLOSE_TOKEN_REFUSED = 4001;
+export const PING_MS = 30_000;
+export const MAX_FRAME_BYTES = 16 * 1024;
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+export const MAX_VOICE_BYTES = 512 * 1024;
+/** Longest voice message, in seconds. */
+export const MAX_VOICE_SECONDS = 300;
+const FILE_NAME = /^[a-f0-9]{24}\.(png|jpg|amr)$/;
+const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', amr: 'audio/amr' };
+const AMR_MAGIC = Buffer.from('#!AMR\n', 'latin1');
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export default async function imSocket(app: FastifyInstance) {
+  const db = app.db;
+  const im = app.im;
+  const fileDir = join(app.dataDir, 'im');
+  mkdirSync(fileDir, { recursive: true });
+
+  const sessionAlive = (tokenHash: string) => !!db.prepare('SELECT 1 FROM sessions WHERE im_token_hash = ?').get(tokenHash);
+  const username = (userId: number) =>
+    (db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
+
+  app.get('/im', { websocket: true }, (socket: WebSocket) => {
+    let conn: ImConnection | undefined;
+    let tokenHash = '';
+    let alive = true;
+    socket.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return socket.terminate();
+      if (conn && !conn.alive()) return socket.close(CLOSE_TOKEN_REFUSED, 'session ended');
+      alive = false;
+      socket.ping();
+    }, PING_MS);
+    ping.unref?.();
+
+    const send = (frame: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    };
+
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (isBinary || raw.length > MAX_FRAME_BYTES) return socket.close(1009, 'frame too large');
+      let f: Record<string, unknown>;
+      try {
+        f = JSON.parse(raw.toString('utf8'));
+      } catch {
+        return;
+      }
+      if (!f || typeof f !== 'object') return;
+      if (!conn) {
+        if (f.op !== 'connect') return socket.close(CLOSE_TOKEN_REFUSED, 'connect first');
+        const token = text(f.token);
+        const userId = imTokenUser(db, token);
+        if (userId === undefined) return socket.close(CLOSE_TOKEN_REFUSED, 'token refused');
+        tokenHash = hashToken(token);
+        conn = {
+          userId,
+          alive: () => socket.readyState === socket.OPEN && sessionAlive(tokenHash),
+          send,
+          close: (code, reason) => socket.close(code, reason),
+        };
+        im.attach(conn);
+        return send({ type: 'connected', userId: username(userId) });
+      }
+      const id = typeof f.id === 'number' ? f.id : undefined;
+      if (id === undefined) return;
+      // The session may have ended (sign-out, a new sign-in on the device) since connecting.
+      if (!sessionAlive(tokenHash)) return socket.close(CLOSE_TOKEN_REFUSED, 'session ended');
+      const answer = (r: { result: unknown } | { refused: number }) =>
+        send('refused' in r ? { id, ok: false, code: r.refused } : { id, ok: true, result: r.result });
+      answer(call(conn.userId, text(f.op), f));
+    });
+
+    socket.on('close', () => {
+      clearInterval(ping);
+      if (conn) im.detach(conn);
+    });
+  });
+
+  function call(userId: number, op: string, f: Record<string, unknown>): { result: unknown } | { refused: number } {
+    const target = text(f.targetId);
+    switch (op) {
+      case 'getTotalUnreadCount':
+        return { result: im.unreadTotal(userId) };
+      case 'getConversationList':
+        return { result: im.conversations(userId) };
+      case 'createDiscussion': {
+        const name = text(f.name).trim().slice(0, 100);
+        const list = Array.isArray(f.userIdList) ? f.userIdList.map(text).filter(Boolean) : undefined;
+        if (!list) return { refused: IM_CODE.PARAMETER };
+        // Phones may not put just anyone in a group: an unknown number and one the
+        // rule refuses get the same answer, so nobody learns who has an account.
+        if (!im.mayCreateDiscussion(userId, list)) return { refused: IM_CODE.PARAMETER };
+        const r = im.createDiscussion(userId, name, list);
+        return 'refused' in r ? r : { result: r };
+      }
+      case 'getDiscussion': {
+        const d = im.discussion(text(f.discussionId), userId);
+        return d ? { result: d } : { refused: IM_CODE.NOT_IN_DISCUSSION };
+      }
+      case 'getLatestMessages': {
+        const r = im.latest(target, userId, Number(f.count));
+        return Array.isArray(r) ? { result: r } : r;
+      }
+      case 'sendTextMessage': {
+        const t = text(f.text);
+        if (!t || t.length > MAX_TEXT_CHARS) return { refused: IM_CODE.PARAMETER };
+        const r = im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra).slice(0, 1000) });
+        return 'refused' in r ? r : { result: { message: r } };
+      }
+      default:
+        return { refused: IM_CODE.PARAMETER };
+    }
+  }
+
+  const bearerUser = (req: FastifyRequest): number | undefined => {
+    const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
+    return m ? imTokenUser(db, m[1]) : undefined;
+  };
+
+  // Picture and voice messages: the files and the message in one request, so a
+  // refused message leaves no file behind.
+  app.post('/im/messages', async (req, reply) => {
+    const userId = bearerUser(req);
+    if (userId === undefined) return reply.code(401).send(fail(401, { msg: '未登录', im: IM_CODE.TOKEN_INCORRECT }));
+    const body = await readMultipart(req, { maxFileBytes: MAX_PICTURE_BYTES, maxFiles: 2 });
+    if ('error' in body) return reply.code(body.error === 'file too large' ? 413 : 400).send(fail(body.error === 'file too large' ? 413 : 400, { msg: '文件过大或有误', im: IM_CODE.FILE }));
+    const f = body.fields;
+    const target = f.targetId ?? '';
+    if (!im.isMember(target, userId)) return reply.code(403).send(fail(403, { msg: '不在此会话中', im: IM_CODE.NOT_IN_DISCUSSION }));
+    if (im.isExpired(target)) return reply.code(403).send(fail(403, { msg: '服务已到期', im: IM_CODE.EXPIRED }));
+    const file = body.files.find((x) => x.field === 'file');
+    const bad = (msg: string) => reply.code(400).send(fail(400, { msg, im: IM_CODE.FILE }));
+    const extra = (f.extra ?? '').slice(0, 1000);
+    const written: string[] = [];
+    const store = (data: Buffer, ext: string) => {
+      const name = `${randomBytes(12).toString('hex')}.${ext}`;
+      writeFileSync(join(fileDir, name), data);
+      written.push(name);
+      return name;
+    };
+
+    let kind: 'RC:ImgMsg' | 'RC:VcMsg';
+    let content: StoredContent;
+    if (f.kind === 'RC:ImgMsg') {
+      const thumb = body.files.find((x) => x.field === 'thumb');
+      const pk = file && sniffImage(file.data);
+      const tk = thumb && sniffImage(thumb.data);
+      if (!file || !thumb || (pk !== 'png' && pk !== 'jpg') || (tk !== 'png' && tk !== 'jpg')) return bad('图片格式有误');
+      kind = 'RC:ImgMsg';
+      content = { file: store(file.data, pk), thumb: store(thumb.data, tk), extra };
+    } else if (f.kind === 'RC:VcMsg') {
+      const duration = Number(f.duration);
+      if (!file || file.data.length > MAX_VOICE_BYTES || !file.data.subarray(0, AMR_MAGIC.length).equals(AMR_MAGIC)) return bad('语音格式有误');
+      if (!Number.isInteger(duration) || duration < 1 || duration > MAX_VOICE_SECONDS) return bad('语音时长有误');
+      kind = 'RC:VcMsg';
+      content = { file: store(file.data, 'amr'), duration, extra };
+    } else {
+      return bad('消息类型有误');
+    }
+    const save = db.transaction(() => {
+      for (const name of written) im.recordFile(name, target, MIME[name.split('.').pop()!]);
+      return im.post(target, userId, kind, content);
+    });
+    let r: ReturnType<typeof save> | undefined;
+    try {
+      r = save();
+    } finally {
+      if (!r || 'refused' in r) for (const name of written) rmSync(join(fileDir, name), { force: true });
+    }
+    if ('refused' in r) return reply.code(403).send(fail(403, { msg: '发送失败', im: r.refused }));
+    return ok({ message: r });
+  });
+
+  // A member's phone shows the file from an <img> or fetches it for playing: the
+  // request carries the session cookie (or the messaging token). Anyone else learns
+  // nothing, not even whether the file exists.
+  app.get('/im/files/:name', async (req, reply) => {
+    const name = text((req.params as Record<string, unknown>).name);
+    const notFound = () => reply.code(404).send(fail(404, 'not found'));
+    if (!FILE_NAME.test(name)) return notFound();
+    const file = im.fileDiscussion(name);
+    if (!file) return notFound();
+    const bearer = bearerUser(req);
+    const users = bearer !== undefined ? [bearer] : sessionUsers(db, req);
+    if (!users.some((u) => im.isMember(file.discussionId, u))) return notFound();
+    return reply
+      .type(file.mime)
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(join(fileDir, name)));
+  });
+}

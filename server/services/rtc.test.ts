@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { buildApp } from '../app.ts';
+import { guestName, MAX_WAITING, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
+
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  app = await buildApp({ dataDir: ':memory:' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/rtc`;
+});
+afterAll(() => app.close());
+
+async function signIn(phone: string): Promise<{ id: number; cookie: string }> {
+  const r = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'pacteo123', devid: `dev-${phone}-${Math.random()}` } });
+  const c = r.headers['set-cookie'];
+  return { id: r.json().data.id, cookie: String(Array.isArray(c) ? c[0] : c).split(';')[0]! };
+}
+
+const fileCase = (uid: number, muid: number | null, mstate = 2) =>
+  Number(
+    app.db
+      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, 1, ?, '3', '视频调解', ?, ?)")
+      .run(uid, mstate, muid, Date.now()).lastInsertRowid,
+  );
+
+type Msg = Record<string, any>;
+
+/** A socket to /rtc that collects what it receives; `until` takes the first message of the given types. */
+async function connect(o: { cookie?: string; origin?: string } = {}) {
+  const ws = new WebSocket(base, { headers: o.cookie ? { cookie: o.cookie } : {}, ...(o.origin ? { origin: o.origin } : {}) });
+  const got: Msg[] = [];
+  const waiters: (() => void)[] = [];
+  let closed = false;
+  ws.on('message', (m) => {
+    got.push(JSON.parse(String(m)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  ws.on('close', () => {
+    closed = true;
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
+  const until = async (...types: string[]): Promise<Msg> => {
+    for (;;) {
+      const m = got.find((x) => types.includes(x.type));
+      if (m) {
+        got.splice(got.indexOf(m), 1);
+        return m;
+      }
+      if (closed) throw new Error(`closed before ${types}; got ${JSON.stringify(got)}`);
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  const send = (m: Msg) => ws.send(JSON.stringify(m));
+  const gone = () => (closed ? Promise.resolve() : new Promise<void>((r) => ws.once('close', () => r())));
+  return { ws, got, until, send, gone };
+}
+
+async function join(channel: string, who: { id: number; cookie: string }, origin?: string) {
+  const s = await connect({ cookie: who.cookie, origin });
+  s.send({ op: 'join', channel, uid: String(who.id) });
+  const first = await s.until('joined', 'refused');
+  return { ...s, first };
+}
+
+async function knock(channel: string, name: string) {
+  const s = await connect();
+  s.send({ op: 'knock', channel, name });
+  const first = await s.until('waiting', 'refused');
+  return { ...s, first };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('video room admission', () => {
+  let applicant: { id: number; cookie: string };
+  let taker: { id: number; cookie: string };
+  let stranger: { id: number; cookie: string };
+  beforeAll(async () => {
+    applicant = await signIn('13800000001');
+    taker = await signIn('13800000002');
+    stranger = await signIn('13800000003');
+  });
+
+  it('admits the applicant and the taker, each under their account id, and tells each of the other', async () => {
+    const id = fileCase(applicant.id, taker.id);
+    const a = await join(`channel_${id}`, applicant);
+    expect(a.first).toMatchObject({ type: 'joined', uid: String(applicant.id), peers: [] });
+    const m = await join(`channel_${id}`, taker);
+    expect(m.first).toMatchObject({ type: 'joined', uid: String(taker.id), peers: [{ peer: a.first.peer, uid: String(applicant.id) }] });
+    expect(await a.until('peer-joined')).toEqual({ type: 'peer-joined', peer: m.first.peer, uid: String(taker.id) });
+
+    // Signals are relayed between members of the room, with the sender named.
+    a.send({ op: 'signal', to: m.first.peer, data: { description: { type: 'offer', sdp: 'v=0' } } });
+    expect(await m.until('signal')).toEqual({ type: 'signal', from: a.first.peer, uid: String(applicant.id), data: { description: { type: 'offer', sdp: 'v=0' } } });
+
+    m.ws.close();
+    expect(await a.until('peer-left')).toEqual({ type: 'peer-left', peer: m.first.peer });
+    a.ws.close();
+  });
+
+  type Attempt = { cookie: string; uid: number; channel: string; origin?: string };
+  it.each<[string, (id: number) => Attempt]>([
+    ['a mediator who did not take the case', (id) => ({ cookie: stranger.cookie, uid: stranger.id, channel: `channel_${id}` })],
+    // A cookie named after the applicant but holding another account's token.
+    ['the applicant id without its session', (id) => ({ cookie: stranger.cookie.replace(/^sid_\d+/, `sid_${applicant.id}`), uid: applicant.id, channel: `channel_${id}` })],
+    ['the applicant from a page of another origin', (id) => ({ cookie: applicant.cookie, uid: applicant.id, channel: `channel_${id}`, origin: 'https://evil.example' })],
+    ['the applicant at a channel of no case', () => ({ cookie: applicant.cookie, uid: applicant.id, channel: 'channel_999999' })],
+    ['the applicant at a malformed channel', (id) => ({ cookie: applicant.cookie, uid: applicant.id, channel: `channel_${id} OR 1` })],
+  ])('refuses %s', async (_what, attempt) => {
+    const id = fileCase(applicant.id, taker.id);
+    const inside = await join(`channel_${id}`, taker);
+    const t = attempt(id);
+    const s = await connect({ cookie: t.cookie, origin: t.origin });
+    s.send({ op: 'join', channel: t.channel, uid: String(t.uid) });
+    expect(await s.until('refused')).toEqual({ type: 'refused', reason: 'denied' });
+    await s.gone();
+    await settle();
+    expect(inside.got.filter((m) => m.type === 'peer-joined')).toEqual([]);
+    inside.ws.close();
+  });
+
+  it('keeps a guest out until one of the case’s people lets them in; refused guests are told', async () => {
+    const id = fileCase(applicant.id, taker.id);
+    const ch = `channel_${id}`;
+    // The guest knocks before anyone is in the room; the applicant is told on entering.
+    const g = await knock(ch, '  赵 律师 ');
+    expect(g.first).toEqual({ type: 'waiting' });
+    const a = await join(ch, applicant);
+    const k = await a.until('knock');
+    expect(k).toEqual({ type: 'knock', id: expect.any(String), name: '赵 律师' });
+
+    // Before admission the guest is no member: its signals go nowhere, it hears of no one.
+    g.send({ op: 'signal', to: a.first.peer, data: { candidate: {} } });
+    const m = await join(ch, taker);
+    expect(await a.until('peer-joined')).toMatchObject({ uid: String(taker.id) });
+    expect(await m.until('knock')).toMatchObject({ id: k.id });
+    await settle();
+    expect(a.got.filter((x) => x.type === 'signal')).toEqual([]);
+    expect(g.got).toEqual([]);
+
+    // A guest cannot answer a knock, not even its own.
+    g.send({ op: 'answer', id: k.id, allow: true });
+    await settle();
+    expect(g.got).toEqual([]);
+
+    m.send({ op: 'answer', id: k.id, allow: true });
+    const joined = await g.until('joined');
+    expect(joined.uid).toMatch(/^guest_/);
+    expect(joined.peers.map((p: Msg) => p.uid)).toEqual([String(applicant.id), String(taker.id)]);
+    expect(await a.until('peer-joined')).toMatchObject({ uid: joined.uid });
+    expect(await a.until('knock-done')).toEqual({ type: 'knock-done', id: k.id });
+
+    // An admitted guest may signal to the people in the room, but not answer knocks.
+    g.send({ op: 'signal', to: a.first.peer, data: { candidate: { candidate: 'x' } } });
+    expect(await a.until('signal')).toMatchObject({ from: joined.peer });
+    const h = await knock(ch, '围观者');
+    g.send({ op: 'answer', id: (await a.until('knock')).id, allow: true });
+    await settle();
+    expect(h.got).toEqual([]);
+    a.send({ op: 'answer', id: (await m.until('knock')).id, allow: false });
+    expect(await h.until('refused')).toEqual({ type: 'refused', reason: 'refused' });
+    await h.gone();
+
+    for (const s of [a, m, g]) s.ws.close();
+  });
+
+  it(`admits ${ROOM_SIZE} participants and refuses the next with "full"`, async () => {
+    const id = fileCase(applicant.id, taker.id);
+    const ch = `channel_${id}`;
+    const a = await join(ch, applicant);
+    const guests = [];
+    for (let i = 0; i < ROOM_SIZE - 1; i++) {
+      const g = await knock(ch, `访客${i}`);
+      a.send({ op: 'answer', id: (await a.until('knock')).id, allow: true });
+      await g.until('joined');
+      guests.push(g);
+    }
+    // The sixth remote for the applicant: the taker finds the room full, and so does a guest.
+    const m = await join(ch, taker);
+    expect(m.first).toEqual({ type: 'refused', reason: 'full' });
+    const late = await knock(ch, '迟到者');
+    expect(late.first).toEqual({ type: 'refused', reason: 'full' });
+
+    // Once someone leaves there is room again.
+    guests[0].ws.close();
+    await a.until('peer-left');
+    const again = await join(ch, taker);
+    expect(again.first.type).toBe('joined');
+    for (const s of [a, again, ...guests.slice(1)]) s.ws.close();
+  });
+
+  it('limits the guests waiting at a door and the names they give', async () => {
+    const id = fileCase(applicant.id, taker.id);
+    const ch = `channel_${id}`;
+    const waiting = [];
+    for (let i = 0; i < MAX_WAITING; i++) waiting.push(await knock(ch, `访客${i}`));
+    expect((await knock(ch, '又一位')).first).toEqual({ type: 'refused', reason: 'busy' });
+    for (const w of waiting) w.ws.close();
+    await settle();
+
+    expect((await knock(ch, '')).first).toEqual({ type: 'refused', reason: 'invalid' });
+    const done = fileCase(applicant.id, taker.id, 3);
+    expect((await knock(`channel_${done}`, '访客')).first).toEqual({ type: 'refused', reason: 'invalid' });
+    const cancelled = fileCase(applicant.id, null, -1);
+    expect((await join(`channel_${cancelled}`, applicant)).first).toEqual({ type: 'refused', reason: 'denied' });
+  });
+
+  it.each([
+    ['张三', '张三'],
+    ['  李 \t 四 ', '李 四'],
+    ['', undefined],
+    ['   ', undefined],
+    ['一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
+    ['一二三四五六七八九十一二三四五六七八九十多', undefined],
+    ['a\u0000b', undefined],
+    [42, undefined],
+  ])('guest name %j reads as %j', (raw, want) => {
+    expect(guestName(raw)).toBe(want);
+  });
+});
+
+describe('relay credentials', () => {
+  const now = (1767100000 - TURN_TTL_S) * 1000;
+  it.each([
+    ['no relay configured', undefined, 'north-secret', []],
+    ['no secret', 'turn:turn.example.org:3478', undefined, []],
+    ['only STUN given', 'stun:turn.example.org', 'north-secret', []],
+    [
+      'a relay with its secret',
+      'turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349, stun:x',
+      'north-secret',
+      [{ urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: '1767100000:7', credential: 'hhI0gKHdXRaf2h5eOkh502YoFHo=' }],
+    ],
+  ])('%s', (_what, urls, secret, want) => {
+    expect(turnServers(urls, secret, '7', now)).toEqual(want);
+  });
+});
+
+describe('invitation page', () => {
+  it('serves the page for a case id and treats anything else as an invalid link', async () => {
+    const r = await app.inject({ url: '/webrtc/?cid=57' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/text\/html/);
+    expect(r.body).toContain('const CID = "57"');
+    const bad = await app.inject({ url: '/webrtc/?cid=' + encodeURIComponent('</script><script>alert(1)</script>') });
+    expect(bad.body).toContain('const CID = ""');
+    expect(bad.body).not.toContain('alert(1)');
+  });
+});
