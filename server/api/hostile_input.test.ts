@@ -329,5 +329,5 @@ describe('every endpoint under random and hostile parameters', () => {
     } finally {
       await w.app.close();
     }
-  });
+  }, Math.max(30_000, RUNS * 250));
 });
