@@ -84,7 +84,7 @@ test('a new user registers, signs in, changes the profile and avatar, and signs 
   await page.getByRole('button', { name: '编辑资料' }).tap();
   const edit = win(page, 'user_edit');
   await expect(edit.getByPlaceholder('输入手机号')).toHaveValue(moblie);
-  await expect(page.locator('.loading-cover')).toBeHidden();
+  await expect(page.locator('.loading-cover:not([hidden])')).toHaveCount(0);
   await edit.getByPlaceholder('输入姓名').fill('新用户');
   await edit.getByPlaceholder('公司/工作单位').fill('青城调解中心');
 

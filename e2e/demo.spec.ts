@@ -7,6 +7,9 @@ test('the demo page runs two separate phones and lists the SMS codes sent', asyn
   await page.goto('/demo');
   await expect(page.getByText('13800000002')).toBeVisible();
 
+  // At a window height of 900 px both phones show whole, down to their lower edge.
+  for (const d of ['applicant', 'mediator']) await expect(page.locator(`iframe[src="/?device=${d}"]`).locator('xpath=../..')).toBeInViewport({ ratio: 1 });
+
   const frames = ['applicant', 'mediator'].map((d) => page.frameLocator(`iframe[src="/?device=${d}"]`));
   for (const f of frames) await expect(f.locator('[data-group="index_img"]')).toBeVisible();
   const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);

@@ -44,7 +44,7 @@ test(`the task board through ${RELOADS} reloads of ${TASKS} tasks`, async () => 
     nodes: document.querySelectorAll('*').length,
     listeners: listeners(),
     timers: vi.getTimerCount(),
-    covers: (document.querySelector('.loading-cover') as HTMLElement).hidden ? 0 : 1,
+    covers: document.querySelectorAll('.loading-cover:not([hidden])').length,
   });
   await phone.advance(10_000);
   const start = measure();

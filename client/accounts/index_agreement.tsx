@@ -80,7 +80,9 @@ export const POLICY: Section[] = [
 
 function Agreement() {
   return (
-    <div class="screen acc-agreement">
+    // A text to scroll through with nothing to tap: it takes the focus itself, so a
+    // keyboard can scroll it too.
+    <div class="screen acc-agreement" tabIndex={0} role="region" aria-label="Pacteo隐私政策">
       <h1 class="acc-policy-title">Pacteo隐私政策</h1>
       {POLICY.map((s) => (
         <section class="acc-policy-section">

@@ -23,7 +23,7 @@ async function profileScreen(routes: Record<string, unknown> = {}): Promise<Phon
   return phone;
 }
 
-const covered = () => !(document.querySelector('.loading-cover') as HTMLElement | null)?.hidden;
+const covered = () => [...document.querySelectorAll<HTMLElement>('.loading-cover')].some((c) => !c.hidden);
 const value = (phone: Phone, placeholder: string) => (phone.find(placeholder) as HTMLInputElement).value;
 
 describe('loading the profile', () => {

@@ -74,11 +74,11 @@ function UserEdit({ ctx }: { ctx: ScreenContext }) {
     const uncover = () => {
       if (!covered) return;
       covered = false;
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     };
     ctx.onClose(uncover);
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void get('getuser/', { uid: uid() }, (env) => {
       uncover();
@@ -104,6 +104,7 @@ function UserEdit({ ctx }: { ctx: ScreenContext }) {
 
   const changeAvatar = async () => {
     const choice = await dialogs().confirm({ title: '图片来源选择', msg: '选择您的图片来源', buttons: ['相册', '相机'] });
+    if (!choice) return;
     try {
       const path = await media().pickPicture({
         source: choice === 1 ? 'album' : 'camera',

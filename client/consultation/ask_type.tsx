@@ -102,7 +102,8 @@ function TypeScreen({ ctx, layer }: { ctx: ScreenContext; layer: ListLayer }) {
             type="button"
             role="radio"
             aria-checked={moreChosen}
-            aria-expanded={listOpen}
+            // A radio cannot say it is expanded; it names the list it opens instead.
+            aria-controls="ask-more-counts"
             class={moreChosen ? 'count chosen' : 'count'}
             onClick={() => (listOpen ? closeList() : openList())}
           >
@@ -110,7 +111,7 @@ function TypeScreen({ ctx, layer }: { ctx: ScreenContext; layer: ListLayer }) {
             {moreLabel}
           </button>
         </div>
-        <ul class="count-list" hidden={!listOpen} role="listbox" aria-label="其他人数">
+        <ul id="ask-more-counts" class="count-list" hidden={!listOpen} role="listbox" aria-label="其他人数">
           {MORE_COUNTS.map((n) => (
             <li key={n}>
               <button type="button" role="option" aria-selected={shown === n} onClick={() => pickMore(n)}>

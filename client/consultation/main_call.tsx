@@ -285,6 +285,7 @@ export default function main_call(ctx: ScreenContext) {
             {st.mode === 'text' ? (
               <input
                 class="chat-field"
+                aria-label="消息内容"
                 type="text"
                 value={st.text}
                 onInput={(e) => typed((e.currentTarget as HTMLInputElement).value)}

@@ -196,6 +196,24 @@ describe('side panel', () => {
     expect(phone.sent('ismediator/')).toHaveLength(2);
   });
 
+  it('shows the name and avatar as they are now when the profile editor over it closes; a new account shows its account name', async () => {
+    const phone = await home('5', panelRoutes({ code: 400, data: '' }));
+    await phone.tap('个人中心');
+    await phone.tap('编辑资料');
+    // What a profile save leaves in the session store.
+    phone.platform.storage.session.set('name', '张大民');
+    phone.platform.storage.session.set('avatar', '/uploads/avatar/7.jpg');
+    await phone.back();
+    expect(phone.container.windows()).toEqual(['main']);
+    expect(phone.find('张大民')).toBeDefined();
+    expect(phone.find('头像')!.getAttribute('src')).toContain('/uploads/avatar/7.jpg');
+
+    phone.platform.storage.session.set('name', '');
+    await phone.tap('关闭');
+    await phone.tap('个人中心');
+    expect(phone.el('main', 'main_my')!.querySelector('.my-name')!.textContent).toBe('13800000001');
+  });
+
   it('opens customer service in the in-app browser', async () => {
     const phone = await home('5', panelRoutes({ code: 400, data: '' }));
     await phone.tap('个人中心');
@@ -238,5 +256,28 @@ describe('waiting video mediations', () => {
     const none = await home('5', { 'videomission/': { code: 404, data: '' } });
     await none.advance(5000);
     expect(none.find('暂不调解')).toBeUndefined();
+  });
+});
+
+describe('a case left open by the applicant', () => {
+  it.each([
+    ['taken and unpaid: the payment reminder', { code: 200, data: { id: 12, mstate: 1 } }, [{ win: 'mediate_reminder', name: 'mediate_reminder', title: '调解支付', id: '12' }]],
+    ['still waiting: the waiting screen', { code: 200, data: { id: 12, mstate: '0' } }, [{ win: 'mediate_await', name: 'mediate_await', title: '等待接单' }]],
+    ['none', { code: 400, data: '暂无内容' }, []],
+    ['no reply', undefined, []],
+  ])('comes back when the main window opens: %s', async (_n, reply, windows) => {
+    const phone = await home('5', { 'mediateopen/': reply });
+    expect(phone.sent('mediateopen/')[0]?.params).toEqual({ uid: '7' });
+    expect(opened(phone)).toEqual(windows);
+  });
+
+  it('does not open the reminder twice when the acceptance notice opened it first', async () => {
+    let answer!: (v: unknown) => void;
+    const phone = await home('5', { 'mediateopen/': () => new Promise((r) => (answer = r)) });
+    phone.fakes.push.receive('12@@调解内容：漏水');
+    await phone.flush();
+    answer({ code: 200, data: { id: 12, mstate: 1 } });
+    await phone.flush();
+    expect(phone.container.windows()).toEqual(['main', 'mediate_reminder']);
   });
 });

@@ -17,7 +17,7 @@ import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
 import { startMessaging } from './messaging';
-import { openlist, searchNew, showVideo } from './openers';
+import { openlist, reopenCase, searchNew, showVideo } from './openers';
 import { isvideom } from './video_tasks';
 import './home.css';
 
@@ -61,8 +61,9 @@ function Header(p: HeaderProps & { top: number }) {
           搜索
         </button>
       </form>
-      <button type="button" class="main-icon main-messages" aria-label="消息" onClick={p.onMessages}>
-        <img src={asset('icons/message.svg')} alt="" />
+      {/* Named by its icon and the count it shows ("消息 3"), so what is read is what is seen. */}
+      <button type="button" class="main-icon main-messages" onClick={p.onMessages}>
+        <img src={asset('icons/message.svg')} alt="消息" />
         <span class="main-badge" hidden={p.unread === undefined}>
           {p.unread === undefined ? '' : p.unread > 99 ? '99+' : String(p.unread)}
         </span>
@@ -115,6 +116,8 @@ export default function main(ctx: ScreenContext) {
       bgColor: 'rgba(0,0,0,0)',
       pageParam: { name: 'main_my' },
       animation: { type: 'movein', subType: 'from_left', duration: 300 },
+      // The back key closes the open panel before it reaches the exit.
+      layer: 'panel',
     });
 
   const draw = () =>
@@ -190,6 +193,9 @@ export default function main(ctx: ScreenContext) {
     frame('地图界面', 'main_map', headerH, '#eef0e6');
     frame('主页底部', 'main_but', Math.round(c.winHeight / 1.4), 'rgba(0,0,0,0)');
   }
+
+  // The applicant's case left waiting or unpaid, back on screen.
+  reopenCase(uid(), () => open);
 
   // 9. Shortly after the start, the video mediations waiting for this user.
   ctx.setTimeout(() => isvideom((fn, ms) => void ctx.setTimeout(fn, ms), showVideo), 5000);

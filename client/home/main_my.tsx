@@ -40,7 +40,8 @@ function Panel(p: State & { top: number; onClose(): void }) {
           <img class="my-avatar" src={hosturl + avatar} alt="头像" />
           <div class="my-who">
             <div class="my-name-row">
-              <span class="my-name">{session.get('name') ?? ''}</span>
+              {/* A new account has no name yet: its account name stands in, not a blank. */}
+              <span class="my-name">{session.get('name') || session.get('username') || ''}</span>
               <button type="button" class="my-edit" aria-label="编辑资料" onClick={() => showwin('user_edit', '用户编辑')}>
                 <img src={asset('icons/edit.svg')} alt="" />
               </button>
@@ -82,6 +83,11 @@ export default function main_my(ctx: ScreenContext) {
   draw();
   let open = true;
   ctx.onClose(() => (open = false));
+  // Back from a window opened over the panel (the profile editor), it shows the
+  // name and avatar as they are now.
+  ctx.on('viewappear', () => {
+    if (open) draw();
+  });
 
   void get('gradeinfo/', { gid: utype() }, (env) => {
     if (!open || !isOk(env)) return;

@@ -112,7 +112,7 @@ export default function topNew_list(ctx: ScreenContext) {
   }
 
   function loadData() {
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     lib.fnGet('mediate/getclass', { pid: NEWS_ROOT }, (reply) => {
       if (open && reply !== EMPTY && isOk(reply)) {
@@ -121,7 +121,7 @@ export default function topNew_list(ctx: ScreenContext) {
         draw();
         search();
       }
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     });
   }

@@ -130,6 +130,8 @@ function FormScreen({ ctx }: { ctx: ScreenContext }) {
 
   const addPicture = async () => {
     const answer = await dialogs().confirm({ title: '图片获得方式', msg: '请选择图片来源...', buttons: ['相机获得', '相册获得'] });
+    // Dismissed with the back key: no source was chosen, so nothing is picked.
+    if (!answer) return;
     try {
       const path = await media().pickPicture({
         source: answer === 1 ? 'camera' : 'album',

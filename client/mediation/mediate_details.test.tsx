@@ -33,7 +33,7 @@ async function details(viewer: number, routes: Phone['routes']): Promise<Phone> 
 
 const BUTTONS = ['确认抢单', '确认完成', '开始导航', '视频调解'];
 const buttons = (phone: Phone) => BUTTONS.filter((b) => phone.find(b));
-const coverUp = () => !(document.querySelector('.loading-cover') as HTMLElement).hidden;
+const coverUp = () => [...document.querySelectorAll<HTMLElement>('.loading-cover')].some((c) => !c.hidden);
 
 describe('case details', () => {
   it.each([

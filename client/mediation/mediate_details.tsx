@@ -70,7 +70,7 @@ const middle = (msg: string, duration: number) => dialogs().toast({ msg, duratio
 function Parties({ title, list, shown }: { title: string; list: CaseRecord['serapply']; shown: boolean }) {
   return (
     <section class="detail-box" hidden={!shown}>
-      <h3 class="detail-head">{title}</h3>
+      <h2 class="detail-head">{title}</h2>
       {list.map((p, i) => (
         <div key={i} class="party">
           <span class="party-name">{p.name}</span>
@@ -123,7 +123,7 @@ function Details({ s, act }: { s: State; act: Record<Button, () => void> & { pic
         </div>
       </section>
       <section class="detail-box">
-        <h3 class="detail-head">案件内容</h3>
+        <h2 class="detail-head">案件内容</h2>
         <p class="case-reason">{r?.reason ?? ''}</p>
       </section>
       {r && r.picser.length > 0 && (
@@ -158,14 +158,14 @@ export default function mediate_details(ctx: ScreenContext) {
   };
 
   function loadData() {
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void mediatedetail(id, (record) => {
       if (record && open) {
         Object.assign(s, layout(record, uid()), { record });
         draw();
       }
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     });
   }

@@ -52,7 +52,7 @@ describe('the case type screen', () => {
 
   it('opens the address picker 600 ms after "调解员上门", under a cover that lifts at 1000 ms', async () => {
     const phone = await typeScreen();
-    const cover = () => !document.querySelector<HTMLElement>('.loading-cover')!.hidden;
+    const cover = () => phone.covered().includes('mediate_type');
     await phone.tap('调解员上门');
     expect(cover()).toBe(true);
     expect(phone.text()).toContain('拼命加载中...');
@@ -74,7 +74,7 @@ describe('the case type screen', () => {
 
   it('takes its cover and progress down when the window is left before they lift', async () => {
     const phone = await typeScreen();
-    const cover = () => !document.querySelector<HTMLElement>('.loading-cover')!.hidden;
+    const cover = () => phone.covered().includes('mediate_type');
     await phone.tap('调解员上门');
     await phone.advance(300);
     await phone.back();

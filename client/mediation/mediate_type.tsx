@@ -31,7 +31,7 @@ function TypeScreen({ ctx, receiver, covers }: { ctx: ScreenContext; receiver: {
 
   const chooseSite = () => {
     setMode(MODE_SITE);
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     covers.pending += 1;
     ctx.setTimeout(() => {
@@ -44,11 +44,13 @@ function TypeScreen({ ctx, receiver, covers }: { ctx: ScreenContext; receiver: {
         bgColor: 'rgba(0,0,0,0)',
         rect: { x: Math.round(winWidth * 0.1), y: Math.round(winHeight * 0.1), w, h },
         pageParam: { dwid_w: w, dhei_h: h },
+        // Over the type screen, dimming it; the back key closes the picker alone.
+        layer: 'modal',
       });
     }, PICKER_OPEN_MS);
     ctx.setTimeout(() => {
       covers.pending -= 1;
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     }, PICKER_COVER_MS);
   };
@@ -118,7 +120,7 @@ export default function (ctx: ScreenContext) {
   const covers = { pending: 0 };
   ctx.onClose(() => {
     if (!covers.pending) return;
-    for (; covers.pending > 0; covers.pending -= 1) loaded();
+    for (; covers.pending > 0; covers.pending -= 1) loaded(ctx);
     dialogs().hideProgress();
   });
   render(<TypeScreen ctx={ctx} receiver={receiver} covers={covers} />, ctx.root);

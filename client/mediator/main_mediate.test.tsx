@@ -30,7 +30,7 @@ async function board(routes: Phone['routes']): Promise<Phone> {
   return phone;
 }
 
-const covered = (phone: Phone) => !(document.querySelector('.loading-cover') as HTMLElement).hidden;
+const covered = (phone: Phone) => phone.covered().includes('main');
 const reasons = (phone: Phone) => [...phone.el('main')!.querySelectorAll('.task-reason')].map((e) => e.textContent);
 
 describe('the task board', () => {
@@ -136,7 +136,10 @@ describe('the task board', () => {
     const before = phone.sent('awaitmediate/').length;
     await phone.advance(10_000);
     expect(phone.sent('awaitmediate/')).toHaveLength(before + 1);
-    expect(covered(phone)).toBe(false);
+    // The board covers itself; the window over it lies over that cover.
+    const cover = document.querySelector<HTMLElement>('.loading-cover:not([hidden])')!;
+    expect(cover.dataset.coverOf).toBe('main');
+    expect(cover.compareDocumentPosition(phone.el('mediate_video')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(document.querySelector('.progress')?.textContent).toContain('拼命抢单中...');
     phone.routes['awaitmediate/'] = { code: 200, data: [task(2, '乙')] };
     await phone.advance(30_000);
@@ -150,6 +153,20 @@ describe('the task board', () => {
     await phone.advance(10_000);
     expect(covered(phone)).toBe(true);
     expect(document.querySelector('.progress')?.textContent).toContain('更新中...');
+  });
+
+  it('says "暂无调解单" only while the board is on top', async () => {
+    const phone = await board({ 'awaitmediate/': { code: 400, data: '' } });
+    const empties = () => phone.toasts.filter((t) => t.msg === '暂无调解单，继续刷新中...').length;
+    const first = empties();
+    expect(first).toBeGreaterThan(0);
+    await phone.open('main_call', 'commonwin', { name: 'main_call', title: '咨询', id: 'g', type: 'DISCUSSION' });
+    await phone.advance(30_000);
+    expect(empties()).toBe(first);
+    expect(phone.sent('awaitmediate/').length).toBeGreaterThan(3);
+    phone.container.closeWin('main_call');
+    await phone.advance(10_000);
+    expect(empties()).toBe(first + 1);
   });
 
   it('keeps the screen on, and stops reloading when it closes', async () => {

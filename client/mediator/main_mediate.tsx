@@ -88,24 +88,21 @@ export default function main_mediate(ctx: ScreenContext) {
   }
 
   function getAwait() {
-    // Under another window (case details, the video room) the board reloads unseen:
-    // its cover and indicator there would hide that window and block it, and its
-    // answer would take down that window's own indicator.
+    // The cover is the board's own: it hides the board alone, never the header, a
+    // panel or a window over it. Under another window (case details, the video
+    // room) the board reloads without its indicator, which would block that window
+    // and whose answer would take down that window's own indicator.
     const shown = onTop();
-    if (shown) {
-      loading();
-      dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
-    }
+    loading(ctx);
+    if (shown) dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
     let done = false;
     const finish = () => {
       if (done) return false;
       done = true;
       pending.delete(finish);
       ctx.clearTimer(guard);
-      if (shown) {
-        loaded();
-        dialogs().hideProgress();
-      }
+      loaded(ctx);
+      if (shown) dialogs().hideProgress();
       return true;
     };
     pending.add(finish);
@@ -120,7 +117,9 @@ export default function main_mediate(ctx: ScreenContext) {
           state.rows = dataList(env).map(readWaitingTask);
         } else if (env) {
           state.rows = [];
-          dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
+          // Said only to someone looking at the board: over the chat, the video room or
+          // the navigation it would come back every 10 s about something not shown.
+          if (onTop()) dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
         }
         draw();
       },

@@ -57,10 +57,10 @@ export default function mediate_list_my(ctx: ScreenContext) {
 
   function showMydb() {
     const mine = ++generation;
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void post('mediatelist/', { gen: 'my', uid: uid() }, (env) => {
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
       if (!open || mine !== generation) return;
       if (isOk(env)) {

@@ -58,6 +58,8 @@ export default function (ctx: ScreenContext) {
   ctx.onClose(() => {
     closed = true;
     view?.close();
+    // However the picker closes (its button, the back key), its pin goes with it.
+    ctx.closeFrame('mediate_map_label');
   });
 
   const host = ctx.root.querySelector('.picker-map') as HTMLElement;

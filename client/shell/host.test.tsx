@@ -94,18 +94,29 @@ describe('back-key exits', () => {
 });
 
 describe('the loading cover', () => {
-  it('stacks: each loaded removes one, and loaded with none is harmless', async () => {
+  it('covers the hosted screen alone, stacks, and leaves the title bar and back arrow in use', async () => {
     const phone = await makePhone();
     const { loading, loaded } = await import('./host');
-    const cover = () => document.querySelector<HTMLElement>('.loading-cover')!;
-    loaded();
-    expect(cover().hidden).toBe(true);
-    loading();
-    loading();
-    loaded();
-    expect(cover().hidden).toBe(false);
-    loaded();
-    expect(cover().hidden).toBe(true);
-    expect(phone).toBeTruthy();
+    await phone.open('w', 'commonwin', { name: 'index_agreement', title: '隐私政策' });
+    const ctx = phone.container.contextOf('w', 'index_agreement')!;
+    const covers = () => [...document.querySelectorAll<HTMLElement>('.loading-cover')].filter((c) => !c.hidden);
+    loaded(ctx);
+    expect(covers()).toHaveLength(0);
+    loading(ctx);
+    loading(ctx);
+    loaded(ctx);
+    expect(covers()).toHaveLength(1);
+    const [cover] = covers();
+    const frame = phone.el('w', 'index_agreement')!;
+    // Over the frame's own place, below the header, and drawn after the frame.
+    expect(cover.style.top).toBe(frame.style.top);
+    expect(cover.previousElementSibling).toBe(frame);
+    expect(phone.find('隐私政策')).toBeTruthy();
+    loaded(ctx);
+    expect(covers()).toHaveLength(0);
+    loading(ctx);
+    await phone.tap('返回');
+    expect(phone.container.windows()).not.toContain('w');
+    expect(document.querySelector('.loading-cover')).toBeNull();
   });
 });

@@ -30,14 +30,18 @@ export function hints(msg: string = '提示', duration: number = 2000): void {
   dialogs().toast({ msg, duration, location: 'middle' });
 }
 
-/** Covers the screen with an opaque white layer while its data loads; covers stack. */
-export function loading(): void {
-  dialogs().showCover();
+/**
+ * Covers the screen with an opaque white layer while its data loads; covers stack.
+ * It covers that screen's own frame, so the chrome around it (a host's title bar
+ * and back arrow, the main window's header, a panel over it) stays in use.
+ */
+export function loading(ctx: ScreenContext): void {
+  ctx.showCover();
 }
 
-/** Removes one loading cover; harmless when there is none. */
-export function loaded(): void {
-  dialogs().hideCover();
+/** Removes one loading cover of the screen; harmless when there is none. */
+export function loaded(ctx: ScreenContext): void {
+  ctx.hideCover();
 }
 
 const closeAnimation = { type: 'flip', subType: 'from_bottom', duration: 500 } as const;

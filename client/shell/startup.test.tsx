@@ -92,17 +92,44 @@ describe('start-up', () => {
     expect(phone.fakes.device.requests).toEqual(['microphone']);
     expect(phone.findAll(/^没有获得 \[麦克风\]/)).toHaveLength(1);
 
-    // Cancelled: an alert first, then the prompt again.
+    // Cancelled: an alert first; the prompt comes back at the next chance to ask
+    // (foreground, a change of the permission, a feature using it), not at once.
     const camDialog = phone.findAll(/相机/)[0].closest('.dialog')!;
     await phone.tap(phone.findAll('取消', camDialog)[0]);
     expect(phone.text()).toContain('没有权限应用无法正常工作,请允许权限！');
     await phone.tap('确定');
+    expect(phone.findAll(/^没有获得 \[相机\]/)).toHaveLength(0);
+    expect(phone.fakes.device.waiting('camera')).toBe(1);
+    await phone.advance(60_000);
+    expect(phone.findAll(/^没有获得 \[相机\]/)).toHaveLength(0);
+    phone.fakes.device.chance('camera');
+    await phone.flush();
     expect(phone.findAll(/^没有获得 \[相机\]/)).toHaveLength(1);
 
     // Granted: that prompt is gone for good.
     const again = phone.findAll(/相机/)[0].closest('.dialog')!;
     await phone.tap(phone.findAll('去开权限', again)[0]);
     expect(phone.findAll(/^没有获得 \[相机\]/)).toHaveLength(0);
+  });
+
+  it('where the browser refuses without asking, "去开权限" says where to allow it and asks nothing', async () => {
+    const phone = await makePhone({ prefs: { first: 'yes' }, routes: { 'islogin/': { code: 400 } } });
+    phone.fakes.device.granted.delete('camera');
+    phone.fakes.device.blocked.add('camera');
+    await phone.boot();
+    await phone.tap('去开权限');
+    expect(phone.fakes.device.requests).toEqual([]);
+    expect(phone.text()).toContain('浏览器已禁止本网站使用 [相机]');
+    expect(phone.text()).toContain('网站设置');
+    await phone.tap('知道了');
+    expect(phone.findAll(/^没有获得/)).toHaveLength(0);
+    // The user allows it in the site settings and comes back: nothing more to ask.
+    phone.fakes.device.blocked.delete('camera');
+    phone.fakes.device.granted.add('camera');
+    phone.fakes.device.chance('camera');
+    await phone.flush();
+    expect(phone.findAll(/^没有获得/)).toHaveLength(0);
+    expect(phone.fakes.device.waiting('camera')).toBe(0);
   });
 
   it('without a network the alert closes the application', async () => {

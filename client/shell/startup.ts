@@ -34,6 +34,21 @@ export async function is_auth(name: PermissionName): Promise<boolean> {
   return false;
 }
 
+/** The text for a permission the browser refuses without asking: where to allow it. */
+export function siteSettingsHelp(name: PermissionName): string {
+  return `浏览器已禁止本网站使用 [${PERMISSION_LABEL[name]}]，不会再次询问。\n请点按地址栏左侧的网站信息图标，打开“网站设置”，将 [${PERMISSION_LABEL[name]}] 改为“允许”，然后回到本应用。`;
+}
+
+/** Resolves at the next good moment to ask again (foreground, a change, a feature's use). */
+function nextChance(name: PermissionName): Promise<void> {
+  return new Promise((resolve) => device().nextPermissionChance(name, resolve));
+}
+
+// The loop asks until the permission is granted. After a refusal the next prompt
+// waits for a moment when asking makes sense (the app back in the foreground, the
+// permission's state changed, a feature needing it in use), so a refusal is no
+// dialog loop that keeps the user from the rest of the app. A browser that
+// refuses without asking gets no request at all: the user is told where to allow it.
 async function promptLoop(name: PermissionName): Promise<void> {
   for (;;) {
     const choice = await dialogs().confirm({
@@ -42,9 +57,13 @@ async function promptLoop(name: PermissionName): Promise<void> {
       buttons: ['去开权限', '取消'],
     });
     if (choice === 1) {
-      if (await device().requestPermission(name)) return;
+      if ((await device().permissionStatus(name)) === 'denied') {
+        await dialogs().alert({ title: '提醒', msg: siteSettingsHelp(name), button: '知道了' });
+        await nextChance(name);
+      } else if (await device().requestPermission(name)) return;
     } else {
       await dialogs().alert({ msg: '没有权限应用无法正常工作,请允许权限！' });
+      await nextChance(name);
     }
     if (await device().hasPermission(name)) return;
   }

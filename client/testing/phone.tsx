@@ -47,6 +47,8 @@ export interface Phone {
   find(text: string | RegExp, within?: ParentNode): HTMLElement | undefined;
   tap(text: string | RegExp | Element): Promise<void>;
   fill(placeholder: string, value: string): Promise<void>;
+  /** The screens (frame, or window for a window's own screen) whose loading cover is up. */
+  covered(): string[];
   /** Visible text of the phone: windows, frames and dialogs. */
   text(): string;
   /** The element of a window, or of a frame in a window. */
@@ -180,6 +182,9 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
       e.dispatchEvent(new Event('input', { bubbles: true }));
       e.dispatchEvent(new Event('change', { bubbles: true }));
       await flush();
+    },
+    covered() {
+      return [...root.querySelectorAll<HTMLElement>('.loading-cover')].filter((c) => !c.hidden).map((c) => c.dataset.coverOf ?? '');
     },
     text() {
       const parts: string[] = [];

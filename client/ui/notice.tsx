@@ -2,6 +2,7 @@
 // and two buttons side by side. One style for every notice of the client. Texts are
 // shown as text; a pushed text can never become markup here.
 import { render } from 'preact';
+import { takeBackKey } from '../platform/container';
 import { asset } from '../shell/assets';
 import './notice.css';
 
@@ -12,7 +13,12 @@ export interface NoticeOptions {
   text: string;
   /** Left and right button texts. */
   buttons: [string, string];
-  /** The button drawn as the one to take; the right one unless said otherwise. */
+  /**
+   * The button the back key stands for (1 left, 2 right); by default the one
+   * reading "取消". The other one carries the emphasis.
+   */
+  cancel?: 1 | 2;
+  /** The button drawn as the one to take; by default the one that is not the cancel. */
   primary?: 1 | 2;
 }
 
@@ -21,6 +27,8 @@ export interface NoticeHandle {
   close(): void;
   readonly open: boolean;
 }
+
+let notices = 0;
 
 /** The phone's dialog layer, above every window. */
 function dialogLayer(): HTMLElement {
@@ -35,10 +43,12 @@ export function showNotice(o: NoticeOptions, onButton: (index: 1 | 2, notice: No
   const holder = document.createElement('div');
   holder.className = 'notice-backdrop';
   let open = true;
+  let release = () => {};
   const handle: NoticeHandle = {
     close() {
       if (!open) return;
       open = false;
+      release();
       render(null, holder);
       holder.remove();
     },
@@ -49,18 +59,25 @@ export function showNotice(o: NoticeOptions, onButton: (index: 1 | 2, notice: No
   const tap = (i: 1 | 2) => () => {
     if (open) onButton(i, handle);
   };
+  const cancel: 1 | 2 | undefined = o.cancel ?? (o.buttons[0] === '取消' ? 1 : o.buttons[1] === '取消' ? 2 : undefined);
+  const positive: 1 | 2 = o.primary ?? (cancel === 1 ? 2 : 1);
+  const titleId = `notice-${++notices}`;
   render(
-    <div class="notice" role="dialog" aria-modal="true" aria-label={o.title}>
+    <div class="notice" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={titleId + '-text'}>
       <div class="notice-icon">
         <img src={asset(o.icon ?? 'icons/notice_bell.svg')} alt="" />
       </div>
-      <div class="notice-title">{o.title}</div>
-      <div class="notice-text">{o.text}</div>
+      <div class="notice-title" id={titleId}>
+        {o.title}
+      </div>
+      <div class="notice-text" id={titleId + '-text'}>
+        {o.text}
+      </div>
       <div class="notice-buttons">
-        <button type="button" class={o.primary === 1 ? 'notice-button primary' : 'notice-button'} onClick={tap(1)}>
+        <button type="button" class={positive === 1 ? 'notice-button primary' : 'notice-button'} onClick={tap(1)}>
           {o.buttons[0]}
         </button>
-        <button type="button" class={o.primary === 1 ? 'notice-button' : 'notice-button primary'} onClick={tap(2)}>
+        <button type="button" class={positive === 2 ? 'notice-button primary' : 'notice-button'} onClick={tap(2)}>
           {o.buttons[1]}
         </button>
       </div>
@@ -68,5 +85,7 @@ export function showNotice(o: NoticeOptions, onButton: (index: 1 | 2, notice: No
     holder,
   );
   dialogLayer().append(holder);
+  // Back answers as the cancel button would; a notice without one only closes.
+  release = takeBackKey(() => (cancel ? tap(cancel)() : handle.close()));
   return handle;
 }

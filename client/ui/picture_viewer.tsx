@@ -3,6 +3,7 @@
 // double tap toggles between fitted and twice the size.
 import { render } from 'preact';
 import { useRef } from 'preact/hooks';
+import { takeBackKey } from '../platform/container';
 import { asset } from '../shell/assets';
 import './picture_viewer.css';
 
@@ -108,12 +109,16 @@ export function openScale(src: string, over: HTMLElement = document.getElementBy
   layer.className = 'picture-viewer-layer';
   over.append(layer);
   let open = true;
+  // The back key closes the newest viewer first, as its cross does.
+  let release = () => {};
   const close = () => {
     if (!open) return;
     open = false;
+    release();
     render(null, layer);
     layer.remove();
   };
   render(<Viewer src={src} onClose={close} />, layer);
+  release = takeBackKey(close);
   return close;
 }

@@ -93,7 +93,7 @@ export default function user_order(ctx: ScreenContext) {
   };
 
   function loadData() {
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void get('orderlist/', { uid: uid(), type: 'me' }, (env) => {
       if (open && isOk(env)) {
@@ -104,7 +104,7 @@ export default function user_order(ctx: ScreenContext) {
         // No answer at all is a failed load, not an empty list.
         dialogs().toast({ msg: env ? '暂无内容' : '订单加载失败', duration: 3000, location: 'top' });
       }
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     });
   }

@@ -115,7 +115,7 @@ export default function user_order_info(ctx: ScreenContext) {
   };
 
   function loadData() {
-    loading();
+    loading(ctx);
     dialogs().showProgress({ title: '拼命加载中...', text: '请稍后...', modal: true, animation: 'fade' });
     void get('orderdetails/', { uid: uid(), oid }, (env) => {
       if (open && isOk(env)) {
@@ -139,7 +139,7 @@ export default function user_order_info(ctx: ScreenContext) {
       } else if (open) {
         dialogs().toast({ msg: '订单加载失败', duration: 3000, location: 'top' });
       }
-      loaded();
+      loaded(ctx);
       dialogs().hideProgress();
     });
   }

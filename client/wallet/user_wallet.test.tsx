@@ -40,7 +40,8 @@ describe('wallets', () => {
     const phone = await open('user_wallet', { 'property/': { code: 200, data: { sprice: '80.00', cousum: 9 } } });
     expect(total()).toBe('80.00');
     expect(phone.find('代金券')).toBeUndefined();
-    expect(phone.text()).not.toContain('9');
+    // The wallet's own window: the status strip's clock may show a 9 at any time.
+    expect(phone.el('user_wallet')!.textContent).not.toContain('9');
     await phone.tap('收支明细');
     expect(phone.container.windows()).toContain('user_wallet_stream');
   });

@@ -1,5 +1,5 @@
 // The task board shared by every mediator, and a mediator's own cases page by page.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
@@ -17,16 +17,14 @@ async function file(reason: string): Promise<number> {
   return Number(r.data);
 }
 
-beforeAll(async () => {
+// A fresh back end per test: each starts with no cases.
+beforeEach(async () => {
   app = await buildApp({ dataDir: ':memory:' });
   applicant = await signIn(app, '申请人', 5);
   mediator = await signIn(app, '调解员', 2);
   rival = await signIn(app, '对手', 3);
 });
-afterAll(() => app.close());
-beforeEach(() => {
-  app.db.prepare('DELETE FROM cases').run();
-});
+afterEach(() => app.close());
 
 describe('the task board', () => {
   it('is the same reply for every mediator and follows every change of the waiting cases', async () => {

@@ -7,6 +7,7 @@ import { actingAs } from '../auth.ts';
 import { prepared, type DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
+import { recordTakenOrder } from './orders.ts';
 import { recordMediationIncome } from './wallet.ts';
 import { appointment, categoryNames, displayTime, isMediator, loadCase, neutralise, STATE, type CaseRow } from './mediation.ts';
 
@@ -165,9 +166,14 @@ export default async function board(app: FastifyInstance) {
     if (!row) return fail(404, '调解单不存在');
     if (!me || !isMediator(me.utype) || !me.may_take || row.uid === me.id) return fail(501, '无法接单,请提交资质审核在接单');
     // One statement decides: of two mediators grabbing at once exactly one changes the row.
-    const taken = db
-      .prepare('UPDATE cases SET muid = ?, mtime = ?, mstate = ? WHERE id = ? AND mstate = ? AND muid IS NULL')
-      .run(me.id, Date.now(), STATE.taken, row.id, STATE.filed).changes;
+    // From then on the applicant owes the case: its unpaid order is recorded with it.
+    const taken = db.transaction(() => {
+      const changes = db
+        .prepare('UPDATE cases SET muid = ?, mtime = ?, mstate = ? WHERE id = ? AND mstate = ? AND muid IS NULL')
+        .run(me.id, Date.now(), STATE.taken, row.id, STATE.filed).changes;
+      if (changes) recordTakenOrder(db, row);
+      return changes;
+    })();
     if (!taken) return row.mstate === STATE.cancelled ? fail(404, '调解单已取消') : fail(500, '对不起,此单已被其他调解员抢单');
     const applicant = db.prepare('SELECT moblie FROM users WHERE id = ?').pluck().get(row.uid) as string | undefined;
     // The reason goes straight into the acceptance notice; it must not carry a separator.

@@ -86,6 +86,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: API + 'getnear/', as: 'none', fields: () => ({ lons: '111.683139', lats: '40.847696', numb: '99', utype: '' }) },
   { method: 'POST', path: API + 'tousermap/', as: 'mediator', fields: (w) => ({ uid: uidOf(w, 'mediator'), lon: '111.68', lat: '40.84' }) },
   { method: 'GET', path: API + 'mediatedetail/', as: 'applicant', fields: (w) => ({ mid: String(w.waiting), uid: uidOf(w, 'applicant') }) },
+  { method: 'GET', path: API + 'mediateopen/', as: 'applicant', fields: (w) => ({ uid: uidOf(w, 'applicant') }) },
   { method: 'GET', path: API + 'mediatecancel/', as: 'applicant', fields: (w) => ({ mid: String(w.waiting), uid: uidOf(w, 'applicant') }) },
   {
     method: 'POST', path: API + 'savemediate/', as: 'applicant', multipart: true,

@@ -8,6 +8,7 @@ import { categoryList, categoryNames } from './catalogue.ts';
 
 export { categoryNames };
 import { reverse } from '../services/geo.ts';
+import { dropPendingOrders } from './orders.ts';
 
 /** User types that work as mediators (medal ranks) or lawyers (grades). */
 export const MEDIATOR_TYPES = [2, 3, 4, 6, 7, 8, 9] as const;
@@ -252,9 +253,28 @@ export default async function mediation(app: FastifyInstance) {
     const taker = row.muid === who && row.mstate === STATE.taken;
     if (!applicant && !taker) return fail(403, '无权取消');
     if (!unpaid) return fail(409, '当前状态不能取消');
-    const changed = db
-      .prepare('UPDATE cases SET mstate = ?, cancelled_at = ? WHERE id = ? AND mstate = ? AND paid_at IS NULL')
-      .run(STATE.cancelled, Date.now(), row.id, row.mstate).changes;
+    const changed = db.transaction(() => {
+      const n = db
+        .prepare('UPDATE cases SET mstate = ?, cancelled_at = ? WHERE id = ? AND mstate = ? AND paid_at IS NULL')
+        .run(STATE.cancelled, Date.now(), row.id, row.mstate).changes;
+      if (n) dropPendingOrders(db, row.id);
+      return n;
+    })();
     return changed ? ok('') : fail(409, '当前状态不能取消');
+  });
+
+  // The applicant's newest case still open on the applicant's side: waiting for a
+  // mediator (mstate 0) or taken and not yet paid (mstate 1). The main window
+  // offers it again, so that no case is lost when its screen was left.
+  app.get('/mediateopen/', async (req, reply) => {
+    const p = params(req);
+    if (!actingAs(db, req, reply, p.uid)) return reply;
+    const row = db
+      .prepare(
+        `SELECT id, mstate FROM cases WHERE uid = ? AND mstate IN (?, ?) AND paid_at IS NULL
+         ORDER BY created_at DESC, id DESC LIMIT 1`,
+      )
+      .get(Number(p.uid), STATE.filed, STATE.taken) as { id: number; mstate: number } | undefined;
+    return row ? ok({ id: row.id, mstate: row.mstate }) : fail(400, '暂无内容');
   });
 }

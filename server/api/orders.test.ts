@@ -50,6 +50,7 @@ async function sandboxPay(oid: string, totalFee: number | string): Promise<Env> 
   const res = await app.inject({ method: 'POST', url: '/paysandbox/pay', payload: { oid, totalFee: String(totalFee) } });
   return res.json();
 }
+const cancelBy = (who: string, mid: number) => call(who, 'GET', 'mediatecancel/', { mid, uid: uid(who) });
 const voucherOf = (who: string, cprice: number) =>
   Number(app.db.prepare('INSERT INTO vouchers (uid, cprice, created_at) VALUES (?, ?, ?)').run(uid(who), cprice, Date.now()).lastInsertRowid);
 
@@ -239,5 +240,63 @@ describe('orders and payment', () => {
     expect((await sandboxPay(r.data.oid, 5997)).code).toBe(200);
     const tooMany = await call('applicant', 'POST', 'saveorder/', { userid: uid('applicant'), otype: 2, paytype: 1, price: '399.80', couid: 0, couprice: 0, mactype: '3', macnumb: 20 });
     expect(tooMany.code).toBe(400);
+  });
+});
+
+describe('an open case stays within the applicant\'s reach', () => {
+  const openCase = (who: string) => call(who, 'GET', 'mediateopen/', { uid: uid(who) });
+  const ordersOf = (mid: number) =>
+    app.db.prepare('SELECT id, oid, price, pending, paid_at FROM orders WHERE mid = ? ORDER BY id').all(mid) as {
+      id: number; oid: string; price: number; pending: number; paid_at: number | null;
+    }[];
+
+  it('names the newest waiting or taken, unpaid case, and nothing once it is paid or cancelled', async () => {
+    // Earlier open cases of this applicant are out of the way.
+    app.db.prepare('UPDATE cases SET mstate = -1 WHERE uid = ? AND mstate IN (0, 1)').run(uid('stranger'));
+    expect((await openCase('stranger')).code).not.toBe(200);
+    const first = await fileCase('stranger', 1);
+    expect(await openCase('stranger')).toEqual({ code: 200, data: { id: first, mstate: 0 } });
+    expect((await grab('mediator', first)).code).toBe(200);
+    expect(await openCase('stranger')).toEqual({ code: 200, data: { id: first, mstate: 1 } });
+
+    const saved = await order('stranger', { mid: first, price: 100 });
+    expect((await sandboxPay(saved.data.oid, 10000)).code).toBe(200);
+    expect((await openCase('stranger')).code).not.toBe(200);
+
+    const second = await fileCase('stranger', 1);
+    expect((await openCase('stranger')).data).toEqual({ id: second, mstate: 0 });
+    expect((await cancelBy('stranger', second)).code).toBe(200);
+    expect((await openCase('stranger')).code).not.toBe(200);
+  });
+
+  it('answers only for the signed-in user', async () => {
+    const res = await call('mediator', 'GET', 'mediateopen/', { uid: uid('stranger') });
+    expect(res.code).not.toBe(200);
+    expect(JSON.stringify(res.data)).not.toMatch(/mstate/);
+  });
+
+  it('records a taken case as an unpaid order that the first payment run takes over', async () => {
+    const mid = await fileCase('applicant', 1);
+    expect(ordersOf(mid)).toEqual([]);
+    expect((await grab('mediator', mid)).code).toBe(200);
+    const [owed] = ordersOf(mid);
+    expect(owed).toMatchObject({ price: 100, pending: 1, paid_at: null });
+
+    const run1 = await order('applicant', { mid, price: 100 });
+    expect(run1.data.id).toBe(owed.id);
+    expect(run1.data.oid).not.toBe(owed.oid);
+    const run2 = await order('applicant', { mid, price: 100 });
+    expect(run2.data.id).not.toBe(owed.id);
+    expect(ordersOf(mid).map((o) => o.pending)).toEqual([0, 0]);
+    expect((await sandboxPay(run2.data.oid, 10000)).code).toBe(200);
+    expect(ordersOf(mid).map((o) => o.paid_at !== null)).toEqual([false, true]);
+  });
+
+  it('drops the unpaid order of a taken case that is cancelled before any payment run', async () => {
+    const mid = await fileCase('applicant', 1);
+    await grab('mediator', mid);
+    expect(ordersOf(mid)).toHaveLength(1);
+    expect((await cancelBy('applicant', mid)).code).toBe(200);
+    expect(ordersOf(mid)).toEqual([]);
   });
 });

@@ -37,6 +37,25 @@ export function openVouchers(db: DB, userId: number, now = Date.now()): VoucherR
     .all(userId, now) as VoucherRow[];
 }
 
+/**
+ * Records the unpaid order of a case that a mediator has just taken, at the price
+ * of its mode, so that the applicant's orders show what is owed. Nothing is
+ * recorded while no price is configured for the mode.
+ */
+export function recordTakenOrder(db: DB, c: { id: number; uid: number; mtype: number }, now = Date.now()): void {
+  const total = priceOf(db, MODE_PRICE[c.mtype]);
+  if (total === undefined) return;
+  db.prepare(
+    `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couid, couprice, mid, ip, cretime, created_at, pending)
+     VALUES (?, ?, 3, 1, ?, ?, ?, NULL, 0, ?, '', ?, ?, 1)`,
+  ).run(tradeNumber(now), c.uid, total, total, toFen(total), c.id, startTime(now), now);
+}
+
+/** A case that ends unpaid (cancelled) owes nothing: its pending order goes. */
+export function dropPendingOrders(db: DB, mid: number): void {
+  db.prepare('DELETE FROM orders WHERE mid = ? AND pending = 1 AND paid_at IS NULL').run(mid);
+}
+
 const isId = (s: string | undefined) => s !== undefined && /^\d+$/.test(s.trim());
 const money = (s: string | undefined) => {
   const t = (s ?? '').trim();
@@ -125,13 +144,31 @@ export default async function orders(app: FastifyInstance) {
     const now = Date.now();
     const oid = tradeNumber(now);
     const cretime = startTime(now);
-    const info = db
-      .prepare(
-        `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couid, couprice, mid, mactype, macnumb, ip, cretime, created_at)
-         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(oid, userId, otype, total, fen / 100, fen, couid, couprice, mid, mactype, macnumb, req.ip, cretime, now);
-    const data: Record<string, unknown> = { oid, ip: req.ip, cretime, id: Number(info.lastInsertRowid), mid: mid ?? '' };
+    // The first payment run of a taken case takes over the order recorded when the
+    // case was taken (with a fresh trade number), so the list holds one order per run.
+    const pending =
+      mid === null
+        ? undefined
+        : (db.prepare('SELECT id FROM orders WHERE mid = ? AND uid = ? AND pending = 1 AND paid_at IS NULL ORDER BY id LIMIT 1').pluck().get(mid, userId) as
+            | number
+            | undefined);
+    let id: number;
+    if (pending !== undefined) {
+      db.prepare(
+        `UPDATE orders SET oid = ?, total = ?, price = ?, price_fen = ?, couid = ?, couprice = ?, ip = ?, cretime = ?, created_at = ?, pending = 0
+         WHERE id = ?`,
+      ).run(oid, total, fen / 100, fen, couid, couprice, req.ip, cretime, now, pending);
+      id = pending;
+    } else {
+      const info = db
+        .prepare(
+          `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couid, couprice, mid, mactype, macnumb, ip, cretime, created_at)
+           VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(oid, userId, otype, total, fen / 100, fen, couid, couprice, mid, mactype, macnumb, req.ip, cretime, now);
+      id = Number(info.lastInsertRowid);
+    }
+    const data: Record<string, unknown> = { oid, ip: req.ip, cretime, id, mid: mid ?? '' };
     if (otype === 2) data.numb = macnumb;
     return ok(data);
   });

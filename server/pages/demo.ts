@@ -55,8 +55,8 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   const phone = (device: string, label: string) => `
     <figure class="phone">
       <figcaption>${esc(label)} <a href="/?device=${device}" target="_blank">单独打开</a></figcaption>
-      <div class="frame"><iframe src="/?device=${device}" title="${esc(label)}" width="375" height="740"
-        allow="camera; microphone; geolocation; autoplay; screen-wake-lock"></iframe></div>
+      <div class="slot"><div class="frame"><iframe src="/?device=${device}" title="${esc(label)}" width="375" height="740"
+        allow="camera; microphone; geolocation; autoplay; screen-wake-lock"></iframe></div></div>
     </figure>`;
   const accounts = DEMO_ACCOUNTS.map(
     (a) => `<tr><td>${esc(a.phone)}</td><td>${esc(a.name)}</td><td>${a.utype}</td><td>${esc(a.role)}</td></tr>`,
@@ -77,7 +77,10 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   .phone { margin: 0; }
   .phone figcaption { margin-bottom: 8px; font-weight: 600; }
   .phone figcaption a { font-weight: normal; margin-left: 8px; }
-  .frame { padding: 36px 12px 44px; background: #111; border-radius: 36px; box-shadow: 0 8px 24px rgba(0,0,0,.25); }
+  /* Both phones fit the window's height whole: scaled down (never up) by --phone-zoom;
+     the slot keeps the scaled size so the page lays out around it. */
+  .slot { width: calc(399px * var(--phone-zoom, 1)); height: calc(820px * var(--phone-zoom, 1)); }
+  .frame { width: 399px; box-sizing: border-box; transform: scale(var(--phone-zoom, 1)); transform-origin: 0 0; padding: 36px 12px 44px; background: #111; border-radius: 36px; box-shadow: 0 8px 24px rgba(0,0,0,.25); }
   .frame iframe { display: block; width: 375px; height: 740px; border: 0; background: #fff; border-radius: 4px; }
   aside { flex: 1; min-width: 320px; }
   section { background: #fff; border-radius: 8px; padding: 12px 16px; margin-bottom: 16px; }
@@ -112,6 +115,18 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
     </section>
   </aside>
 </main>
+<script>
+  // The phones scale to the window's height, so neither is cut off at the bottom.
+  const fit = () => {
+    const slot = document.querySelector('.slot');
+    if (!slot) return;
+    const top = slot.getBoundingClientRect().top + scrollY;
+    const full = 740 + 36 + 44;
+    document.documentElement.style.setProperty('--phone-zoom', String(Math.min(1, Math.max(0.4, (innerHeight - top - 24) / full))));
+  };
+  fit();
+  addEventListener('resize', fit);
+</script>
 ${sms ? outboxScript : ''}
 </body>
 </html>`;

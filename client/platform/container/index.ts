@@ -36,6 +36,12 @@ export interface FrameOptions {
   bgColor?: string;
   hidden?: boolean;
   animation?: Animation;
+  /**
+   * A frame that lies over its window's content as a layer: the back key closes it
+   * before anything under it. 'modal' also dims the window under it and keeps taps
+   * off it (a picker); 'panel' does neither (a side panel draws its own shade).
+   */
+  layer?: 'panel' | 'modal';
 }
 
 export interface FrameGroupOptions {
@@ -89,6 +95,23 @@ export interface ScreenContext {
   clearTimer(id: number): void;
   /** Keep the device screen on while this screen exists. */
   keepScreenOn(): void;
+  /**
+   * Something this screen draws over its window (a sheet, a viewer, a view of its
+   * own) becomes a layer: while the window is on top, the back key runs `onBack`
+   * instead of leaving the window. The returned function ends the layer; it also
+   * ends when the screen closes.
+   */
+  layer(onBack: () => void): () => void;
+  /**
+   * The opaque white loading cover over this screen's own area (its frame, or its
+   * window for a window's screen), never over other screens. Covers stack: each
+   * `showCover` adds one, each `hideCover` takes one away, and hiding with none up
+   * is harmless. They go with the screen.
+   */
+  showCover(): void;
+  hideCover(): void;
+  /** Whether this screen's cover is up. */
+  readonly covered: boolean;
   openFrame(o: FrameOptions): void;
   closeFrame(name: string): void;
   setFrameAttr(name: string, attr: { hidden?: boolean; rect?: Rect }): void;
@@ -121,10 +144,17 @@ export interface Container {
   execScript(target: ScriptTarget, fn: string, ...args: unknown[]): void;
   setStatusBarStyle(s: StatusBarStyle): void;
   /**
-   * A layer over every window (in-app browser, scanner, crop step, payment sheet)
-   * takes the back key while it is open; the returned function gives it back.
+   * A layer over every window (dialogs, pickers, sheets, notices, the in-app
+   * browser, scanner, crop step, payment sheet) takes the back key while it is
+   * open; the newest one gets it first. The returned function ends the layer.
    */
   takeBack(handler: () => void): () => void;
+  /**
+   * The system back key: the topmost layer closes first (a dialog counts it as its
+   * cancel), then a layer frame or screen layer of the top window, then the top
+   * window's own back handling, and only then does the window close.
+   */
+  back(): void;
   /** Closes the whole application with its animation. */
   closeApp(animation?: Animation): void;
   /** Resolves when every screen opened so far has mounted (tests and start-up use it). */
@@ -133,7 +163,13 @@ export interface Container {
 
 export const container = (): Container => platform().container;
 
-/** Lets a layer over every window take the back key while it is open (see Container.takeBack). */
+/** Raised on the phone's root element when a window has closed (`detail` = its name). */
+export const WINDOW_CLOSED_EVENT = 'pacteo:window-closed';
+
+/**
+ * Makes something drawn over every window a layer that the back key closes first
+ * (see Container.takeBack). Call the returned function when it goes away.
+ */
 export function takeBackKey(handler: () => void): () => void {
   return platformIfReady()?.container.takeBack(handler) ?? (() => undefined);
 }

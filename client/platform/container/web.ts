@@ -2,6 +2,7 @@
 // window, which is never closed. Each window and frame mounts one screen module.
 import type { Platform } from '..';
 import type { SystemType } from '../device';
+import { WINDOW_CLOSED_EVENT } from '.';
 import type {
   Animation,
   Container,
@@ -36,6 +37,9 @@ interface Mounted {
   exposed: Map<string, (...args: any[]) => unknown>;
   timers: Set<number>;
   closed: boolean;
+  /** Loading covers up on this screen. */
+  covers: number;
+  cover?: HTMLElement;
 }
 
 interface FrameRec {
@@ -43,6 +47,15 @@ interface FrameRec {
   el: HTMLElement;
   mounted?: Mounted;
   group?: string;
+  /** The dimmed shade under a modal layer frame. */
+  shade?: HTMLElement;
+}
+
+/** Something over a window's content that the back key closes first. */
+interface WinLayer {
+  back: () => void;
+  /** The layer frame it stands for; a hidden frame is no layer while hidden. */
+  frame?: string;
 }
 
 interface GroupRec {
@@ -60,6 +73,8 @@ interface WinRec {
   frames: Map<string, FrameRec>;
   groups: Map<string, GroupRec>;
   listeners: Map<ScreenEvent, Set<() => void>>;
+  /** Layers over the window's content, oldest first. */
+  layers: WinLayer[];
 }
 
 export const START_WINDOW = 'root';
@@ -139,8 +154,11 @@ export class WebContainer implements Container {
   }
 
   /**
-   * The system back key: a layer that took it gets it first; otherwise the top
-   * window's listeners decide, and without any the window closes.
+   * The system back key, one step per press: the newest layer over every window
+   * (a dialog, sheet, picker, notice, browser ...) closes first; then the newest
+   * layer over the top window (a panel or picker frame, a screen's own layer);
+   * then the top window's listeners decide, and without any the window closes.
+   * A window under another one is never touched.
    */
   back(): void {
     if (this.closedApp) return;
@@ -151,6 +169,12 @@ export class WebContainer implements Container {
     }
     const top = this.wins[this.wins.length - 1];
     if (!top) return;
+    for (let i = top.layers.length - 1; i >= 0; i--) {
+      const l = top.layers[i];
+      if (l.frame && top.frames.get(l.frame)?.el.hidden) continue;
+      l.back();
+      return;
+    }
     const handlers = top.listeners.get('keyback');
     if (handlers && handlers.size) {
       for (const h of [...handlers]) h();
@@ -168,6 +192,7 @@ export class WebContainer implements Container {
       this.wins.splice(this.wins.indexOf(existing), 1);
       this.wins.push(existing);
       this.stackEl.append(existing.el);
+      if (existing.mounted?.cover) this.stackEl.append(existing.mounted.cover);
       this.fire(prevTop, 'viewdisappear');
       this.fire(existing, 'viewappear');
       return;
@@ -178,6 +203,7 @@ export class WebContainer implements Container {
       frames: new Map(),
       groups: new Map(),
       listeners: new Map(),
+      layers: [],
     };
     w.el.dataset.win = o.name;
     if (o.bgColor) w.el.style.background = o.bgColor;
@@ -185,7 +211,11 @@ export class WebContainer implements Container {
     this.wins.push(w);
     this.stackEl.append(w.el);
     if (prevTop) this.fire(prevTop, 'viewdisappear');
-    this.mount(w, undefined, o.page, o.pageParam ?? {}, w.el, this.winWidth, this.winHeight, (m) => (w.mounted = m));
+    this.mount(w, undefined, o.page, o.pageParam ?? {}, w.el, this.winWidth, this.winHeight, (m) => (w.mounted = m), (cover) => {
+      // A window's cover lies over the window itself (its own screen fills it).
+      cover.style.inset = '0';
+      w.el.after(cover);
+    });
   }
 
   closeWin(name: string): void {
@@ -197,8 +227,10 @@ export class WebContainer implements Container {
     w.groups.clear();
     if (w.mounted) unmount(w.mounted);
     w.listeners.clear();
+    w.layers = [];
     this.wins.splice(this.wins.indexOf(w), 1);
     w.el.remove();
+    this.o.root.dispatchEvent(new CustomEvent(WINDOW_CLOSED_EVENT, { detail: name }));
     if (wasTop) this.fire(this.wins[this.wins.length - 1], 'viewappear');
   }
 
@@ -207,10 +239,12 @@ export class WebContainer implements Container {
     if (!w || this.closedApp) return;
     const existing = w.frames.get(o.name);
     if (existing) {
-      // Reopening shows the frame as it is, in front.
+      // Reopening shows the frame as it is, in front (and as the newest layer).
       existing.el.hidden = false;
       if (o.rect) this.place(existing.el, o.rect);
-      w.el.append(existing.el);
+      this.toFront(w, existing);
+      const i = w.layers.findIndex((l) => l.frame === o.name);
+      if (i >= 0) w.layers.push(...w.layers.splice(i, 1));
       return;
     }
     const f: FrameRec = { name: o.name, el: el('div', 'frame') };
@@ -220,8 +254,24 @@ export class WebContainer implements Container {
     const { w: fw, h: fh } = this.place(f.el, o.rect ?? {});
     animateIn(f.el, o.animation);
     w.frames.set(o.name, f);
+    if (o.layer) {
+      w.layers.push({ frame: o.name, back: () => this.closeFrame(w.name, o.name) });
+      if (o.layer === 'modal') {
+        f.shade = el('div', 'frame-shade');
+        f.shade.hidden = f.el.hidden;
+        w.el.append(f.shade);
+      }
+    }
     w.el.append(f.el);
-    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, fw, fh, (m) => (f.mounted = m));
+    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, fw, fh, (m) => (f.mounted = m), (cover) => {
+      if (f.group) {
+        f.el.append(cover);
+        cover.style.inset = '0';
+      } else {
+        copyPlace(f.el, cover);
+        f.el.after(cover);
+      }
+    });
   }
 
   closeFrame(winName: string, name: string): void {
@@ -235,12 +285,14 @@ export class WebContainer implements Container {
     if (!f) return;
     if (attr.hidden !== undefined) f.el.hidden = attr.hidden;
     if (attr.rect) this.place(f.el, attr.rect);
+    if (f.shade) f.shade.hidden = f.el.hidden;
+    this.syncCover(f);
   }
 
   bringFrameToFront(winName: string, name: string): void {
     const w = this.win(winName);
     const f = w?.frames.get(name);
-    if (w && f && !f.group) w.el.append(f.el);
+    if (w && f && !f.group) this.toFront(w, f);
   }
 
   openFrameGroup(winName: string, o: FrameGroupOptions): void {
@@ -259,7 +311,10 @@ export class WebContainer implements Container {
       w.frames.set(spec.name, f);
       g.frames.push(spec.name);
       g.el.append(f.el);
-      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, gw, gh, (m) => (f.mounted = m));
+      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, gw, gh, (m) => (f.mounted = m), (cover) => {
+        cover.style.inset = '0';
+        f.el.append(cover);
+      });
     }
     let settle: number | undefined;
     g.el.addEventListener('scroll', () => {
@@ -387,7 +442,26 @@ export class WebContainer implements Container {
   private dropFrame(w: WinRec, f: FrameRec): void {
     if (f.mounted) unmount(f.mounted);
     f.el.remove();
+    f.shade?.remove();
     w.frames.delete(f.name);
+    w.layers = w.layers.filter((l) => l.frame !== f.name);
+  }
+
+  /** A frame moves in front of its window's other frames, with its shade and cover. */
+  private toFront(w: WinRec, f: FrameRec): void {
+    if (f.shade) w.el.append(f.shade);
+    w.el.append(f.el);
+    if (f.mounted?.cover && !f.group) w.el.append(f.mounted.cover);
+    if (f.shade) f.shade.hidden = f.el.hidden;
+    this.syncCover(f);
+  }
+
+  /** A frame's cover keeps to the frame's place and visibility. */
+  private syncCover(f: FrameRec): void {
+    const m = f.mounted;
+    if (!m?.cover) return;
+    if (!f.group) copyPlace(f.el, m.cover);
+    m.cover.hidden = !m.covers || f.el.hidden;
   }
 
   private mount(
@@ -399,11 +473,20 @@ export class WebContainer implements Container {
     width: number,
     height: number,
     store: (m: Mounted) => void,
+    placeCover: (cover: HTMLElement) => void,
   ): void {
     const self = this;
     const winName = w.name;
-    const m: Mounted = { ctx: undefined as unknown as ScreenContext, cleanups: [], exposed: new Map(), timers: new Set(), closed: false };
+    const m: Mounted = {
+      ctx: undefined as unknown as ScreenContext,
+      cleanups: [],
+      exposed: new Map(),
+      timers: new Set(),
+      closed: false,
+      covers: 0,
+    };
     const alive = () => !m.closed;
+    const frameHidden = () => (frame ? !!w.frames.get(frame)?.el.hidden : false);
     const ctx: ScreenContext = {
       platform: this.o.platform(),
       page,
@@ -458,6 +541,35 @@ export class WebContainer implements Container {
           self.wakeHolders.delete(holder);
           if (!self.wakeHolders.size) void self.releaseWake();
         });
+      },
+      layer: (onBack) => {
+        if (!alive()) return () => undefined;
+        const entry: WinLayer = { back: onBack };
+        w.layers.push(entry);
+        const end = () => {
+          const i = w.layers.indexOf(entry);
+          if (i >= 0) w.layers.splice(i, 1);
+        };
+        m.cleanups.push(end);
+        return end;
+      },
+      showCover: () => {
+        if (!alive()) return;
+        m.covers++;
+        if (!m.cover) {
+          m.cover = el('div', 'loading-cover');
+          m.cover.dataset.coverOf = frame ?? winName;
+          placeCover(m.cover);
+          m.cleanups.push(() => m.cover?.remove());
+        }
+        m.cover.hidden = frameHidden();
+      },
+      hideCover: () => {
+        if (m.covers > 0) m.covers--;
+        if (m.cover && !m.covers) m.cover.hidden = true;
+      },
+      get covered() {
+        return !!m.cover && !m.cover.hidden;
       },
       openFrame: (o) => self.openFrame(winName, o),
       closeFrame: (name) => self.closeFrame(winName, name),
@@ -556,6 +668,11 @@ function unmount(m: Mounted): void {
     }
   }
   m.cleanups = [];
+}
+
+/** Gives `to` the same place in the window as `from`. */
+function copyPlace(from: HTMLElement, to: HTMLElement): void {
+  for (const k of ['left', 'top', 'width', 'height', 'bottom'] as const) to.style[k] = from.style[k];
 }
 
 function el(tag: string, cls: string): HTMLElement {

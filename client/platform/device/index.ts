@@ -3,6 +3,23 @@ import { platform } from '..';
 export type SystemType = 'android' | 'ios' | 'other';
 export type PermissionName = 'storage' | 'camera' | 'microphone' | 'location' | 'phone';
 export type ConnectionType = 'none' | 'wifi' | 'ethernet' | 'cellular' | 'unknown';
+/**
+ * 'prompt': the system will ask when the permission is requested; 'denied': it
+ * refuses without asking (a browser where the site is blocked).
+ */
+export type PermissionStatus = 'granted' | 'prompt' | 'denied';
+
+/**
+ * The event a feature raises on the window when it is about to use a permission
+ * (`detail` = the PermissionName), so that a refused permission is asked for again
+ * when it is needed.
+ */
+export const PERMISSION_USE_EVENT = 'pacteo:permission-use';
+
+/** Raises PERMISSION_USE_EVENT for a permission a feature is about to use. */
+export function announcePermissionUse(name: PermissionName): void {
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(PERMISSION_USE_EVENT, { detail: name }));
+}
 
 export interface PhoneNotification {
   title: string;
@@ -23,6 +40,14 @@ export interface Device {
   hasPermission(name: PermissionName): Promise<boolean>;
   /** Asks the system for one permission; resolves with whether it is granted afterwards. */
   requestPermission(name: PermissionName): Promise<boolean>;
+  /** Whether the permission is granted, can be asked for, or is refused without asking. */
+  permissionStatus(name: PermissionName): Promise<PermissionStatus>;
+  /**
+   * Calls `fn` once when there is reason to ask for the permission again: the app
+   * comes back to the foreground, the permission's state changes, or a feature
+   * that needs it is used. Returns the function that stops waiting.
+   */
+  nextPermissionChance(name: PermissionName, fn: () => void): () => void;
   /** A status-bar notification, with sound and vibration when asked. */
   notify(n: PhoneNotification): void;
   /** The default notification sound and vibration alone, with nothing posted. */

@@ -1,4 +1,4 @@
-import type { ConnectionType, Device, PermissionName, PhoneNotification, SystemType } from '.';
+import { PERMISSION_USE_EVENT, type ConnectionType, type Device, type PermissionName, type PermissionStatus, type PhoneNotification, type SystemType } from '.';
 
 export function systemFromUserAgent(ua: string): SystemType {
   if (/android/i.test(ua)) return 'android';
@@ -13,6 +13,17 @@ const BROWSER_PERMISSION: Partial<Record<PermissionName, string>> = {
   microphone: 'microphone',
   location: 'geolocation',
 };
+
+async function permissionStatus(name: PermissionName): Promise<PermissionStatus> {
+  const pname = BROWSER_PERMISSION[name];
+  if (!pname || !navigator.permissions?.query) return 'granted';
+  try {
+    const st = await navigator.permissions.query({ name: pname as globalThis.PermissionName });
+    return st.state === 'granted' ? 'granted' : st.state === 'denied' ? 'denied' : 'prompt';
+  } catch {
+    return 'granted';
+  }
+}
 
 export function createWebDevice(profile: string, ls: globalThis.Storage = localStorage): Device {
   const idKey = `pacteo:${profile}:device:id`;
@@ -45,14 +56,42 @@ export function createWebDevice(profile: string, ls: globalThis.Storage = localS
       }
     },
     async hasPermission(name) {
+      return (await permissionStatus(name)) === 'granted';
+    },
+    permissionStatus,
+    nextPermissionChance(name, fn) {
+      let done = false;
+      let status: globalThis.PermissionStatus | undefined;
+      const fire = () => {
+        if (done) return;
+        stop();
+        fn();
+      };
+      const onVisible = () => {
+        if (document.visibilityState === 'visible') fire();
+      };
+      const onUse = (e: Event) => {
+        if ((e as CustomEvent).detail === name) fire();
+      };
+      const stop = () => {
+        done = true;
+        document.removeEventListener('visibilitychange', onVisible);
+        window.removeEventListener(PERMISSION_USE_EVENT, onUse);
+        status?.removeEventListener('change', fire);
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      window.addEventListener(PERMISSION_USE_EVENT, onUse);
       const pname = BROWSER_PERMISSION[name];
-      if (!pname || !navigator.permissions?.query) return true;
-      try {
-        const st = await navigator.permissions.query({ name: pname as PermissionName & globalThis.PermissionName });
-        return st.state === 'granted';
-      } catch {
-        return true;
-      }
+      if (pname && navigator.permissions?.query)
+        navigator.permissions
+          .query({ name: pname as globalThis.PermissionName })
+          .then((st) => {
+            if (done) return;
+            status = st;
+            st.addEventListener('change', fire);
+          })
+          .catch(() => undefined);
+      return stop;
     },
     async requestPermission(name) {
       try {

@@ -21,6 +21,11 @@ export interface ConfirmOptions {
   msg: string;
   /** Buttons in order; the callback gets the 1-based index of the tapped one. */
   buttons: string[];
+  /**
+   * The 1-based index of the button the back key stands for; by default the one
+   * reading "取消". Without one, the back key dismisses the dialog with 0.
+   */
+  cancel?: number;
 }
 
 export interface PromptOptions {
@@ -30,6 +35,8 @@ export interface PromptOptions {
   placeholder?: string;
   text?: string;
   buttons: string[];
+  /** As for a confirm dialog: the button the back key stands for. */
+  cancel?: number;
 }
 
 export interface ProgressOptions {
@@ -71,17 +78,11 @@ export interface ShareOptions {
 export interface Dialogs {
   toast(o: ToastOptions): void;
   alert(o: AlertOptions): Promise<void>;
-  /** Resolves with the 1-based index of the tapped button. */
+  /** Resolves with the 1-based index of the tapped button (0 when dismissed with no cancel button). */
   confirm(o: ConfirmOptions): Promise<number>;
   prompt(o: PromptOptions): Promise<{ buttonIndex: number; text: string }>;
   showProgress(o: ProgressOptions): void;
   hideProgress(): void;
-  /**
-   * The opaque white loading cover over the whole screen. Covers stack: each
-   * `showCover` adds one, each `hideCover` removes one, and hiding with none is harmless.
-   */
-  showCover(): void;
-  hideCover(): void;
   /** Resolves with the 1-based index of the tapped button; the cancel button is buttons.length + 1. */
   actionSheet(o: ActionSheetOptions): Promise<number>;
   /** Resolves with the picked date, or undefined when dismissed. */

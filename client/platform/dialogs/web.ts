@@ -1,5 +1,9 @@
 // Dialogs drawn in the page: one layer above every window. Every text given to a
-// dialog is shown as text, never parsed as markup.
+// dialog is shown as text, never parsed as markup. Each modal dialog, sheet and
+// picker is a layer of the container while it is open: the back key answers it
+// as its cancel would.
+import { platformIfReady } from '..';
+import { takeBackKey, WINDOW_CLOSED_EVENT } from '../container';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -14,7 +18,6 @@ import type {
   ShareOptions,
   ToastOptions,
 } from '.';
-import { takeBackKey } from '../container';
 
 function h(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -25,36 +28,72 @@ function h(tag: string, cls: string, text?: string): HTMLElement {
 
 export function createWebDialogs(root: HTMLElement): Dialogs {
   const layer = h('div', 'dialog-layer');
-  const coverEl = h('div', 'loading-cover');
-  coverEl.hidden = true;
-  root.append(coverEl, layer);
-  let covers = 0;
+  root.append(layer);
   let toastEl: HTMLElement | undefined;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let progress: HTMLElement | undefined;
+  // The window on top when the indicator went up: the one whose work it shows.
+  let progressOwner: string | undefined;
+  let ids = 0;
+  // A window left (the back key during its load) takes its indicator with it; a
+  // modal one would otherwise block the whole phone until an answer that no
+  // screen waits for any more.
+  root.addEventListener(WINDOW_CLOSED_EVENT, (e) => {
+    if (progress && progressOwner !== undefined && (e as CustomEvent).detail === progressOwner) {
+      progress.remove();
+      progress = undefined;
+      progressOwner = undefined;
+    }
+  });
 
-  /** A modal with a backdrop; resolves through `close`. */
-  function modal(cls: string, build: (box: HTMLElement, close: () => void) => void, onBackdrop?: () => void): void {
+  interface ModalOptions {
+    /** What the back key does: the dialog's cancel. */
+    onBack: () => void;
+    /** A tap beside a sheet dismisses it. */
+    onBackdrop?: () => void;
+    /** The dialog's name when it has no title to point at. */
+    label?: string;
+  }
+
+  /** A modal with a backdrop, named by its title; `close` ends it and its back-key layer. */
+  function modal(cls: string, build: (box: HTMLElement, close: () => void) => void, o: ModalOptions): void {
     const back = h('div', 'dialog-backdrop');
     const box = h('div', `dialog ${cls}`);
-    box.setAttribute('role', 'dialog');
-    const close = () => back.remove();
+    box.setAttribute('role', cls === 'alert' ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    let release = () => {};
+    const close = () => {
+      release();
+      back.remove();
+    };
     back.append(box);
-    if (onBackdrop)
+    if (o.onBackdrop)
       back.addEventListener('click', (e) => {
         if (e.target === back) {
           close();
-          onBackdrop();
+          o.onBackdrop!();
         }
       });
     build(box, close);
+    const title = box.querySelector<HTMLElement>('.dialog-title, .sheet-title') ?? box.querySelector<HTMLElement>('.dialog-msg');
+    if (title) {
+      title.id ||= `dialog-${++ids}`;
+      box.setAttribute('aria-labelledby', title.id);
+    } else if (o.label) box.setAttribute('aria-label', o.label);
     layer.append(back);
+    release = takeBackKey(o.onBack);
+    box.querySelector<HTMLElement>('.primary, button, input')?.focus({ preventScroll: true });
   }
 
-  function buttonRow(labels: string[], pick: (i: number) => void): HTMLElement {
+  /**
+   * The buttons in their order; the emphasis goes to the first one that is not
+   * the cancel (the positive action), and only when there is a choice.
+   */
+  function buttonRow(labels: string[], pick: (i: number) => void, cancel = 0): HTMLElement {
     const row = h('div', 'dialog-buttons');
+    const positive = labels.length > 1 ? labels.findIndex((_, i) => i + 1 !== cancel) : -1;
     labels.forEach((label, i) => {
-      const b = h('button', i === 0 && labels.length > 1 ? 'dialog-button primary' : 'dialog-button', label) as HTMLButtonElement;
+      const b = h('button', i === positive ? 'dialog-button primary' : 'dialog-button', label) as HTMLButtonElement;
       b.type = 'button';
       b.addEventListener('click', () => pick(i + 1));
       row.append(b);
@@ -62,18 +101,23 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     return row;
   }
 
-  function sheet<T>(title: string | undefined, body: (box: HTMLElement, done: (v: T) => void) => void, cancelValue: T): Promise<T> {
+  /** The 1-based index of the button the back key stands for: the one reading "取消", else none (0). */
+  const cancelOf = (buttons: string[], given?: number) => given ?? buttons.indexOf('取消') + 1;
+
+  function sheet<T>(title: string | undefined, body: (box: HTMLElement, done: (v: T) => void) => void, cancelValue: T, label?: string): Promise<T> {
     return new Promise((resolve) => {
+      let finish: (v: T) => void = resolve;
       modal(
         'sheet',
         (box, close) => {
           if (title) box.append(h('div', 'sheet-title', title));
-          body(box, (v) => {
+          finish = (v) => {
             close();
             resolve(v);
-          });
+          };
+          body(box, finish);
         },
-        () => resolve(cancelValue),
+        { onBack: () => finish(cancelValue), onBackdrop: () => resolve(cancelValue), label },
       );
     });
   }
@@ -95,54 +139,71 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     },
 
     alert(o: AlertOptions) {
-      return new Promise<void>((resolve) =>
-        modal('alert', (box, close) => {
-          if (o.title) box.append(h('div', 'dialog-title', o.title));
-          box.append(h('div', 'dialog-msg', o.msg));
-          box.append(
-            buttonRow([o.button ?? '确定'], () => {
+      return new Promise<void>((resolve) => {
+        let dismiss = () => resolve();
+        modal(
+          'alert',
+          (box, close) => {
+            if (o.title) box.append(h('div', 'dialog-title', o.title));
+            box.append(h('div', 'dialog-msg', o.msg));
+            dismiss = () => {
               close();
               resolve();
-            }),
-          );
-        }),
-      );
+            };
+            box.append(buttonRow([o.button ?? '确定'], dismiss));
+          },
+          // An alert has one answer: back gives it.
+          { onBack: () => dismiss() },
+        );
+      });
     },
 
     confirm(o: ConfirmOptions) {
-      return new Promise<number>((resolve) =>
-        modal('confirm', (box, close) => {
-          if (o.title) box.append(h('div', 'dialog-title', o.title));
-          box.append(h('div', 'dialog-msg', o.msg));
-          box.append(
-            buttonRow(o.buttons, (i) => {
+      const cancel = cancelOf(o.buttons, o.cancel);
+      return new Promise<number>((resolve) => {
+        let answer = (i: number) => resolve(i);
+        modal(
+          'confirm',
+          (box, close) => {
+            if (o.title) box.append(h('div', 'dialog-title', o.title));
+            box.append(h('div', 'dialog-msg', o.msg));
+            answer = (i) => {
               close();
               resolve(i);
-            }),
-          );
-        }),
-      );
+            };
+            box.append(buttonRow(o.buttons, answer, cancel));
+          },
+          { onBack: () => answer(cancel) },
+        );
+      });
     },
 
     prompt(o: PromptOptions) {
-      return new Promise<{ buttonIndex: number; text: string }>((resolve) =>
-        modal('prompt', (box, close) => {
-          if (o.title) box.append(h('div', 'dialog-title', o.title));
-          if (o.msg) box.append(h('div', 'dialog-msg', o.msg));
-          const input = h('input', 'dialog-input') as HTMLInputElement;
-          input.type = 'text';
-          input.placeholder = o.placeholder ?? '';
-          input.value = o.text ?? '';
-          box.append(input);
-          box.append(
-            buttonRow(o.buttons, (i) => {
+      const cancel = cancelOf(o.buttons, o.cancel);
+      return new Promise<{ buttonIndex: number; text: string }>((resolve) => {
+        let answer = (i: number) => resolve({ buttonIndex: i, text: '' });
+        modal(
+          'prompt',
+          (box, close) => {
+            if (o.title) box.append(h('div', 'dialog-title', o.title));
+            if (o.msg) box.append(h('div', 'dialog-msg', o.msg));
+            const input = h('input', 'dialog-input') as HTMLInputElement;
+            input.type = 'text';
+            input.placeholder = o.placeholder ?? '';
+            input.value = o.text ?? '';
+            // The field is named by the prompt's question.
+            input.setAttribute('aria-label', o.title ?? o.msg ?? o.placeholder ?? '输入');
+            box.append(input);
+            answer = (i) => {
               close();
               resolve({ buttonIndex: i, text: input.value });
-            }),
-          );
-          setTimeout(() => input.focus(), 0);
-        }),
-      );
+            };
+            box.append(buttonRow(o.buttons, answer, cancel));
+            setTimeout(() => input.focus(), 0);
+          },
+          { onBack: () => answer(cancel) },
+        );
+      });
     },
 
     showProgress(o: ProgressOptions) {
@@ -150,25 +211,18 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       const wrap = h('div', o.modal ? 'progress progress-modal' : 'progress');
       const box = h('div', `progress-box anim-${o.animation ?? 'fade'}`);
       box.setAttribute('role', 'progressbar');
+      box.setAttribute('aria-label', o.title);
       box.append(h('div', 'spinner'), h('div', 'progress-title', o.title), h('div', 'progress-text', o.text));
       wrap.append(box);
       layer.append(wrap);
       progress = wrap;
+      progressOwner = platformIfReady()?.container.windows().at(-1);
     },
 
     hideProgress() {
       progress?.remove();
       progress = undefined;
-    },
-
-    showCover() {
-      covers++;
-      coverEl.hidden = false;
-    },
-
-    hideCover() {
-      if (covers > 0) covers--;
-      if (!covers) coverEl.hidden = true;
+      progressOwner = undefined;
     },
 
     actionSheet(o: ActionSheetOptions) {
@@ -189,6 +243,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
           box.append(list, c);
         },
         cancel,
+        o.buttons.join('、'),
       );
     },
 
@@ -211,15 +266,20 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
         o.title,
         (box, done) => {
           const list = h('div', 'sheet-list');
+          list.setAttribute('role', 'listbox');
+          if (o.title) list.setAttribute('aria-label', o.title);
           o.items.forEach((it, i) => {
             const item = h('button', i === o.selected ? 'sheet-item selected' : 'sheet-item', it) as HTMLButtonElement;
             item.type = 'button';
+            item.setAttribute('role', 'option');
+            item.setAttribute('aria-selected', String(i === o.selected));
             item.addEventListener('click', () => done(i));
             list.append(item);
           });
           box.append(list);
         },
         undefined,
+        o.items.join('、'),
       );
     },
 
@@ -243,17 +303,14 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
   /** The link with a copy button, for browsers without a system share sheet. */
   function shareSheet(o: ShareOptions): Promise<void> {
     return new Promise<void>((resolve) => {
-      let release: () => void = () => undefined;
-      let shut: () => void = () => undefined;
+      let shut: () => void = () => resolve();
       modal(
         'sheet share-sheet',
         (box, close) => {
           shut = () => {
-            release();
             close();
             resolve();
           };
-          box.setAttribute('aria-label', o.text);
           box.append(h('div', 'sheet-title', o.text));
           const link = h('input', 'share-link') as HTMLInputElement;
           link.type = 'text';
@@ -285,12 +342,9 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
           cancel.addEventListener('click', () => shut());
           box.append(link, copy, cancel);
         },
-        () => {
-          release();
-          resolve();
-        },
+        // The modal is a back-key layer of its own: back cancels, as a tap beside it does.
+        { onBack: () => shut(), onBackdrop: () => resolve() },
       );
-      release = takeBackKey(() => shut());
     });
   }
 
@@ -300,6 +354,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       (box, done) => {
         const input = h('input', 'picker-input') as HTMLInputElement;
         input.type = type;
+        input.setAttribute('aria-label', o.title ?? (type === 'date' ? '日期' : '时间'));
         if (o.value) input.value = o.value;
         else {
           const now = new Date();
@@ -309,12 +364,17 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
         }
         box.append(input);
         box.append(
-          buttonRow(['确定', '取消'], (i) => {
-            done(i === 1 ? parse(input.value) : undefined);
-          }),
+          buttonRow(
+            ['确定', '取消'],
+            (i) => {
+              done(i === 1 ? parse(input.value) : undefined);
+            },
+            2,
+          ),
         );
       },
       undefined,
+      type === 'date' ? '日期' : '时间',
     );
   }
 }

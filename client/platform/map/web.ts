@@ -6,6 +6,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import gcoord from 'gcoord';
+import { announcePermissionUse } from '../device';
 import { http } from '../http';
 import { host, mapTiles } from '../../shell/config';
 import type {
@@ -38,6 +39,7 @@ function locate(): Promise<LocationResult> {
       resolve({ ok: false, lon: 0, lat: 0, error: { code: 'unsupported', msg: '设备不支持定位' } });
       return;
     }
+    announcePermissionUse('location');
     geo.getCurrentPosition(
       (p) => {
         const [lon, lat] = toGcj(p.coords.longitude, p.coords.latitude);

@@ -5,6 +5,8 @@ import type { BrowserOptions } from '.';
 import { takeBackKey } from '../container';
 import './media_layers.css';
 
+let opened = 0;
+
 function layerParent(): HTMLElement {
   return document.querySelector<HTMLElement>('.app') ?? document.body;
 }
@@ -41,7 +43,11 @@ export function openBrowser(o: BrowserOptions): void {
   close.textContent = '✕';
   const title = document.createElement('div');
   title.className = 'browser-title';
+  title.id = `browser-title-${++opened}`;
   title.textContent = o.title || url.host;
+  // The layer and its page are named by the title bar, which follows the page's own title.
+  layer.setAttribute('aria-labelledby', title.id);
+  layer.setAttribute('aria-modal', 'true');
   bar.append(close, title);
   const progress = document.createElement('div');
   progress.className = 'browser-progress';
@@ -49,13 +55,14 @@ export function openBrowser(o: BrowserOptions): void {
   page.className = 'browser-page';
   page.referrerPolicy = 'no-referrer';
   page.src = url.href;
+  page.title = title.textContent;
   page.addEventListener('load', () => {
     progress.hidden = true;
     // A page of our own origin may name itself; another origin's title cannot be read.
     if (!o.title) {
       try {
         const t = page.contentDocument?.title;
-        if (t) title.textContent = t;
+        if (t) title.textContent = page.title = t;
       } catch {
         /* another origin */
       }

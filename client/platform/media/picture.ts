@@ -4,6 +4,7 @@
 // http layer turns back into the file of a multipart part.
 import type { PictureOptions } from '.';
 import { takeBackKey } from '../container';
+import { announcePermissionUse } from '../device';
 
 /** Where the picture sits over the crop frame: top-left corner and scale, in stage pixels. */
 export interface View {
@@ -88,7 +89,10 @@ function chooseFile(source: PictureOptions['source']): Promise<File | undefined>
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
+    if (source === 'camera') {
+      input.setAttribute('capture', 'environment');
+      announcePermissionUse('camera');
+    }
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0';
     document.body.append(input);
     let done = false;

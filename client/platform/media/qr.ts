@@ -4,6 +4,7 @@
 import jsQR from 'jsqr';
 import './media_layers.css';
 import { takeBackKey } from '../container';
+import { announcePermissionUse } from '../device';
 
 /** Frames are decoded at most this often; decoding every frame only heats the phone. */
 const DECODE_EVERY_MS = 120;
@@ -18,6 +19,7 @@ export async function scanQR(): Promise<string | undefined> {
   const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (!md?.getUserMedia) throw new Error('无法打开相机：设备不支持');
   let stream: MediaStream;
+  announcePermissionUse('camera');
   try {
     stream = await md.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
   } catch (e) {
