@@ -1,5 +1,5 @@
 // The reference back end, built by a function so tests can inject requests into it.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -14,6 +14,16 @@ import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
 import { registerLimits } from './limits.ts';
 import { maskPhone } from './services/sms.ts';
+import { MAX_FRAME_BYTES as IM_FRAME_BYTES } from './services/im_socket.ts';
+import { MAX_MESSAGE_BYTES as PUSH_FRAME_BYTES } from './services/push_socket.ts';
+import { MAX_MESSAGE_BYTES as RTC_FRAME_BYTES } from './services/rtc.ts';
+
+/**
+ * The largest WebSocket frame any of our sockets takes (the push socket's bind, a
+ * chat frame, a video offer): ws keeps one limit for all of them, and each socket
+ * checks its own smaller one on what arrives.
+ */
+export const SOCKET_MAX_PAYLOAD = Math.max(PUSH_FRAME_BYTES, IM_FRAME_BYTES, RTC_FRAME_BYTES);
 
 export interface AppOptions {
   /** Data folder (database file and uploads), or ':memory:' for tests. */
@@ -64,6 +74,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
+    frameworkErrors: answerError,
   });
   const db = openDb(opts.dataDir);
   await runSeeds(db);
@@ -78,10 +90,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
+  app.setErrorHandler(answerError);
+
   // Fastify's own not-found handler logs and echoes the whole address, query included.
   app.setNotFoundHandler((req, reply) => {
     req.log.info({ path: req.url.split('?')[0] }, 'not found');
-    return reply.code(404).send(fail(404, 'not found'));
+    return reply.code(404).send(fail(404, '请求的地址不存在'));
   });
 
   // A page of another site must not act for the person through the browser: the
@@ -99,7 +113,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerLimits(app);
   await app.register(formbody);
   await app.register(multipart);
-  await app.register(websocket);
+  // ws stops reading a frame larger than this and closes the connection (1009),
+  // so a huge frame is never buffered whole.
+  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
 
   // Subsystems; each registers its own endpoints under /api/mediate/.
   const plugins = [
@@ -134,4 +150,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
 
   return app;
+}
+
+/**
+ * Every error answers in the envelope. Refusals of the framework (a body that is
+ * not what it claims, too large, of a type we do not take, an address it cannot
+ * read) get a short message of their own; anything else is a fault of ours: logged
+ * with the request id, and answered without internal text.
+ */
+function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send(fail(status, refusalText(err.code, status)));
+  }
+  req.log.error({ err, reqId: req.id }, 'request failed');
+  return reply.code(500).send(fail(500, `服务器出错，请稍后再试（${req.id}）`));
+}
+
+/** What a person is told when the framework refuses a request, by its error code. */
+function refusalText(code: string | undefined, status: number): string {
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的提交格式';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '提交的内容格式错误';
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return '请求地址有误';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '上传内容格式错误，请重新提交';
+    default:
+      return status === 413 ? '提交的内容过大' : status === 415 ? '不支持的提交格式' : '请求有误';
+  }
 }

@@ -4,7 +4,7 @@
 // endpoint that acts for a user checks that the acting user id is a session's user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db/index.ts';
+import { prepared, type DB } from './db/index.ts';
 import { fail } from './http.ts';
 
 const cookieName = (userId: number | string) => `sid_${userId}`;
@@ -90,7 +90,7 @@ export function hasSession(db: DB, req: FastifyRequest, userId: number | string 
   if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return false;
   const token = req.cookies[cookieName(userId)];
   if (!token) return false;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
     | { user_id: number }
     | undefined;
   return !!row && String(row.user_id) === String(userId);

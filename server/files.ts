@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, createReadStream } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fail } from './http.ts';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 export const staticImageDir = join(serverDir, 'static', 'image');
@@ -43,7 +44,7 @@ export default async function files(app: FastifyInstance, opts: FilesOptions) {
   app.get(DEFAULT_AVATAR_PATH, (_req, reply) => {
     const own = join(uploads, 'avatar', 'default_img.jpg');
     const file = existsSync(own) ? own : existsSync(defaultAvatarFile) ? defaultAvatarFile : undefined;
-    if (!file) return reply.code(404).send({ code: 404, data: 'not found' });
+    if (!file) return reply.code(404).send(fail(404, '请求的地址不存在'));
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(createReadStream(file));
   });
 

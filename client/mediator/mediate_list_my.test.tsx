@@ -82,4 +82,58 @@ describe('my cases', () => {
     await phone.advance(2000);
     expect(phone.sent('mediatelist/')).toHaveLength(1);
   });
+
+  describe('paging', () => {
+    // Scrolls the list to its end; happy-dom lays nothing out, so the sizes are set by hand.
+    async function scrollToEnd(phone: Phone) {
+      const box = document.querySelector('.pull-refresh') as HTMLElement;
+      Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
+      Object.defineProperty(box, 'clientHeight', { configurable: true, value: 600 });
+      box.scrollTop = 1400;
+      box.dispatchEvent(new Event('scroll'));
+      await phone.flush();
+    }
+    const reasons = () => [...document.querySelectorAll('.my-reason')].map((e) => e.textContent);
+
+    it('appends the cases after the last one shown, and stops at the end', async () => {
+      const pages: Record<string, unknown[]> = { '': [row(9, 1, '九'), row(8, 3, '八')], '8': [row(7, 1, '七')], '7': [] };
+      const phone = await list({ 'mediatelist/': (p: Record<string, string>) => (pages[p.lastid ?? ''].length ? { code: 200, data: pages[p.lastid ?? ''] } : { code: 400, data: '暂无内容' }) });
+      expect(phone.sent('mediatelist/')[0].params).not.toHaveProperty('lastid');
+      await scrollToEnd(phone);
+      expect(phone.sent('mediatelist/')[1].params).toMatchObject({ gen: 'my', uid: '9', lastid: '8' });
+      expect(reasons()).toEqual(['九', '八', '七']);
+      await scrollToEnd(phone);
+      expect(phone.sent('mediatelist/')[2].params).toMatchObject({ lastid: '7' });
+      // The end is quiet: no "暂无内容", and no further asking.
+      expect(phone.toasts).toEqual([]);
+      await scrollToEnd(phone);
+      expect(phone.sent('mediatelist/')).toHaveLength(3);
+      expect(reasons()).toEqual(['九', '八', '七']);
+    });
+
+    it('with a server that sends the whole list every time, shows each case once and stops asking', async () => {
+      const phone = await list({ 'mediatelist/': { code: 200, data: [row(2, 1, '乙'), row(1, 1, '甲')] } });
+      await scrollToEnd(phone);
+      await scrollToEnd(phone);
+      expect(phone.sent('mediatelist/')).toHaveLength(2);
+      expect(reasons()).toEqual(['乙', '甲']);
+    });
+
+    it('a page that answers after a pull-to-refresh does not add to the fresh list', async () => {
+      let answer: (v: unknown) => void = () => {};
+      const phone = await list({ 'mediatelist/': { code: 200, data: [row(2, 1, '乙')] } });
+      phone.routes['mediatelist/'] = (p: Record<string, string>) =>
+        p.lastid ? new Promise((r) => (answer = r)) : { code: 200, data: [row(3, 1, '丙'), row(2, 1, '乙')] };
+      await scrollToEnd(phone);
+      expect(phone.sent('mediatelist/')).toHaveLength(2);
+      (document.querySelector('.pull-refresh') as HTMLElement).scrollTop = 0;
+      await pull(phone, 200);
+      await release(phone);
+      await phone.advance(1000);
+      answer({ code: 200, data: [row(1, 1, '甲')] });
+      await phone.flush();
+      expect(phone.sent('mediatelist/')).toHaveLength(3);
+      expect(reasons()).toEqual(['丙', '乙']);
+    });
+  });
 });

@@ -22,7 +22,21 @@ const LABELS: Record<Phase, string> = {
   refreshing: '正在刷新',
 };
 
-export function PullRefresh({ onRefresh, children, class: cls }: { onRefresh: () => void; children: ComponentChildren; class?: string }) {
+/** How close to the end of the list (px) a scroll asks for the rows after it. */
+export const END_MARGIN = 200;
+
+export function PullRefresh({
+  onRefresh,
+  onEnd,
+  children,
+  class: cls,
+}: {
+  onRefresh: () => void;
+  /** Scrolled to (near) the end: a paged list loads its next page. */
+  onEnd?: () => void;
+  children: ComponentChildren;
+  class?: string;
+}) {
   const [phase, setPhase] = useState<Phase>('idle');
   const [pull, setPull] = useState(0);
   const box = useRef<HTMLDivElement>(null);
@@ -75,6 +89,10 @@ export function PullRefresh({ onRefresh, children, class: cls }: { onRefresh: ()
       onMouseMove={(e) => move(e.clientY)}
       onMouseUp={end}
       onMouseLeave={end}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        if (onEnd && el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - END_MARGIN) onEnd();
+      }}
     >
       <div class={'pull-header pull-' + phase} style={{ height: pull + 'px' }} aria-live="polite" hidden={phase === 'idle'}>
         <img class="pull-picture" src={asset(picture)} alt="" />

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
-import { fail, ok, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { fail, ok, overLimit, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
 import { createSmsService, maskPhone } from '../services/sms.ts';
 import { bindDevice, userRecord } from './session.ts';
@@ -15,6 +15,17 @@ import { bindDevice, userRecord } from './session.ts';
 /** Mainland mobile numbers: eleven digits starting with 1. */
 const PHONE = /^1\d{10}$/;
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+
+/** Longest value of each profile field, in characters, with its name in a refusal. */
+const PROFILE_LIMITS: Record<string, [number, string]> = {
+  names: [50, '姓名'],
+  moblie: [20, '手机'],
+  email: [100, '邮箱'],
+  company: [100, '公司'],
+  duty: [50, '职务'],
+  infos: [500, '简介'],
+  password: [64, '密码'],
+};
 
 interface ProfileRow {
   avatar: string;
@@ -123,9 +134,11 @@ export default async function accounts(app: FastifyInstance) {
 
   app.post('/saveuser/', async (req, reply) => {
     const body = await readMultipart(req, { maxFileBytes: MAX_AVATAR_BYTES, maxFiles: 1 });
-    if ('error' in body) return body.error === 'file too large' ? fail(413, '头像图片过大') : fail(400, '上传内容有误');
+    if ('error' in body) return body.error === 'file too large' ? fail(413, '头像图片过大') : fail(body.code, body.message);
     const f = body.fields;
     if (!actingAs(db, req, reply, f.uid)) return reply;
+    const tooLong = overLimit(f, PROFILE_LIMITS);
+    if (tooLong) return tooLong;
     const userId = Number(f.uid);
     const old = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined;
     if (!old) return fail(404, '用户不存在');

@@ -2,8 +2,9 @@
 // take orders (isjoinorders/), the own-case list (mediatelist/), taking a case
 // (affirmmediate/) and confirming its completion (mediateachieve/).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { gzipSync } from 'node:zlib';
 import { actingAs } from '../auth.ts';
-import type { DB } from '../db/index.ts';
+import { prepared, type DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { recordTakenOrder } from './orders.ts';
@@ -15,6 +16,27 @@ export const MODE_NAMES: Record<number, string> = { 1: '在线视频调解', 2: 
 
 /** Cap on one board reply; the oldest waiting cases beyond it show once newer ones are taken. */
 const BOARD_LIMIT = 200;
+/** Board replies kept for as many hosts (the address phones reach this server by). */
+const BOARD_HOSTS = 8;
+/** One page of a mediator's own cases: a few screens of a phone. */
+export const MY_PAGE = 20;
+
+interface EncodedReply { plain: Buffer; gzip: () => Buffer }
+
+/** True when the request takes gzip (browsers always do; "gzip;q=0" refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').some((part) => {
+    const [name, ...opts] = part.trim().split(';');
+    if (name.trim().toLowerCase() !== 'gzip' && name.trim() !== '*') return false;
+    const q = opts.map((o) => /^\s*q=([\d.]+)\s*$/.exec(o)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  });
+}
+
+type WaitingRow = Pick<CaseRow, 'id' | 'mtype' | 'categories' | 'reason' | 'anday' | 'antime' | 'created_at'> & { applicant_avatar: string };
+type MyRow = Pick<CaseRow, 'id' | 'mstate' | 'mtype' | 'categories' | 'reason' | 'anday' | 'antime'>;
+interface BoardRow { mmid: number; avatar: string; mtype: string; mclass: string; antime: string; reason: string; addtime: string }
 
 interface Account {
   id: number;
@@ -23,7 +45,7 @@ interface Account {
 }
 
 const account = (db: DB, id: number) =>
-  db.prepare('SELECT id, utype, may_take FROM users WHERE id = ?').get(id) as Account | undefined;
+  prepared(db, 'SELECT id, utype, may_take FROM users WHERE id = ?').get(id) as Account | undefined;
 
 /** The board sends picture addresses whole: the base of this server plus the stored path. */
 function imageBase(req: FastifyRequest): string {
@@ -43,40 +65,86 @@ export default async function board(app: FastifyInstance) {
     return me && isMediator(me.utype) && me.may_take ? ok('') : fail(400, '没有接单权限');
   });
 
+  // The board is the same for every mediator: it is built once per change of the
+  // waiting cases (board_version moves with each) and the finished reply is shared.
+  // Picture addresses carry the host the phone asked, so one reply is kept per host.
+  const boardVersion = prepared(db, 'SELECT v FROM board_version WHERE id = 1').pluck();
+  const waiting = prepared(
+    db,
+    `SELECT c.id, c.mtype, c.categories, c.reason, c.anday, c.antime, c.created_at, u.avatar AS applicant_avatar
+     FROM cases c JOIN users u ON u.id = c.uid
+     WHERE c.mstate = ${STATE.filed} ORDER BY c.created_at DESC, c.id DESC LIMIT ${BOARD_LIMIT}`,
+  );
+  let built: { version: number; rows: BoardRow[]; replies: Map<string, EncodedReply> } | undefined;
+  const boardReply = (base: string): EncodedReply => {
+    const version = boardVersion.get() as number;
+    if (!built || built.version !== version) {
+      const rows = (waiting.all() as WaitingRow[]).map((r) => ({
+        mmid: r.id,
+        avatar: r.applicant_avatar || DEFAULT_AVATAR_PATH,
+        mtype: MODE_NAMES[r.mtype] ?? '',
+        mclass: categoryNames(db, r.categories),
+        antime: appointment(r),
+        reason: r.reason,
+        addtime: displayTime(r.created_at),
+      }));
+      built = { version, rows, replies: new Map() };
+    }
+    let body = built.replies.get(base);
+    if (body === undefined) {
+      // Kept encoded, so a request costs no serialising and no encoding; the gzip form
+      // is made once too, the first time a phone that takes it asks.
+      const plain = Buffer.from(
+        JSON.stringify(built.rows.length ? ok(built.rows.map((r) => ({ ...r, avatar: base + r.avatar }))) : fail(400, '暂无调解单')),
+      );
+      let gzip: Buffer | undefined;
+      body = { plain, gzip: () => (gzip ??= gzipSync(plain)) };
+      if (built.replies.size >= BOARD_HOSTS) built.replies.clear();
+      built.replies.set(base, body);
+    }
+    return body;
+  };
+
   app.get('/awaitmediate/', async (req, reply) => {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
     const me = account(db, Number(p.uid));
     // The board is the mediators' work; applicants' accounts of their disputes are not for everyone.
     if (!me || !isMediator(me.utype)) return fail(403, '无权查看');
-    const rows = db
-      .prepare(
-        `SELECT c.*, u.avatar AS applicant_avatar FROM cases c JOIN users u ON u.id = c.uid
-         WHERE c.mstate = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
-      )
-      .all(STATE.filed, BOARD_LIMIT) as (CaseRow & { applicant_avatar: string })[];
-    if (!rows.length) return fail(400, '暂无调解单');
-    const base = imageBase(req);
-    return ok(
-      rows.map((r) => ({
-        mmid: r.id,
-        avatar: base + (r.applicant_avatar || DEFAULT_AVATAR_PATH),
-        mtype: MODE_NAMES[r.mtype] ?? '',
-        mclass: categoryNames(db, r.categories),
-        antime: appointment(r),
-        reason: r.reason,
-        addtime: displayTime(r.created_at),
-      })),
-    );
+    const body = boardReply(imageBase(req));
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(body.gzip());
+    return reply.send(body.plain);
   });
+
+  // A mediator's own cases, a page at a time, newest taken first. `lastid` (the last
+  // case the phone shows) asks for the page after it; without it the first page comes.
+  const myFirst = prepared(
+    db,
+    `SELECT id, mstate, mtype, categories, reason, anday, antime FROM cases
+     WHERE muid = ? AND mstate <> ${STATE.cancelled} ORDER BY mtime DESC, id DESC LIMIT ${MY_PAGE}`,
+  );
+  const myAfter = prepared(
+    db,
+    `SELECT id, mstate, mtype, categories, reason, anday, antime FROM cases
+     WHERE muid = ? AND mstate <> ${STATE.cancelled} AND (mtime, id) < (?, ?) ORDER BY mtime DESC, id DESC LIMIT ${MY_PAGE}`,
+  );
+  const cursor = prepared(db, 'SELECT mtime FROM cases WHERE id = ? AND muid = ?').pluck();
 
   app.post('/mediatelist/', async (req, reply) => {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
     if (p.gen !== 'my') return fail(400, '列表类型错误');
-    const rows = db
-      .prepare('SELECT * FROM cases WHERE muid = ? AND mstate <> ? ORDER BY mtime DESC, id DESC')
-      .all(Number(p.uid), STATE.cancelled) as CaseRow[];
+    const me = Number(p.uid);
+    let rows: MyRow[];
+    if (p.lastid === undefined || p.lastid === '') {
+      rows = myFirst.all(me) as MyRow[];
+    } else {
+      const last = /^\d{1,15}$/.test(p.lastid) ? Number(p.lastid) : undefined;
+      const mtime = last === undefined ? undefined : (cursor.get(last, me) as number | null | undefined);
+      if (last === undefined || mtime === undefined) return fail(400, '列表位置错误');
+      rows = myAfter.all(me, mtime, last) as MyRow[];
+    }
     if (!rows.length) return fail(400, '暂无内容');
     return ok(
       rows.map((r) => ({

@@ -86,6 +86,7 @@ describe('library endpoints', () => {
     ['mediate/getnewlist', {}],
     ['mediate/searchwrit', { pid: '53' }],
     ['mediate/searchwrit', { pid: '53', keyword: '合'.repeat(51) }],
+    ['mediate/searchwrit', { pid: '53', keyword: '合同\u0000纠纷' }],
   ])('refuses bad parameters of %s with a 400 envelope', async (path, query) => {
     const r = await lget(path, query as Record<string, string>);
     expect(r.status).toBe(400);

@@ -100,6 +100,8 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
     if (!isId(pid)) return reply.code(400).send(fail(400, '分类编号错误'));
     if (keyword === undefined) return reply.code(400).send(fail(400, '请输入关键词'));
     if ([...keyword].length > MAX_KEYWORD) return reply.code(400).send(fail(400, '关键词过长'));
+    // Nobody types a NUL; the full-text query would end at it and fail.
+    if (keyword.includes('\u0000')) return reply.code(400).send(fail(400, '关键词无效'));
     return ok(q.search(Number(pid), keyword));
   });
 }

@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { hashPassword } from '../auth.ts';
 import { reverse } from '../services/geo.ts';
 import { recordPayment } from '../services/pay.ts';
+import { filing, multipart, type Part } from '../testing.ts';
 
 // A 1 × 1 PNG and the start of a JPEG: real picture headers, as the upload check reads them.
 const PNG = Buffer.from(
@@ -13,24 +14,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
-
-function multipart(parts: Part[]) {
-  const boundary = '----pacteo' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\n`));
-    if ('value' in p) {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
-    } else {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
-      chunks.push(p.data, Buffer.from('\r\n'));
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 let app: FastifyInstance;
 const users: Record<string, { id: number; cookie: string }> = {};
@@ -45,21 +28,9 @@ async function addUser(phone: string, name: string, utype: number) {
   users[name] = { id, cookie };
 }
 
-const form = (uid: number, over: Record<string, string> = {}) => ({
-  name: '##张三##李四',
-  moblie: '##13900000001##13900000002',
-  aname: '##王五',
-  amoblie: '##13900000003',
-  anday: '2026-12-24',
-  antime: '9:5',
-  conten: '房屋漏水，楼上邻居拒绝维修',
-  postStr: '1,3',
-  addlons: '',
-  addlats: '',
-  mtype: '1',
-  uid: String(uid),
-  ...over,
-});
+// Two applicants, so the joined values are seen to keep their order.
+const form = (uid: number, over: Record<string, string> = {}) =>
+  filing(uid, { name: '##张三##李四', moblie: '##13900000001##13900000002', ...over });
 
 async function file(who: string, over: Record<string, string> = {}, files: Part[] = []) {
   const u = users[who];

@@ -3,7 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername } from '../auth.ts';
 import type { DB } from '../db/index.ts';
-import { fail, ok, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { fail, ok, overLimit, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { categoryList, categoryNames } from './catalogue.ts';
+
+export { categoryNames };
 import { reverse } from '../services/geo.ts';
 import { dropPendingOrders } from './orders.ts';
 
@@ -48,17 +51,6 @@ export function displayTime(ms: number | null | undefined): string {
   const d = new Date(ms + 8 * 3600 * 1000);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
-
-/** Category names of "1,3,5" in catalogue order, joined for display. */
-export function categoryNames(db: DB, ids: string): string {
-  const list = ids.split(',').map((s) => Number(s)).filter((n) => Number.isInteger(n));
-  if (!list.length) return '';
-  const rows = db
-    .prepare(`SELECT name FROM categories WHERE id IN (${list.map(() => '?').join(',')}) ORDER BY position`)
-    .pluck()
-    .all(...list) as string[];
-  return rows.join('、');
 }
 
 export const appointment = (row: Pick<CaseRow, 'anday' | 'antime'>) => [row.anday, row.antime].filter(Boolean).join(' ');
@@ -111,6 +103,18 @@ export function splitJoined(v: string | undefined): string[] | undefined {
   return v.slice(2).split('##').map((s) => s.trim());
 }
 
+/** Longest account of a dispute, and bounds on one side's parties. */
+export const REASON_MAX = 2000;
+export const PARTY = { maxRows: 50, name: 50, phone: 20 };
+
+/** Refusal for one side's rows that are too many or too long; undefined when they fit. */
+function partyLimits(names: string[], phones: string[], side: string) {
+  if (names.length > PARTY.maxRows || phones.length > PARTY.maxRows) return fail(400, `${side}最多${PARTY.maxRows}人`);
+  if (names.some((n) => [...n].length > PARTY.name)) return fail(400, `${side}姓名不能超过${PARTY.name}个字`);
+  if (phones.some((n) => [...n].length > PARTY.phone)) return fail(400, `${side}手机不能超过${PARTY.phone}个字`);
+  return undefined;
+}
+
 function joinParties(names: string[], phones: string[]): Party[] {
   const n = Math.max(names.length, phones.length);
   return Array.from({ length: n }, (_, i) => ({ name: names[i] ?? '', moblie: phones[i] ?? '' }));
@@ -155,7 +159,7 @@ export default async function mediation(app: FastifyInstance) {
 
   app.post('/savemediate/', async (req, reply) => {
     const body = await readMultipart(req, PICTURE_LIMITS);
-    if ('error' in body) return fail(413, '图片过大或过多');
+    if ('error' in body) return fail(body.code, body.message);
     const f = body.fields;
     if (!actingAs(db, req, reply, f.uid)) return reply;
 
@@ -164,16 +168,18 @@ export default async function mediation(app: FastifyInstance) {
     const anames = splitJoined(f.aname);
     const aphones = splitJoined(f.amoblie);
     if (!names || !phones || !anames || !aphones) return fail(400, '当事人信息不完整');
+    const parties = partyLimits(names, phones, '申请人') ?? partyLimits(anames, aphones, '被申请人');
+    if (parties) return parties;
+    const tooLong = overLimit(f, { conten: [REASON_MAX, '调解理由'], anday: [20, '预约日期'], antime: [20, '预约时间'], addlons: [32, '经度'], addlats: [32, '纬度'] });
+    if (tooLong) return tooLong;
     const reason = (f.conten ?? '').trim();
     if (!reason) return fail(400, '调解理由不能为空');
     const mtype = Number(f.mtype);
     if (![1, 2, 3].includes(mtype)) return fail(400, '调解方式错误');
 
-    const ids = [...new Set((f.postStr ?? '').split(',').map((s) => s.trim()).filter(Boolean))];
-    if (!ids.length || ids.some((s) => !/^\d+$/.test(s))) return fail(400, '未选择分类');
-    const known = db.prepare(`SELECT COUNT(*) FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids.map(Number)) as number;
-    if (known !== ids.length) return fail(400, '分类错误');
-    const categories = ids.map(Number).sort((a, b) => a - b).join(',');
+    const ids = categoryList(db, f.postStr);
+    if (!Array.isArray(ids)) return ids;
+    const categories = ids.join(',');
 
     const lon = coordinate(f.addlons, 180);
     const lat = coordinate(f.addlats, 90);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { fail, ok, params } from '../http.ts';
+import { categoryList } from './catalogue.ts';
 import { startTime, toFen, tradeNumber } from '../services/pay.ts';
 
 export const PRICE_KEYS = ['videoprice', 'rimprice', 'siteprice', 'inqprice'] as const;
@@ -111,16 +112,18 @@ export default async function orders(app: FastifyInstance) {
     } else {
       const n = Number(p.macnumb);
       if (!Number.isInteger(n) || n < LAWYERS.min || n > LAWYERS.max) return fail(400, '咨询人数错误');
-      const ids = (p.mactype ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-      if (!ids.length || !ids.every((s) => /^\d+$/.test(s))) return fail(400, '未选择分类');
-      const known = db.prepare(`SELECT COUNT(*) FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`).pluck().get(...ids.map(Number)) as number;
-      if (known !== new Set(ids).size) return fail(400, '分类错误');
+      const ids = categoryList(db, p.mactype);
+      if (!Array.isArray(ids)) return ids;
       const per = priceOf(db, 'inqprice');
       macnumb = n;
       mactype = ids.join(',');
       total = per === undefined ? undefined : (toFen(per) * n) / 100;
     }
-    if (total === undefined) return fail(500, '价格未配置');
+    if (total === undefined) {
+      // A fault of the deployment, not of the request: the people running it must hear of it.
+      req.log.error({ reqId: req.id, otype }, 'price not configured');
+      return fail(500, '价格未配置');
+    }
 
     // The voucher must be the user's own, unspent, with the face value the client shows,
     // and below the total (the same rule the client applies).

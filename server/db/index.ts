@@ -5,6 +5,17 @@ import { fileURLToPath } from 'node:url';
 
 export type DB = Database.Database;
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for this SQL, prepared on first use and kept for the life of the database. */
+export function prepared(db: DB, sql: string): Database.Statement {
+  let byDb = statements.get(db);
+  if (!byDb) statements.set(db, (byDb = new Map()));
+  let st = byDb.get(sql);
+  if (!st) byDb.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /**
@@ -20,6 +31,9 @@ export function openDb(dataDir: string | ':memory:'): DB {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A filing or payment that was acknowledged must survive a power cut, not only a
+  // killed process: every commit waits for the write-ahead log to reach the disk.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);

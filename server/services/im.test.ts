@@ -184,6 +184,16 @@ describe('discussions', () => {
     expect(r.result).toEqual({ discussionId: group, name: '合同纠纷', creatorId: APPLICANT, memberIdList: [APPLICANT, ...LAWYERS] });
   });
 
+  it('refuses an over-long extra or discussion name instead of cutting it, and delivers nothing', async () => {
+    const before = asker.client.incoming.length;
+    const long = await lawyer.client.call('sendTextMessage', { targetId: group, text: '好', extra: 'x'.repeat(1001) });
+    expect(long.code).toBe(IM_CODE.PARAMETER);
+    const name = await asker.client.call('createDiscussion', { name: '合'.repeat(101), userIdList: LAWYERS });
+    expect(name.code).toBe(IM_CODE.PARAMETER);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asker.client.incoming.slice(before)).toEqual([]);
+  });
+
   it('delivers a message to the other members, counts it unread until loaded, and lists the conversation', async () => {
     const before = asker.client.incoming.length;
     const sent = await lawyer.client.call('sendTextMessage', { targetId: group, text: '<b>请</b> & 说明', extra: '' });

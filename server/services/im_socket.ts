@@ -20,7 +20,10 @@ import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from '
 
 export const CLOSE_TOKEN_REFUSED = 4001;
 export const PING_MS = 30_000;
-const MAX_FRAME_BYTES = 16 * 1024;
+export const MAX_FRAME_BYTES = 16 * 1024;
+/** Longest discussion name and message extra; longer ones are refused. */
+const MAX_NAME_CHARS = 100;
+const MAX_EXTRA_CHARS = 1000;
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const MAX_VOICE_BYTES = 512 * 1024;
 /** Longest voice message, in seconds. */
@@ -105,7 +108,9 @@ export default async function imSocket(app: FastifyInstance) {
       case 'getConversationList':
         return { result: im.conversations(userId) };
       case 'createDiscussion': {
-        const name = text(f.name).trim().slice(0, 100);
+        const name = text(f.name).trim();
+        // Too long is refused, never cut.
+        if (name.length > MAX_NAME_CHARS) return { refused: IM_CODE.PARAMETER };
         const list = Array.isArray(f.userIdList) ? f.userIdList.map(text).filter(Boolean) : undefined;
         if (!list) return { refused: IM_CODE.PARAMETER };
         // Phones may not put just anyone in a group: an unknown number and one the
@@ -124,8 +129,8 @@ export default async function imSocket(app: FastifyInstance) {
       }
       case 'sendTextMessage': {
         const t = text(f.text);
-        if (!t || t.length > MAX_TEXT_CHARS) return { refused: IM_CODE.PARAMETER };
-        const r = im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra).slice(0, 1000) });
+        if (!t || t.length > MAX_TEXT_CHARS || text(f.extra).length > MAX_EXTRA_CHARS) return { refused: IM_CODE.PARAMETER };
+        const r = im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra) });
         return 'refused' in r ? r : { result: { message: r } };
       }
       default:
@@ -151,7 +156,8 @@ export default async function imSocket(app: FastifyInstance) {
     if (im.isExpired(target)) return reply.code(403).send(fail(403, { msg: '服务已到期', im: IM_CODE.EXPIRED }));
     const file = body.files.find((x) => x.field === 'file');
     const bad = (msg: string) => reply.code(400).send(fail(400, { msg, im: IM_CODE.FILE }));
-    const extra = (f.extra ?? '').slice(0, 1000);
+    const extra = f.extra ?? '';
+    if (extra.length > MAX_EXTRA_CHARS) return bad('附加信息过长');
     const written: string[] = [];
     const store = (data: Buffer, ext: string) => {
       const name = `${randomBytes(12).toString('hex')}.${ext}`;

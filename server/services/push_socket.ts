@@ -14,7 +14,7 @@ import type { PushConnection } from './push.ts';
 /** How often an idle connection is pinged; one without a pong by the next round is dropped. */
 export const PING_MS = 30_000;
 
-const MAX_MESSAGE_BYTES = 4096;
+export const MAX_MESSAGE_BYTES = 4096;
 
 export default async function pushSocket(app: FastifyInstance) {
   const db = app.db;

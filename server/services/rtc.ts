@@ -33,7 +33,7 @@ export const ROOM_SIZE = 6;
 export const MAX_WAITING = 5;
 export const MAX_NAME = 20;
 // An offer with its candidates stays well below this.
-const MAX_MESSAGE_BYTES = 64 * 1024;
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 interface Member {
   peer: string;

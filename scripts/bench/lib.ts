@@ -1,0 +1,88 @@
+// Shared by the measurement scripts: the back end in a child process, signing in,
+// and one autocannon run with its figures.
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Order } from './server.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface Backend {
+  base: string;
+  ask<T = any>(order: Order): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** Starts scripts/bench/server.ts with a fresh data folder. */
+export async function startBackend(): Promise<Backend> {
+  const data = mkdtempSync(join(tmpdir(), 'pacteo-bench-'));
+  const child: ChildProcess = fork(join(here, 'server.ts'), [], {
+    env: { ...process.env, PACTEO_DATA: data },
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
+  });
+  let queue = Promise.resolve<unknown>(undefined);
+  const ask = <T>(order: Order) =>
+    (queue = queue.then(() => new Promise<T>((resolve) => {
+      child.once('message', (m: T) => resolve(m));
+      child.send(order);
+    }))) as Promise<T>;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    ask,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session { id: number; cookie: string }
+
+/** Signs in through login/ and keeps the session cookie. */
+export async function signIn(base: string, phone: string, password: string): Promise<Session> {
+  const q = new URLSearchParams({ moblie: phone, password, devid: 'bench-' + phone });
+  const res = await fetch(`${base}/api/mediate/login/?${q}`);
+  const env = (await res.json()) as { code: number; data: { id: number } };
+  if (Number(env.code) !== 200) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(env)}`);
+  const cookie = (res.headers.getSetCookie()[0] ?? '').split(';')[0];
+  return { id: Number(env.data.id), cookie };
+}
+
+export interface Figures { rps: number; p99: number; non2xx: number; errors: number; timeouts: number }
+
+export interface Load {
+  method: 'GET' | 'POST';
+  /** The requests the connections send, one per connection in turn (so they may act for different users). */
+  requests: { path: string; headers: Record<string, string>; body?: string | Buffer }[];
+}
+
+/** Worker threads of autocannon, so the load is not limited by one client thread. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
+
+/** One run of autocannon; req/s are the mean over the run, p99 in ms. */
+export async function measure(base: string, load: Load, connections: number, seconds: number): Promise<Figures> {
+  // The worker threads read the requests from the environment; bodies travel as base64 so bytes stay bytes.
+  process.env.BENCH_LOAD = JSON.stringify(
+    load.requests.map(({ body, ...r }) => ({ method: load.method, ...r, ...(body === undefined ? {} : { body64: Buffer.from(body).toString('base64') }) })),
+  );
+  const r: any = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    method: load.method,
+    workers: WORKERS,
+    setupClient: join(here, 'setup-client.cjs'),
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts };
+}
+
+export const fmt = (n: number) => Math.round(n).toLocaleString('en-US');

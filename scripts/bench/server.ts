@@ -1,0 +1,80 @@
+// A back end for the measurement scripts, run as a child process: it listens on a
+// free loopback port with the data folder of PACTEO_DATA, tells its parent the port,
+// and takes a few orders over the IPC channel (seed cases, switch the commit mode,
+// report the event loop's longest stall). The parent drives the load from its own
+// process, so client and server do not share a thread.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildApp } from '../../server/app.ts';
+import { hashPassword } from '../../server/auth.ts';
+
+export type Order =
+  | { op: 'sync'; mode: 'NORMAL' | 'FULL' }
+  | { op: 'seed'; n: number; mediators: number }
+  | { op: 'loop-reset' }
+  | { op: 'loop' };
+
+const app = await buildApp({ dataDir: process.env.PACTEO_DATA!, logger: false });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+const db = app.db;
+let since = { cpu: process.cpuUsage(), at: performance.now() };
+
+const REASON = '楼上邻居家卫生间漏水，已经影响到我家天花板和墙面，多次协商对方拒绝维修，希望调解员帮助协商赔偿和维修事宜。';
+
+/** N waiting cases of the applicant, N cases taken by the first mediator, and signed-up mediators. */
+function seed(n: number, mediators: number) {
+  const id = (phone: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number;
+  const applicant = id('13800000001');
+  const taker = id('13800000002');
+  const insert = db.prepare(
+    `INSERT INTO cases (uid, mtype, mstate, categories, reason, serapply, passivity, anday, antime, muid, mtime, created_at)
+     VALUES (?, ?, ?, ?, ?, '[{"name":"张小民","moblie":"13800000001"}]', '[{"name":"王五","moblie":"13900000003"}]', '2026-12-24', '9:5', ?, ?, ?)`,
+  );
+  const cats = ['3', '1,3', '5', '4,6', '2,7,9'];
+  const t0 = Date.now() - 2 * n * 1000;
+  const addUser = db.prepare(
+    "INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, 2, ?, 1, ?)",
+  );
+  const hash = hashPassword('bench');
+  const phones: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      insert.run(applicant, 1 + (i % 2) * 2, 0, cats[i % cats.length], `${i} ${REASON}`, null, null, t0 + i * 1000);
+      insert.run(applicant, 1 + (i % 2) * 2, 1 + (i % 3), cats[i % cats.length], `${i} ${REASON}`, taker, t0 + i * 1000 + 500, t0 + i * 1000);
+    }
+    for (let i = 0; i < mediators; i++) {
+      const phone = '1500000' + String(i).padStart(4, '0');
+      addUser.run(phone, phone, `调解员${i}`, hash, Date.now());
+      phones.push(phone);
+    }
+  })();
+  // The taker's case halfway down the list (newest taken first), for a page from the middle.
+  const middle = db
+    .prepare('SELECT id FROM cases WHERE muid = ? AND mstate <> -1 ORDER BY mtime DESC, id DESC LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(taker, Math.floor(n / 2)) as number;
+  return { middle, phones, password: 'bench', taker: '13800000002', takerPassword: 'pacteo123', applicant: '13800000001', applicantPassword: 'pacteo123' };
+}
+
+process.on('message', (m: Order) => {
+  const answer = (v: unknown) => process.send!(v);
+  if (m.op === 'sync') {
+    db.pragma(`synchronous = ${m.mode === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    answer({ synchronous: db.pragma('synchronous', { simple: true }) });
+  } else if (m.op === 'seed') {
+    answer(seed(m.n, m.mediators));
+  } else if (m.op === 'loop-reset') {
+    loop.reset();
+    since = { cpu: process.cpuUsage(), at: performance.now() };
+    answer({});
+  } else if (m.op === 'loop') {
+    const cpu = process.cpuUsage(since.cpu);
+    const wall = performance.now() - since.at;
+    answer({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, cpu: (cpu.user + cpu.system) / 1000 / wall });
+  }
+});
+process.send!({ port: (app.server.address() as { port: number }).port });
+process.once('SIGTERM', () => {
+  app.close().then(() => process.exit(0), () => process.exit(1));
+});
