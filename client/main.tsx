@@ -3,18 +3,20 @@ import './styles.css';
 import { setPlatform, type Platform } from './platform';
 import { keepInstalled } from './platform/container/install';
 import { WebContainer } from './platform/container/web';
+import { deferredService } from './platform/deferred';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
-import { createWebDialogs } from './platform/dialogs/web';
+import type { Dialogs } from './platform/dialogs';
 import { createWebHttp } from './platform/http/web';
-import { createWebIm } from './platform/im/web';
 import { createWebMedia } from './platform/media/web';
 import { deviceProfile } from './platform/profile';
-import { createWebPush } from './platform/push/web';
 import { createWebStorage } from './platform/storage/web';
+import type { Im } from './platform/im';
+import type { Push } from './platform/push';
 import type { MapService } from './platform/map';
 import type { Pay } from './platform/pay';
 import type { Rtc } from './platform/rtc';
 import { host, iceServers } from './shell/config';
+import { afterLoad } from './shell/idle';
 import { preloadScreens, resolveScreen } from './shell/screens';
 import { firstScreens, START_WINDOW } from './shell/startup';
 
@@ -59,6 +61,18 @@ const profile = deviceProfile();
 const system = systemFromUserAgent(navigator.userAgent);
 root.dataset.system = system;
 
+// Dialogs, push and instant messaging are not needed to draw the first screen:
+// their code follows the boot script, and calls made before it is there wait for it.
+const dialogs = deferredService<Dialogs>(
+  () => import('./platform/dialogs/web').then((m) => m.createWebDialogs(root)),
+  ['toast', 'showProgress', 'hideProgress'],
+);
+const push = deferredService<Push>(() => import('./platform/push/web').then((m) => m.createWebPush(host)), ['setListener']);
+const im = deferredService<Im>(
+  () => import('./platform/im/web').then((m) => m.createWebIm(host)),
+  ['setOnReceiveMessageListener', 'setConnectionStatusListener', 'disconnect'],
+);
+
 const platform: Platform = {
   container: new WebContainer({
     root,
@@ -80,19 +94,24 @@ const platform: Platform = {
   }),
   storage: createWebStorage(profile),
   device: createWebDevice(profile),
-  dialogs: createWebDialogs(root),
+  dialogs: dialogs.service,
   http: createWebHttp(),
-  push: createWebPush(host),
+  push: push.service,
   media: createWebMedia(),
   map: lazyService<MapService>((op) => (LOCATE_OPS.has(op) ? locate : mapView)),
   pay: lazyService<Pay>(() => pay),
   rtc: lazyService<Rtc>(() => rtc),
-  im: createWebIm(host),
+  im: im.service,
 };
 setPlatform(platform);
+// The code of the next screens starts loading before the start window opens, so
+// that it has arrived when the session restore answers.
+preloadScreens(firstScreens());
 platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });
-// The code of the next screen loads while the session restore is on its way (the
-// start window sends it first: adding the code's style sheets to the page costs time).
-setTimeout(() => preloadScreens(firstScreens()), 0);
+// Their code is fetched once the page has loaded and the phone is idle, so that it
+// is there before it is used (a toast when the network is gone, say).
+afterLoad(() => {
+  for (const s of [dialogs, push, im]) void s.warm().catch(() => undefined);
+});
 // The development server builds on request; only a build is kept for offline use.
 if (import.meta.env.PROD) keepInstalled(window, { url: import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL });

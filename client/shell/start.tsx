@@ -3,19 +3,12 @@
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
+import { afterLoad } from './idle';
 import { prefs } from './session';
 import { closgroup, INTRO_GROUP, is_auth, no_network, openimg, START_WINDOW, startPermissions } from './startup';
 
 /** How long the start window must stay uncovered before its picture is fetched. */
 export const SPLASH_DELAY_MS = 300;
-
-/** Runs `fn` once the page has loaded and the phone is idle. */
-function afterLoad(fn: () => void): void {
-  const w = window as Window & { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
-  const idle = () => (w.requestIdleCallback ? w.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 500));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
-}
 
 export default function start(ctx: ScreenContext) {
   const c = ctx.platform.container;
