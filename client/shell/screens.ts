@@ -12,10 +12,24 @@ const modules = import.meta.glob<{ default: ScreenMount }>([
   '!../shell/{start,index_img}.tsx',
 ]);
 
+/**
+ * The loader of a screen, asked once: a screen opened again, or opened after its code
+ * was preloaded, takes the module as it came, without adding its style sheets to the
+ * page again and waiting for them. A failed load is asked again next time.
+ */
+function once(load: () => Promise<{ default: ScreenMount }>): () => Promise<{ default: ScreenMount }> {
+  let got: Promise<{ default: ScreenMount }> | undefined;
+  return () =>
+    (got ??= load().catch((e: unknown) => {
+      got = undefined;
+      throw e;
+    }));
+}
+
 const byName = new Map<string, () => Promise<{ default: ScreenMount }>>();
 for (const [path, load] of Object.entries(modules)) {
   const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.tsx$/, '');
-  byName.set(name, load);
+  byName.set(name, once(load));
 }
 for (const [name, screen] of Object.entries({ start, index_img })) byName.set(name, () => Promise.resolve({ default: screen }));
 
