@@ -45,8 +45,26 @@ export async function resolveScreen(page: string): Promise<ScreenMount> {
 
 /**
  * Starts loading screens that are about to be opened, so that their code arrives
- * while the start window is still busy. A failure here is left to the opening.
+ * while the start window is still busy: a window and the frames it opens at once
+ * (the main window and its board, say). The window's screen is handed over only
+ * once its frames' code is there too, so that the window and its frames are drawn
+ * in one pass instead of the frames one task later. A failure here is left to the
+ * opening.
  */
 export function preloadScreens(pages: string[]): void {
-  for (const page of pages) void byName.get(page)?.().catch(() => undefined);
+  const loads = pages.flatMap((page) => {
+    const load = byName.get(page);
+    return load ? [load()] : [];
+  });
+  for (const l of loads) void l.catch(() => undefined);
+  const [first, ...rest] = pages;
+  const load = first === undefined ? undefined : byName.get(first);
+  if (!load || !rest.length) return;
+  const together = Promise.all(loads.map((l) => l.catch(() => undefined))).then(() => load());
+  let handed = false;
+  byName.set(first!, () => {
+    if (handed) return load();
+    handed = true;
+    return together;
+  });
 }
