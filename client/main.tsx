@@ -15,7 +15,7 @@ import type { Push } from './platform/push';
 import type { MapService } from './platform/map';
 import type { Pay } from './platform/pay';
 import type { Rtc } from './platform/rtc';
-import { host, iceServers } from './shell/config';
+import { host, iceServers, mapTiles } from './shell/config';
 import { afterLoad } from './shell/idle';
 import { preloadScreens, resolveScreen } from './shell/screens';
 import { firstScreens, START_WINDOW } from './shell/startup';
@@ -50,7 +50,7 @@ function lazyService<T extends object>(route: (op: string) => Loader): T {
   });
 }
 
-const mapView = loader('./platform/map/web.ts', 'createWebMap');
+const mapView = loader('./platform/map/web.ts', 'createWebMap', { host, tiles: mapTiles });
 const locate = loader('./platform/map/locate.ts', 'createWebLocate', { host });
 const LOCATE_OPS = new Set(['getLocation', 'getNameFromCoords', 'getCoordsFromName']);
 const pay = loader('./platform/pay/web.ts', 'createWebPay', host);

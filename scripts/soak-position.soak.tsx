@@ -42,7 +42,7 @@ test(`the position viewer through ${REFRESHES} refreshes`, async () => {
     },
   });
   // The browser's map instead of the scripted one: its markers, bubbles and timers are what could pile up.
-  phone.platform.map = createWebMap();
+  phone.platform.map = createWebMap({ host: '', tiles: '' });
   await phone.open('mediate_position', 'commonwin', { name: 'mediate_position', title: '调解导航', id: 21 });
   const measure = () => ({
     nodes: document.querySelectorAll('*').length,

@@ -9,7 +9,7 @@ describe('a marker replaced with its bubble', () => {
     vi.stubGlobal('navigator', { geolocation: undefined });
     const host = document.createElement('div');
     document.body.append(host);
-    const view = (await createWebMap().open(host, { rect: { x: 0, y: 0, w: 375, h: 600 }, center: { lon: 111.68, lat: 40.84 }, zoom: 15, showUserLocation: false }))!;
+    const view = (await createWebMap({ host: '', tiles: '' }).open(host, { rect: { x: 0, y: 0, w: 375, h: 600 }, center: { lon: 111.68, lat: 40.84 }, zoom: 15, showUserLocation: false }))!;
     const before = vi.getTimerCount();
     for (let i = 0; i < 5; i++) {
       const content = document.createElement('div');

@@ -5,7 +5,6 @@
 // a grid and a scale, and markers and bubbles work the same.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { host, mapTiles } from '../../shell/config';
 import type { BubbleOptions, LngLat, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
 import { backEndData, createWebLocate, toGcj } from './locate';
 import './map.css';
@@ -52,9 +51,15 @@ const PaperLayer: new (o?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.exte
   },
 });
 
+/** Where the map service reaches the back end, and the tile address template (empty: no tiles). */
+export interface WebMapSettings {
+  host: string;
+  tiles: string;
+}
+
 /** What every map of the app is drawn on: the configured tiles, or map paper. */
-const baseLayer = (): L.Layer =>
-  mapTiles ? L.tileLayer(mapTiles, { maxZoom: 19, subdomains: '1234' }) : new PaperLayer({ maxZoom: 19 });
+const baseLayer = (tiles: string): L.Layer =>
+  tiles ? L.tileLayer(tiles, { maxZoom: 19, subdomains: '1234' }) : new PaperLayer({ maxZoom: 19 });
 
 interface MarkerEntry {
   marker: L.Marker;
@@ -80,7 +85,7 @@ class WebMapView implements MapView {
   private watchId?: number;
   private closed = false;
 
-  constructor(host: HTMLElement, o: MapOpenOptions) {
+  constructor(host: HTMLElement, o: MapOpenOptions, tiles: string) {
     const box = document.createElement('div');
     box.className = 'map-view';
     Object.assign(box.style, {
@@ -95,11 +100,11 @@ class WebMapView implements MapView {
       center: [o.center.lat, o.center.lon],
       zoom: o.zoom,
       zoomControl: false,
-      attributionControl: !!mapTiles,
+      attributionControl: !!tiles,
       minZoom: 3,
       maxZoom: 19,
     });
-    baseLayer().addTo(this.map);
+    baseLayer(tiles).addTo(this.map);
     // Screens may let the view run below the window's edge (the home map is as high
     // as the window under a header), so the controls sit at the top.
     L.control.scale({ imperial: false, position: 'topleft' }).addTo(this.map);
@@ -278,14 +283,14 @@ class WebMapView implements MapView {
 }
 
 /** The road route of the map service; nothing without a road network (the straight line is drawn then). */
-async function route(from: [number, number], to: [number, number]): Promise<[number, number][] | undefined> {
+async function route(host: string, from: [number, number], to: [number, number]): Promise<[number, number][] | undefined> {
   const d = await backEndData(host, '/geo/route', { from: from.map((n) => n.toFixed(6)).join(','), to: to.map((n) => n.toFixed(6)).join(',') });
   if (!d || d.routed !== true || !Array.isArray(d.points)) return undefined;
   const pts = d.points.filter((p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]));
   return pts.length >= 2 ? pts : undefined;
 }
 
-export function createWebMap(): MapService {
+export function createWebMap({ host, tiles }: WebMapSettings): MapService {
   const naviHandlers: ((e: NaviEvent) => void)[] = [];
 
   return {
@@ -293,7 +298,7 @@ export function createWebMap(): MapService {
     ...createWebLocate({ host }),
 
     async open(hostEl: HTMLElement, o: MapOpenOptions) {
-      return new WebMapView(hostEl, o);
+      return new WebMapView(hostEl, o, tiles);
     },
 
     // The navigation view and its drive load when a navigation first starts.
@@ -302,7 +307,7 @@ export function createWebMap(): MapService {
       const emit = (e: NaviEvent) => {
         for (const h of naviHandlers) h(e);
       };
-      return startNavigation({ end, vehicle, emit, route, baseLayer, toGcj });
+      return startNavigation({ end, vehicle, emit, route: (from, to) => route(host, from, to), baseLayer: () => baseLayer(tiles), toGcj });
     },
 
     onNavi(h) {
