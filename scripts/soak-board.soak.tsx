@@ -2,10 +2,9 @@
 // tasks each (every answer different, a few of them empty boards, some slow). The phone's DOM
 // node count, its live event listeners and its pending timers must be the same at
 // the end as at the start. Run by scripts/soak-board.ts, which prints the figures.
-import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import { makePhone } from '../client/testing/phone';
-import { countListeners, heapUsed } from './soak-listeners';
+import { countListeners, heapUsed, reportSoak } from './soak-listeners';
 
 const RELOADS = Number(process.env.SOAK_RELOADS || 2880);
 const TASKS = 50;
@@ -61,17 +60,7 @@ test(`the task board through ${RELOADS} reloads of ${TASKS} tasks`, async () => 
   while (round % 97 === 0) await phone.advance(10_000);
   const end = measure();
   const heapEnd = heap();
-  const figures = {
-    reloads: round,
-    virtualHours: +(((round - 1) * 10) / 3600).toFixed(2),
-    start,
-    end,
-    gc: typeof (globalThis as { gc?: unknown }).gc === 'function',
-    heapMB: { start: +(heapStart / 2 ** 20).toFixed(1), end: +(heapEnd / 2 ** 20).toFixed(1) },
-    wallSeconds: +((performance.now() - began) / 1000).toFixed(1),
-  };
-  console.log('SOAK ' + JSON.stringify(figures));
-  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
+  const figures = reportSoak({ reloads: round, virtualHours: +(((round - 1) * 10) / 3600).toFixed(2) }, { start, end, heapStart, heapEnd, began });
   expect(end).toEqual(start);
   expect(start.rows).toBe(TASKS);
   expect(figures.reloads).toBeGreaterThanOrEqual(RELOADS);

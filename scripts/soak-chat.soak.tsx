@@ -3,11 +3,10 @@
 // posts a notification, refreshes the badge and reloads the chat's history; the
 // phone's DOM node count, live listeners and pending timers must be the same at the
 // end as at the start, with the latest 100 messages shown. Run by scripts/soak-chat.ts.
-import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import type { ImMessage } from '../client/platform/im';
 import { makePhone } from '../client/testing/phone';
-import { countListeners, heapUsed } from './soak-listeners';
+import { countListeners, heapUsed, reportSoak } from './soak-listeners';
 
 const MESSAGES = Math.ceil(Number(process.env.SOAK_MESSAGES || 2880) / 10) * 10;
 const listeners = countListeners();
@@ -73,17 +72,7 @@ test(`the chat through ${MESSAGES} incoming messages`, async () => {
   }
   const end = measure();
   const heapEnd = heapUsed();
-  const figures = {
-    messages: MESSAGES,
-    virtualHours: +((MESSAGES * 30) / 3600).toFixed(2),
-    start,
-    end,
-    gc: typeof (globalThis as { gc?: unknown }).gc === 'function',
-    heapMB: { start: +(heapStart / 2 ** 20).toFixed(1), end: +(heapEnd / 2 ** 20).toFixed(1) },
-    wallSeconds: +((performance.now() - began) / 1000).toFixed(1),
-  };
-  console.log('SOAK ' + JSON.stringify(figures));
-  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
+  const figures = reportSoak({ messages: MESSAGES, virtualHours: +((MESSAGES * 30) / 3600).toFixed(2) }, { start, end, heapStart, heapEnd, began });
   expect(end).toEqual(start);
   expect(start.shown).toBe(100);
 }, 900_000);

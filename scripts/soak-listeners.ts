@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 // Counts live event listeners in the test DOM for the soak runs: added and not
 // removed, on targets still in the document (or the window and document
 // themselves). Listeners on nodes that left the document go with those nodes.
@@ -37,4 +38,27 @@ export function countListeners(): () => number {
 export function heapUsed(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed;
+}
+
+/**
+ * The figures of a soak run: what it counted (its own fields first), the footprint at
+ * the start and the end, the heap and the wall time. Printed as one "SOAK" line for
+ * the runner script and written to SOAK_OUT when it is set.
+ */
+export function reportSoak<C extends Record<string, number>, T>(
+  counted: C,
+  run: { start: T; end: T; heapStart: number; heapEnd: number; began: number },
+) {
+  const mb = (n: number) => +(n / 2 ** 20).toFixed(1);
+  const figures = {
+    ...counted,
+    start: run.start,
+    end: run.end,
+    gc: typeof (globalThis as { gc?: unknown }).gc === 'function',
+    heapMB: { start: mb(run.heapStart), end: mb(run.heapEnd) },
+    wallSeconds: +((performance.now() - run.began) / 1000).toFixed(1),
+  };
+  console.log('SOAK ' + JSON.stringify(figures));
+  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
+  return figures;
 }

@@ -4,11 +4,10 @@
 // with its marker picture cycling. DOM nodes, live listeners, pending timers,
 // markers and bubbles must be the same at the end as at the start. Run by
 // scripts/soak-position.ts, which prints the figures.
-import { writeFileSync } from 'node:fs';
 import { expect, test, vi } from 'vitest';
 import { makePhone } from '../client/testing/phone';
 import { createWebMap } from '../client/platform/map/web';
-import { countListeners, heapUsed } from './soak-listeners';
+import { countListeners, heapUsed, reportSoak } from './soak-listeners';
 
 
 const REFRESHES = Number(process.env.SOAK_REFRESHES || 2880);
@@ -72,17 +71,7 @@ test(`the position viewer through ${REFRESHES} refreshes`, async () => {
   await settle();
   const heapEnd = heapUsed();
   const end = measure();
-  const figures = {
-    refreshes: round,
-    virtualHours: +((round * 10) / 3600).toFixed(2),
-    start,
-    end,
-    gc: typeof (globalThis as { gc?: unknown }).gc === 'function',
-    heapMB: { start: +(heapStart / 2 ** 20).toFixed(1), end: +(heapEnd / 2 ** 20).toFixed(1) },
-    wallSeconds: +((performance.now() - began) / 1000).toFixed(1),
-  };
-  console.log('SOAK ' + JSON.stringify(figures));
-  if (process.env.SOAK_OUT) writeFileSync(process.env.SOAK_OUT, JSON.stringify(figures));
+  const figures = reportSoak({ refreshes: round, virtualHours: +((round * 10) / 3600).toFixed(2) }, { start, end, heapStart, heapEnd, began });
   expect(end).toEqual(start);
   expect(start.markers).toBe(1);
   expect(start.bubbles).toBe(1);
