@@ -14,15 +14,6 @@ const tabs = () => [...document.querySelectorAll('.news-tab')].map((t) => (t.cla
 const titles = () => [...document.querySelectorAll('.news-title')].map((t) => t.textContent);
 const covered = () => document.querySelector('.loading-cover:not([hidden])') !== null;
 
-async function pull(phone: Phone) {
-  const box = document.querySelector('.pull-refresh') as HTMLElement;
-  box.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientY: 100 }));
-  box.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientY: 400 }));
-  await phone.flush();
-  box.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-  await phone.flush();
-  await phone.advance(1000);
-}
 
 describe('headline news', () => {
   it('opens on the search results for its keyword under the first, marked tab', async () => {
@@ -68,7 +59,7 @@ describe('headline news', () => {
     await phone.tap('以案说法');
     expect(titles()).toEqual([]);
     phone.routes.searchwrit = undefined;
-    await pull(phone);
+    await phone.pullToRefresh();
     expect(tabs()[0]).toBe('*法律动态');
     expect(titles()).toEqual([]);
   });
@@ -88,7 +79,7 @@ describe('headline news', () => {
     });
     await phone.tap('以案说法');
     expect(titles()).toEqual(['以案说法一']);
-    await pull(phone);
+    await phone.pullToRefresh();
     expect(tabs()).toEqual(['*法律动态', '以案说法', '调解案例']);
     expect(titles()).toEqual(['搜索结果']);
     expect(phone.sent('getclass')).toHaveLength(2);

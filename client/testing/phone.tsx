@@ -56,6 +56,8 @@ export interface Phone {
   advance(ms: number): Promise<void>;
   flush(): Promise<void>;
   back(): Promise<void>;
+  /** Pulls the list down past the refresh threshold, lets go, and waits the reload's delay. */
+  pullToRefresh(): Promise<void>;
   /** The session store's contents now. */
   readonly session: Record<string, string | undefined>;
   readonly prefs: Record<string, string | undefined>;
@@ -207,6 +209,17 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
     async back() {
       container.back();
       await flush();
+    },
+    async pullToRefresh() {
+      const boxes = root.querySelectorAll<HTMLElement>('.pull-refresh');
+      const box = boxes[boxes.length - 1];
+      if (!box) throw new Error('no pull-to-refresh list on the phone');
+      box.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientY: 100 }));
+      box.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientY: 400 }));
+      await flush();
+      box.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      await flush();
+      await phone.advance(1000);
     },
     get session() {
       return store('session');

@@ -64,12 +64,7 @@ describe('order list', () => {
   ])('on %s keeps the cards and says so', async (_n, reply, msg) => {
     const phone = await open('user_order', { 'orderlist/': { code: 200, data: [row(1, null)] } });
     phone.routes['orderlist/'] = reply;
-    const box = document.querySelector('.pull-refresh') as HTMLElement;
-    box.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientY: 100 }));
-    box.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientY: 400 }));
-    await phone.flush();
-    box.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-    await phone.advance(1000);
+    await phone.pullToRefresh();
     expect(phone.toasts).toContainEqual({ msg, duration: 3000, location: 'top' });
     expect(cards()).toEqual([['P1', '立即支付取消订单']]);
     expect(covered()).toBe(false);

@@ -8,14 +8,6 @@ async function open(screen: string, routes: Phone['routes']) {
 }
 const total = () => document.querySelector('.wallet-total')!.textContent;
 
-async function pull(phone: Phone) {
-  const box = document.querySelector('.pull-refresh') as HTMLElement;
-  box.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientY: 100 }));
-  box.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientY: 400 }));
-  await phone.flush();
-  box.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-  await phone.advance(1000);
-}
 
 describe('wallets', () => {
   it('show the placeholders until assets come, and keep the total when a reply has none', async () => {
@@ -24,14 +16,14 @@ describe('wallets', () => {
     expect(total()).toBe('00.00');
     expect(phone.text()).toContain('代金券 0');
     reply = { code: 200, data: { sprice: '128.50', cousum: 3 } };
-    await pull(phone);
+    await phone.pullToRefresh();
     expect(total()).toBe('128.50');
     expect(phone.text()).toContain('代金券 3');
     reply = { code: 200, data: { sprice: null, cousum: 2 } };
-    await pull(phone);
+    await phone.pullToRefresh();
     expect(total()).toBe('128.50');
     reply = { code: 500, data: { sprice: '1.00' } };
-    await pull(phone);
+    await phone.pullToRefresh();
     expect(total()).toBe('128.50');
     expect(document.querySelector('.loading-cover:not([hidden])')).toBeNull();
   });
