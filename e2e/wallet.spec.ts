@@ -3,39 +3,30 @@
 import type { FastifyInstance } from 'fastify';
 import { expect, test } from './fixtures';
 import { DEMO_PASSWORD } from '../server/db/seed.ts';
+import { send, type Who } from '../server/testing.ts';
 import { buyConsultation } from './flows';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
 
 /** A session of a demonstration account for calls made beside the phones. */
-async function session(app: FastifyInstance, phone: string) {
+async function session(app: FastifyInstance, phone: string): Promise<Who> {
   const r = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: DEMO_PASSWORD, devid: 'setup-' + phone } });
-  return { id: Number(r.json().data.id), cookie: String(r.headers['set-cookie']).split(';')[0] };
-}
-
-async function call(app: FastifyInstance, who: { cookie: string }, method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number>) {
-  const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const r = await app.inject({
-    method,
-    url: '/api/mediate/' + endpoint,
-    headers: { cookie: who.cookie, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    ...(method === 'GET' ? { query: values } : { payload: new URLSearchParams(values).toString() }),
-  });
-  return r.json() as { code: number; data: any };
+  const data = r.json().data;
+  return { id: Number(data.id), cookie: String(r.headers['set-cookie']).split(';')[0], phone, imToken: String(data.rong_token ?? '') };
 }
 
 /** A video case filed by the applicant, taken by the mediator and paid in full. */
 async function paidVideoCase(app: FastifyInstance, reason: string) {
   const a = await session(app, APPLICANT);
   const m = await session(app, MEDIATOR);
-  const filed = await call(app, a, 'POST', 'savemediate/', {
+  const filed = await send(app, a, 'POST', 'savemediate/', {
     uid: a.id, name: '##张小民', moblie: '##' + APPLICANT, aname: '##王五', amoblie: '##13900000003',
     anday: '2026-12-28', antime: '9:30', conten: reason, postStr: '3', addlons: '', addlats: '', mtype: 1,
   });
   const mid = Number(filed.data);
-  expect((await call(app, m, 'POST', 'affirmmediate/', { id: mid, uid: m.id })).code).toBe(200);
-  const order = await call(app, a, 'POST', 'saveorder/', { userid: a.id, otype: 3, paytype: 1, couid: 0, couprice: 0, mid, price: '100' });
+  expect((await send(app, m, 'POST', 'affirmmediate/', { id: mid, uid: m.id })).code).toBe(200);
+  const order = await send(app, a, 'POST', 'saveorder/', { userid: a.id, otype: 3, paytype: 1, couid: 0, couprice: 0, mid, price: '100' });
   expect(order.code).toBe(200);
   const paid = await app.inject({ method: 'POST', url: '/paysandbox/pay', payload: { oid: order.data.oid, totalFee: '10000' } });
   expect(paid.json().code).toBe(200);
@@ -108,7 +99,7 @@ test('after a video case and a consultation, the order list shows both and their
 
 test("the mediator's wallet shows the income of a completed case", async ({ phone, server }, info) => {
   const { mid, oid, mediator } = await paidVideoCase(server.app, '劳动报酬纠纷');
-  expect((await call(server.app, mediator, 'GET', 'mediateachieve/', { mid, uid: mediator.id })).code).toBe(200);
+  expect((await send(server.app, mediator, 'GET', 'mediateachieve/', { mid, uid: mediator.id })).code).toBe(200);
 
   const m = await phone('mediator', { signedIn: MEDIATOR });
   const page = m.page;

@@ -3,32 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
-import { hashPassword } from '../auth.ts';
+import { send, signIn, type Env, type Who } from '../testing.ts';
 
 let app: FastifyInstance;
-type Who = { id: number; cookie: string; name: string };
 const users: Record<string, Who> = {};
-type Env = { code: number; data: any };
 
-async function addUser(key: string, utype: number) {
-  const phone = '1370000' + String(Object.keys(users).length + 1).padStart(4, '0');
-  app.db
-    .prepare('INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
-    .run(phone, phone, key + '名', utype, hashPassword('pw'), Date.now());
-  const res = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'pw', devid: 'dev-' + key } });
-  users[key] = { id: Number(res.json().data.id), cookie: String(res.headers['set-cookie']).split(';')[0], name: key + '名' };
-}
-
-async function call(who: string, method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number> = {}): Promise<Env> {
-  const values = Object.fromEntries(Object.entries({ uid: users[who].id, ...fields }).map(([k, v]) => [k, String(v)]));
-  const res = await app.inject({
-    method,
-    url: '/api/mediate/' + endpoint,
-    headers: { cookie: users[who].cookie, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    ...(method === 'GET' ? { query: values } : { payload: new URLSearchParams(values).toString() }),
-  });
-  return res.json();
-}
+const call = (who: string, method: 'GET' | 'POST', endpoint: string, fields: Record<string, string | number> = {}): Promise<Env> =>
+  send(app, users[who], method, endpoint, { uid: users[who].id, ...fields });
 
 async function fileAndTake(mtype: number, addr = ''): Promise<number> {
   const r = await call('applicant', 'POST', 'savemediate/', {
@@ -46,7 +27,7 @@ const pay = (oid: string, fee: number) => app.inject({ method: 'POST', url: '/pa
 
 beforeAll(async () => {
   app = await buildApp({ dataDir: ':memory:' });
-  for (const [k, t] of [['applicant', 5], ['mediator', 2], ['stranger', 5], ['lawyer', 6], ['lawyer2', 7]] as const) await addUser(k, t);
+  for (const [k, t] of [['applicant', 5], ['mediator', 2], ['stranger', 5], ['lawyer', 6], ['lawyer2', 7]] as const) users[k] = await signIn(app, k + '名', t);
   app.db.prepare("UPDATE prices SET v = 100 WHERE key IN ('videoprice', 'rimprice')").run();
 });
 afterAll(() => app.close());
