@@ -6,7 +6,7 @@ import { WebContainer } from './platform/container/web';
 import { deferredService } from './platform/deferred';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
 import type { Dialogs } from './platform/dialogs';
-import { createWebHttp } from './platform/http/web';
+import { createWebHttp, takeEarlyRequests } from './platform/http/web';
 import { createWebMedia } from './platform/media/web';
 import { deviceProfile } from './platform/profile';
 import { createWebStorage } from './platform/storage/web';
@@ -95,7 +95,8 @@ const platform: Platform = {
   storage: createWebStorage(profile),
   device: createWebDevice(profile),
   dialogs: dialogs.service,
-  http: createWebHttp(),
+  // The session restore may have left with the page's first lines (early.ts).
+  http: createWebHttp(undefined, takeEarlyRequests(window)),
   push: push.service,
   media: createWebMedia(),
   map: lazyService<MapService>((op) => (LOCATE_OPS.has(op) ? locate : mapView)),

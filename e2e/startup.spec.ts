@@ -55,6 +55,9 @@ test('a device signed in before reopens straight into the main window', async ({
   await expect(win(p.page, 'index_login')).toHaveCount(0);
   await expect(p.page.locator('[data-group="index_img"]')).toHaveCount(0);
   expect(calls[0]).toBe('islogin/');
+  // The page itself sends the restore as it arrives and the start window takes that
+  // answer: one request, so one new session, per launch.
+  expect(calls.filter((c) => c === 'islogin/')).toHaveLength(1);
 
   const stored = await p.page.evaluate(() => {
     const out: Record<string, string | null> = {};

@@ -23,7 +23,7 @@ export function isStale() {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = ['client', 'index.html', 'vite.config.ts', 'scripts/precompress.mjs', 'package-lock.json'].map((p) => join(root, p));
+  const sources = ['client', 'index.html', 'vite.config.ts', 'scripts/precompress.mjs', 'scripts/early-start.ts', 'package-lock.json'].map((p) => join(root, p));
   return sources.some((p) => newest(p) > builtAt);
 }
 

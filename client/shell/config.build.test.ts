@@ -1,23 +1,44 @@
 // @vitest-environment node
-import { build } from 'vite';
-import { describe, expect, it } from 'vitest';
+import { build, type Rollup } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 describe('client build', () => {
-  it("takes the client's own settings into the bundle and none of the back end's", async () => {
-    const set = { PACTEO_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]', PACTEO_TURN_SECRET: 'relay-secret-9f3', PACTEO_DATA: '/srv/pacteo-data-7e1' };
+  const set = { PACTEO_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]', PACTEO_TURN_SECRET: 'relay-secret-9f3', PACTEO_DATA: '/srv/pacteo-data-7e1' };
+  let files: (Rollup.OutputChunk | Rollup.OutputAsset)[] = [];
+  const text = (f: Rollup.OutputChunk | Rollup.OutputAsset) => ('code' in f ? f.code : String(f.source));
+
+  beforeAll(async () => {
     const before = { ...process.env };
     Object.assign(process.env, set);
     try {
       const out = await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { write: false, manifest: false } });
-      const code = (Array.isArray(out) ? out : [out])
-        .flatMap((o) => ('output' in o ? o.output : []))
-        .map((c) => ('code' in c ? c.code : String(c.source)))
-        .join('\n');
-      expect(code).toContain('stun:stun.example.org:3478');
-      expect(code).not.toContain('relay-secret-9f3');
-      expect(code).not.toContain('/srv/pacteo-data-7e1');
+      files = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
     } finally {
       for (const k of Object.keys(set)) if (!(k in before)) delete process.env[k];
     }
   }, 60_000);
+
+  it("takes the client's own settings into the bundle and none of the back end's", () => {
+    const code = files.map(text).join('\n');
+    expect(code).toContain('stun:stun.example.org:3478');
+    expect(code).not.toContain('relay-secret-9f3');
+    expect(code).not.toContain('/srv/pacteo-data-7e1');
+  });
+
+  it("puts the page's first lines before its other scripts and styles, naming files of this build", () => {
+    const page = text(files.find((f) => f.fileName === 'index.html')!);
+    const first = page.indexOf('<script>');
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(page.indexOf('<script type="module"'));
+    expect(first).toBeLessThan(page.indexOf('<link rel="stylesheet"'));
+    const inline = page.slice(first, page.indexOf('</script>', first));
+    const named = [...inline.matchAll(/\/(assets\/[\w.-]+\.(?:js|css|png))/g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(5);
+    const built = new Set(files.map((f) => f.fileName));
+    expect(named.filter((n) => !built.has(n))).toEqual([]);
+    // The sign-in screen's code and styles are among them.
+    const login = files.find((f) => 'facadeModuleId' in f && f.facadeModuleId?.endsWith('/index_login.tsx'))!;
+    expect(named).toContain(login.fileName);
+    expect(named.some((n) => /accounts-.*\.css$/.test(n))).toBe(true);
+  });
 });

@@ -7,7 +7,9 @@ import { push } from '../platform/push';
 import { dataObject, get, isOk, text } from './api';
 import { openSignIn } from './host';
 import { asset } from './assets';
-import { DEFAULT_AVATAR, isMediatorType, prefs, session, utype } from './session';
+import { storage } from '../platform/storage';
+import { nextScreens, restoreParams, RESTORE_ENDPOINT, restoresAtOnce } from './launch';
+import { DEFAULT_AVATAR, prefs, session } from './session';
 
 export const START_WINDOW = 'root';
 const INTRO_GROUP = 'index_img';
@@ -70,17 +72,8 @@ async function promptLoop(name: PermissionName): Promise<void> {
   }
 }
 
-/**
- * The screens this launch will most likely open after the start window: none on
- * the first launch (the introduction comes with the start window); the main window with its content when the device kept a session
- * (only sign-out clears it, and sign-out also ends the device's session on the
- * server); otherwise the sign-in screen. Their code can then load at once.
- */
-export function firstScreens(): string[] {
-  if (!prefs.get('first')) return [];
-  if (session.get('uid')) return ['main', ...(isMediatorType(utype()) ? ['main_mediate'] : ['main_map', 'main_but'])];
-  return ['commonwin_index', 'index_login'];
-}
+/** The screens this launch will most likely open after the start window. */
+export const firstScreens = (): string[] => nextScreens(storage());
 
 function preloadPicture(url: string): void {
   if (!url || typeof Image === 'undefined') return;
@@ -99,8 +92,7 @@ export function no_network(): void {
 
 /** First launch shows the introduction (and remembers it at once); later ones restore the session. */
 export function openimg(): void {
-  const first = prefs.get('first');
-  if (!first) {
+  if (!restoresAtOnce(storage())) {
     // The first screen's picture is on its way while the introduction's code loads.
     preloadPicture(asset('intro_1.png'));
     container().openFrameGroup(START_WINDOW, {
@@ -122,7 +114,7 @@ export function closgroup(): void {
 
 /** Session restore by device identity. */
 export function islogin(): void {
-  void get('islogin/', { devid: device().deviceId() }, (env) => {
+  void get(RESTORE_ENDPOINT, restoreParams(device().deviceId()), (env) => {
     if (isOk(env)) establishSession(env.data);
     else openSignIn('index_login', '登录');
   });

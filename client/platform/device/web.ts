@@ -25,18 +25,21 @@ async function permissionStatus(name: PermissionName): Promise<PermissionStatus>
   }
 }
 
-export function createWebDevice(profile: string, ls: globalThis.Storage = localStorage): Device {
+/** The device's identifier in this profile, made on first use. */
+export function storedDeviceId(profile: string, ls: globalThis.Storage): string {
   const idKey = `pacteo:${profile}:device:id`;
+  let id = ls.getItem(idKey);
+  if (!id) {
+    // Random and kept: it is the key to the session, so it must not be guessable.
+    id = crypto.randomUUID();
+    ls.setItem(idKey, id);
+  }
+  return id;
+}
+
+export function createWebDevice(profile: string, ls: globalThis.Storage = localStorage): Device {
   return {
-    deviceId() {
-      let id = ls.getItem(idKey);
-      if (!id) {
-        // Random and kept: it is the key to the session, so it must not be guessable.
-        id = crypto.randomUUID();
-        ls.setItem(idKey, id);
-      }
-      return id;
-    },
+    deviceId: () => storedDeviceId(profile, ls),
     systemType: () => systemFromUserAgent(navigator.userAgent),
     appName: () => 'Pacteo',
     connectionType(): ConnectionType {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { createWebHttp } from './web';
+import { createWebHttp, EARLY_REQUESTS, takeEarlyRequests } from './web';
 
 function fetchReplying(body: string | (() => Promise<Response>)) {
   const calls: { url: string; init: RequestInit }[] = [];
@@ -57,5 +57,44 @@ describe('sha1', () => {
     ['头条资讯', createHash('sha1').update('头条资讯', 'utf8').digest('hex')],
   ])('of %j is the digest of its UTF-8 bytes', async (text, hex) => {
     expect(await createWebHttp(vi.fn()).sha1(text)).toBe(hex);
+  });
+});
+
+describe('a request the page sent before the boot script', () => {
+  const early = (response: Promise<Response>) => [{ url: '/api/mediate/islogin/?devid=d1', response }];
+
+  it('answers the one request of its address, which is then not sent again', async () => {
+    const { f, calls } = fetchReplying('{"code":500}');
+    const http = createWebHttp(f, early(Promise.resolve(new Response('{"code":200,"data":{"id":3}}'))));
+    // Another address, a POST, or a GET with headers of its own is sent as usual.
+    await http.request({ method: 'GET', url: '/api/mediate/islogin/', query: { devid: 'other' } });
+    await http.request({ method: 'POST', url: '/api/mediate/islogin/?devid=d1' });
+    expect(calls.map((c) => c.url)).toEqual(['/api/mediate/islogin/?devid=other', '/api/mediate/islogin/?devid=d1']);
+    expect(await http.request({ method: 'GET', url: '/api/mediate/islogin/', query: { devid: 'd1' } })).toEqual({ code: 200, data: { id: 3 } });
+    expect(calls).toHaveLength(2);
+    // Taken once: the next request of that address goes to the network.
+    expect(await http.request({ method: 'GET', url: '/api/mediate/islogin/', query: { devid: 'd1' } })).toEqual({ code: 500 });
+    expect(calls).toHaveLength(3);
+  });
+
+  it('gives no envelope when the early request failed or outlasts the timeout', async () => {
+    const { f, calls } = fetchReplying('{"code":200}');
+    const failed = Promise.reject(new TypeError('offline'));
+    failed.catch(() => undefined);
+    const url = { method: 'GET' as const, url: '/api/mediate/islogin/?devid=d1' };
+    await expect(createWebHttp(f, early(failed)).request(url)).resolves.toBeUndefined();
+    const hung = createWebHttp(f, early(new Promise<Response>(() => undefined)));
+    await expect(hung.request({ ...url, timeout: 20 })).resolves.toBeUndefined();
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('the early requests the page leaves', () => {
+  it('are taken once and are a list or nothing', () => {
+    const list = [{ url: '/a', response: Promise.resolve(new Response('')) }];
+    const w: Record<string, unknown> = { [EARLY_REQUESTS]: list };
+    expect(takeEarlyRequests(w)).toBe(list);
+    expect(takeEarlyRequests(w)).toEqual([]);
+    expect(takeEarlyRequests({ [EARLY_REQUESTS]: 'junk' })).toEqual([]);
   });
 });

@@ -1,0 +1,28 @@
+// What a launch will do first, read from the device's storage alone, so that the
+// page's first lines (client/early.ts) can start it before the boot script has
+// arrived, and the start window then does exactly the same.
+import type { Storage } from '../platform/storage';
+import { isMediatorType } from './session';
+
+/** The session restore request: endpoint and parameters. */
+export const RESTORE_ENDPOINT = 'islogin/';
+export const restoreParams = (devid: string) => ({ devid });
+
+export { NEXT_SCREENS } from './next_screens';
+
+/** A launch restores the session at once unless it is the first one, which shows the introduction. */
+export const restoresAtOnce = (store: Storage): boolean => !!store.prefs.get('first');
+
+/**
+ * The screens this launch will most likely open after the start window: none on
+ * the first launch (the introduction comes with the start window); the main window with its content when the device kept a session
+ * (only sign-out clears it, and sign-out also ends the device's session on the
+ * server); otherwise the sign-in screen. Their code can then load at once.
+ */
+export function nextScreens(store: Storage): string[] {
+  if (!restoresAtOnce(store)) return [];
+  if (store.session.get('uid')) {
+    return ['main', ...(isMediatorType(store.session.get('utype') ?? '') ? ['main_mediate'] : ['main_map', 'main_but'])];
+  }
+  return ['commonwin_index', 'index_login'];
+}
