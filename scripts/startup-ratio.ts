@@ -1,7 +1,10 @@
 // How long the first screens take to be ready, against a bare Vite + Preact page
-// served by the same back end: `npx tsx scripts/startup-ratio.ts`
-// (STARTUP_RUNS to change the 7 runs per screen; STARTUP_CLIENT_DIR to measure
-// another build of the client than dist/, an older one say; builds dist/ when stale).
+// served by the same back end: `npx tsx scripts/startup-ratio.ts`. Settings:
+//   STARTUP_RUNS          runs per screen (7)
+//   STARTUP_CLIENT_DIR    the build to measure instead of dist/ (dist/ is built when stale)
+//   STARTUP_COMPARE_DIR   a second build (the code before a change, say), served by a
+//                         back end of its own and measured in the same rounds
+//   STARTUP_LATENCY       milliseconds added to every request's round trip (0: loopback)
 //
 // Each run is a cold browser context (no cache, no storage, no service worker yet:
 // it installs as on a first visit) on a phone viewport with the CPU slowed 4×. A screen is "ready" at the first animation
@@ -13,6 +16,11 @@
 //              no progress indicator or cover left
 // Prints the median of each, its ratio to the bare page (the median of the ratios
 // within each round) and what had travelled by then.
+//
+// The page reports "ready" on its console and the script only listens: polling the
+// page from here (page.waitForFunction) would run Playwright's own script inside
+// the page while it loads, some 40 ms of its main thread at this CPU speed, and
+// that time would count in both the bare page and the client.
 import { chromium, type Browser } from '@playwright/test';
 import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
@@ -29,6 +37,7 @@ import { precompress } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 7);
+const LATENCY = Math.max(0, Number(process.env.STARTUP_LATENCY) || 0);
 const MEDIATOR = '13800000002';
 
 /** The bare page: one Preact component rendering a heading, built by the same Vite. */
@@ -128,7 +137,10 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
         const tick = () => {
           let ok = false;
           try { ok = ready(); } catch { ok = false; }
-          if (ok) window.__ready = performance.now();
+          if (ok) {
+            window.__ready = performance.now();
+            console.debug('pacteo-ready');
+          }
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -137,8 +149,13 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (LATENCY) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+    const ready = page.waitForEvent('console', { predicate: (m) => m.text() === 'pacteo-ready', timeout: 60_000 });
     await page.goto(screen === 'bare' ? '/bare/' : `/?device=${profile}`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 60_000, polling: 50 });
+    await ready;
     return await page.evaluate(() => {
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
       const bytes = entries.reduce((n, e) => n + (e.transferSize || 0), 0);
@@ -156,52 +173,65 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/** A back end serving one build of the client and the bare page, with the mediator signed in on a device. */
+async function serve(clientDir: string, bareDir: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pacteo-ratio-'));
+  const app = await buildApp({ dataDir, clientDir });
+  await app.register(fastifyStatic, { root: bareDir, prefix: '/bare/', decorateReply: false, preCompressed: true, index: ['index.html'] });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const devid = randomUUID();
+  const login = await app.inject({ url: '/api/mediate/login/?' + new URLSearchParams({ devid, moblie: MEDIATOR, password: DEMO_PASSWORD }) });
+  if (Number(JSON.parse(login.body).code) !== 200) throw new Error(`cannot sign ${MEDIATOR} in`);
+  const user = JSON.parse(login.body).data;
+  const signIn: SignedIn = {
+    devid,
+    cookie: String(login.headers['set-cookie']).split(';')[0]!,
+    session: { uid: String(user.id), name: user.name, moblie: user.moblie, username: user.username, utype: String(user.utype), avatar: user.avatar || '/uploads/avatar/default_img.jpg', r_token: user.rong_token ?? '' },
+  };
+  const close = async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { label: clientDir, base, signIn, close, runs: { bare: [], intro: [], signin: [], main: [] } as Record<Screen, Run[]> };
+}
+
 const clientDir = process.env.STARTUP_CLIENT_DIR || join(root, 'dist');
 if (!process.env.STARTUP_CLIENT_DIR) buildIfStale();
 const bareDir = await buildBare();
-const dataDir = mkdtempSync(join(tmpdir(), 'pacteo-ratio-'));
-const app = await buildApp({ dataDir, clientDir });
-await app.register(fastifyStatic, { root: bareDir, prefix: '/bare/', decorateReply: false, preCompressed: true, index: ['index.html'] });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-
-const devid = randomUUID();
-const login = await app.inject({ url: '/api/mediate/login/?' + new URLSearchParams({ devid, moblie: MEDIATOR, password: DEMO_PASSWORD }) });
-if (Number(JSON.parse(login.body).code) !== 200) throw new Error(`cannot sign ${MEDIATOR} in`);
-const cookie = String(login.headers['set-cookie']).split(';')[0]!;
-const user = JSON.parse(login.body).data;
-const signedIn: SignedIn = {
-  devid,
-  cookie,
-  session: { uid: String(user.id), name: user.name, moblie: user.moblie, username: user.username, utype: String(user.utype), avatar: user.avatar || '/uploads/avatar/default_img.jpg', r_token: user.rong_token ?? '' },
-};
+const builds = [await serve(clientDir, bareDir)];
+if (process.env.STARTUP_COMPARE_DIR) builds.push(await serve(process.env.STARTUP_COMPARE_DIR, bareDir));
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 const screens: Screen[] = ['bare', 'intro', 'signin', 'main'];
-const runs: Record<Screen, Run[]> = { bare: [], intro: [], signin: [], main: [] };
 try {
-  // One round to warm the server's file cache, not counted; then the screens take
-  // turns, so a slow moment of the machine falls on all of them alike.
-  for (const s of screens) await once(browser, base, s, signedIn);
-  for (let i = 0; i < RUNS; i++) for (const s of screens) runs[s].push(await once(browser, base, s, signedIn));
+  // One round to warm the servers' file caches, not counted; then the screens (and
+  // builds) take turns, so a slow moment of the machine falls on all of them alike.
+  for (const b of builds) for (const s of screens) await once(browser, b.base, s, b.signIn);
+  for (let i = 0; i < RUNS; i++) for (const s of screens) for (const b of builds) b.runs[s].push(await once(browser, b.base, s, b.signIn));
 } finally {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const b of builds) await b.close();
 }
 
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-// A ratio is taken within each round (the screen against the bare page loaded just
-// before it), so that the machine's slower and faster moments cancel out.
-const ratio = (s: Screen) => median(runs[s].map((r, i) => r.ms / runs.bare[i]!.ms));
-console.log(`\nReady times, median of ${RUNS} cold loads (CPU 4×, 375 × 740 phone)\n`);
-console.log('screen   ready      ratio   on the wire   of it JavaScript   requests');
-for (const s of screens) {
-  const ms = median(runs[s].map((r) => r.ms));
-  const bytes = median(runs[s].map((r) => r.bytes));
-  const js = median(runs[s].map((r) => r.js));
-  const req = median(runs[s].map((r) => r.requests));
-  console.log(
-    `${s.padEnd(8)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
-  );
+
+function report(label: string, runs: Record<Screen, Run[]>): void {
+  // A ratio is taken within each round (the screen against the bare page loaded just
+  // before it), so that the machine's slower and faster moments cancel out.
+  const ratio = (s: Screen) => median(runs[s].map((r, i) => r.ms / runs.bare[i]!.ms));
+  const network = LATENCY ? `${LATENCY} ms added to each round trip` : 'loopback';
+  console.log(`\n${label}\nReady times, median of ${RUNS} cold loads (CPU 4×, 375 × 740 phone, ${network})\n`);
+  console.log('screen   ready      ratio   on the wire   of it JavaScript   requests');
+  for (const s of screens) {
+    const ms = median(runs[s].map((r) => r.ms));
+    const bytes = median(runs[s].map((r) => r.bytes));
+    const js = median(runs[s].map((r) => r.js));
+    const req = median(runs[s].map((r) => r.requests));
+    console.log(
+      `${s.padEnd(8)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
+    );
+  }
 }
+
+for (const b of builds) report(b.label, b.runs);
