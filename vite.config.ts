@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { librarySettings } from './server/settings.ts';
 import { precompress } from './scripts/precompress.mjs';
 import { earlyStart } from './scripts/early-start.ts';
-import { NEXT_SCREENS } from './client/shell/next_screens.ts';
+import { NEXT_SCREENS, SCREEN_PICTURES } from './client/shell/next_screens.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -123,7 +123,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
         },
       }),
-      earlyStart({ entry: join(root, 'early.ts'), screens: NEXT_SCREENS, intro: 'assets/intro_1.png' }),
+      earlyStart({ entry: join(root, 'early.ts'), screens: NEXT_SCREENS, pictures: SCREEN_PICTURES, intro: 'intro_1.png' }),
       precompress(),
     ],
   };

@@ -6,20 +6,20 @@ import { posturl } from './shell/config';
 
 const files: EarlyFiles = {
   screens: {
-    main: { js: ['/assets/main.js', '/assets/helpers.js'], css: ['/assets/home.css'] },
-    main_mediate: { js: ['/assets/main_mediate.js', '/assets/helpers.js'], css: ['/assets/mediator.css'] },
-    commonwin_index: { js: ['/assets/commonwin_index.js'], css: [] },
-    index_login: { js: ['/assets/index_login.js'], css: ['/assets/accounts.css'] },
+    main: { js: ['/assets/main.js', '/assets/helpers.js'], css: ['/assets/home.css'], pictures: [] },
+    main_mediate: { js: ['/assets/main_mediate.js', '/assets/helpers.js'], css: ['/assets/mediator.css'], pictures: ['/assets/banner.png'] },
+    commonwin_index: { js: ['/assets/commonwin_index.js'], css: [], pictures: [] },
+    index_login: { js: ['/assets/index_login.js'], css: ['/assets/accounts.css'], pictures: [] },
   },
   intro: '/assets/intro_1.png',
 };
 
 /** A page as it arrives: its storage as the last launch left it, and a network that records what is sent. */
-function page(stored: Record<string, string>, search = '') {
+function page(stored: Record<string, string>, search = '', restored = '{"code":500}') {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   document.head.innerHTML = '';
-  const fetch = vi.fn(async () => new Response('{"code":200}'));
+  const fetch = vi.fn(async (url: string) => new Response(url.includes('islogin/') ? restored : '{"code":200,"data":[]}'));
   const w = { document, location: { search }, localStorage, fetch } as unknown as Window;
   startEarly(w, files);
   const links = [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
@@ -41,7 +41,14 @@ describe("the page's first lines", () => {
     [
       "a mediator's session: the main window and the task board, shared files once",
       { 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' },
-      ['stylesheet /assets/home.css', 'modulepreload /assets/main.js', 'modulepreload /assets/helpers.js', 'stylesheet /assets/mediator.css', 'modulepreload /assets/main_mediate.js'],
+      [
+        'stylesheet /assets/home.css',
+        'modulepreload /assets/main.js',
+        'modulepreload /assets/helpers.js',
+        'stylesheet /assets/mediator.css',
+        'modulepreload /assets/main_mediate.js',
+        'preload /assets/banner.png',
+      ],
     ],
   ])('on a later launch send the session restore once and fetch the next screens (%s)', (_n, session, expected) => {
     const { w, fetch, links } = page({ 'pacteo:default:prefs:first': 'yes', ...session });
@@ -50,8 +57,29 @@ describe("the page's first lines", () => {
     const url = `${posturl}islogin/?devid=${devid}`;
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'GET' }));
-    expect(takeEarlyRequests(w).map((r) => r.url)).toEqual([url]);
+    expect(takeEarlyRequests(w)[0]!.url).toBe(url);
     expect(links).toEqual(expected);
+  });
+
+  const mediator = { 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' };
+  it.each([
+    ['the restore gives this mediator back', '{"code":200,"data":{"id":3,"utype":"2"}}', true],
+    ['the restore fails', '{"code":500,"data":"未登录"}', false],
+    ['another account is bound to the device', '{"code":200,"data":{"id":4,"utype":2}}', false],
+    ['the account is no mediator any more', '{"code":200,"data":{"id":3,"utype":5}}', false],
+    ['the answer is no envelope', '<html>502</html>', false],
+  ])("send the board's first list only after the restore, when it opens the board (%s)", async (_n, restored, sent) => {
+    const { w, fetch } = page(mediator, '', restored);
+    const [, board] = takeEarlyRequests(w);
+    const answer = await board!.response.then(
+      (r) => r.text(),
+      () => 'not sent',
+    );
+    expect(board!.url).toBe(`${posturl}awaitmediate/?uid=3`);
+    expect(fetch.mock.calls.map((c) => String(c[0]).replace(posturl, ''))).toEqual(
+      sent ? [expect.stringMatching(/^islogin\//), 'awaitmediate/?uid=3'] : [expect.stringMatching(/^islogin\//)],
+    );
+    expect(answer).toBe(sent ? '{"code":200,"data":[]}' : 'not sent');
   });
 
   it("use the profile named in the address, with that profile's device", () => {

@@ -85,6 +85,21 @@ test('a device signed in before reopens straight into the main window', async ({
   await expect(win(other, 'index_login')).toBeVisible();
 });
 
+test("a mediator's relaunch: the task board shows the list that left with the page", async ({ phone }) => {
+  const p = await phone('relaunch-mediator', { signedIn: '13800000002' });
+  await expect(p.page.locator('[data-frame="调解首页"] .board')).toBeVisible();
+  const calls = apiCalls(p.page);
+  await p.page.reload();
+  const board = p.page.locator('[data-frame="调解首页"] .board');
+  await expect(board).toBeVisible();
+  await expect(board.locator('.board-banner-picture')).toBeVisible();
+  await expect(p.page.locator('.loading-cover:visible')).toHaveCount(0);
+  // The restore and the board's first list were each sent once (the next list is
+  // ten seconds away), and the list came after the restore, with its new session.
+  const sent = calls.filter((c) => /^(islogin|awaitmediate)\//.test(c)).map((c) => c.split('?')[0]);
+  expect(sent).toEqual(['islogin/', 'awaitmediate/']);
+});
+
 test('without a network the alert closes the application', async ({ phone }) => {
   const p = await phone('offline', { path: null });
   // The page itself comes from the server; the phone then finds itself offline.

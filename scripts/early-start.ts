@@ -11,8 +11,25 @@ import type { EarlyFiles } from '../client/early.ts';
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
-/** The files of each screen in `screens`: its chunk, the chunks it imports (but the entry's), their styles. */
-export function earlyFiles(bundle: Bundle, screens: readonly string[], intro: string, base: string): EarlyFiles {
+/** The built file of a packaged asset ("assets/intro_1.png"). */
+function assetFile(bundle: Bundle, name: string, base: string): string {
+  const found = Object.values(bundle).find(
+    (a) => a.type === 'asset' && (a.originalFileNames ?? []).some((n) => `/${n.replace(/\\/g, '/')}`.endsWith(`/${name}`)),
+  );
+  if (!found) throw new Error(`early start: no asset ${name}`);
+  return base + found.fileName;
+}
+
+/**
+ * The files of each screen in `screens`: its chunk, the chunks it imports (but the
+ * entry's), their styles, and the pictures `pictures` names for it.
+ */
+export function earlyFiles(
+  bundle: Bundle,
+  o: { screens: readonly string[]; pictures: Record<string, string[] | undefined>; intro: string },
+  base: string,
+): EarlyFiles {
+  const { screens, pictures, intro } = o;
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const out: EarlyFiles = { screens: {}, intro: '' };
@@ -33,13 +50,9 @@ export function earlyFiles(bundle: Bundle, screens: readonly string[], intro: st
       }
     };
     walk(top);
-    out.screens[name] = { js, css };
+    out.screens[name] = { js, css, pictures: (pictures[name] ?? []).map((p) => assetFile(bundle, `assets/${p}`, base)) };
   }
-  const picture = Object.values(bundle).find(
-    (a) => a.type === 'asset' && (a.originalFileNames ?? []).some((n) => `/${n.replace(/\\/g, '/')}`.endsWith(`/${intro}`)),
-  );
-  if (!picture) throw new Error(`early start: no asset ${intro}`);
-  out.intro = base + picture.fileName;
+  out.intro = assetFile(bundle, `assets/${intro}`, base);
   return out;
 }
 
@@ -59,7 +72,7 @@ export async function earlyScript(entry: string, define: Record<string, string>,
   }
 }
 
-export function earlyStart(o: { entry: string; screens: readonly string[]; intro: string }): Plugin {
+export function earlyStart(o: { entry: string; screens: readonly string[]; pictures: Record<string, string[] | undefined>; intro: string }): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'pacteo-early-start',
@@ -71,7 +84,7 @@ export function earlyStart(o: { entry: string; screens: readonly string[]; intro
       order: 'post',
       async handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const files = earlyFiles(ctx.bundle, o.screens, o.intro, config.base);
+        const files = earlyFiles(ctx.bundle, o, config.base);
         const define = Object.fromEntries(Object.entries(config.define ?? {}).map(([k, v]) => [k, String(v)]));
         const code = (await earlyScript(o.entry, define, files)).trim().replace(/<\//g, '<\\/');
         // Before the page's other scripts and styles: a script after a style sheet

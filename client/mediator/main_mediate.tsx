@@ -12,6 +12,7 @@ import { openkf } from '../shell/helpers';
 import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { readWaitingTask, type WaitingTask } from '../mediation/case';
+import { BOARD_BANNER, BOARD_ENDPOINT, boardParams } from './board_request';
 import './mediator.css';
 
 /** Period of the reload. */
@@ -33,7 +34,7 @@ function Board({ state, scrape }: { state: State; scrape: (id: string) => void }
   return (
     <div class="screen board">
       <section class="board-banner">
-        <img class="board-banner-picture" src={asset('banner.png')} alt="" />
+        <img class="board-banner-picture" src={asset(BOARD_BANNER)} alt="" />
         <div class="board-banner-text">
           <h2 class="board-title">欢迎加入Pacteo</h2>
           <p class="board-permission ok" hidden={state.permission !== 'yes'}>
@@ -108,8 +109,8 @@ export default function main_mediate(ctx: ScreenContext) {
     pending.add(finish);
     const guard = ctx.setTimeout(finish, LOAD_TIMEOUT_MS);
     void get(
-      'awaitmediate/',
-      { uid: uid() },
+      BOARD_ENDPOINT,
+      boardParams(uid()),
       (env) => {
         // An answer after its time-out is stale: a newer load is already on its way.
         if (!open || !finish()) return;
