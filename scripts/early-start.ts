@@ -1,7 +1,7 @@
 // A build step that puts the page's first lines (client/early.ts) into index.html as
 // a script of its own, with the file names of this build that they may fetch: the
-// code and styles of the screens a launch opens after the start window, and the
-// introduction's first picture. Bundled apart (minified, nothing shared), since it
+// code, styles and first pictures of the screens a launch opens after the start
+// window, and the introduction's first picture. Bundled apart (minified, nothing shared), since it
 // runs before any other script of the page has arrived.
 import { basename } from 'node:path';
 import { rolldown } from 'rolldown';
