@@ -11,7 +11,6 @@ import { map } from '../platform/map';
 import { media } from '../platform/media';
 import { push } from '../platform/push';
 import { get } from '../shell/api';
-import { asset } from '../shell/assets';
 import { exit_app } from '../shell/host';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
@@ -19,6 +18,12 @@ import { dispatch } from './dispatch';
 import { startMessaging } from './messaging';
 import { openlist, reopenCase, searchNew, showVideo } from './openers';
 import { isvideom } from './video_tasks';
+import avatarIcon from '../assets/icons/avatar.svg?raw';
+import locationIcon from '../assets/icons/location.svg?raw';
+import messageIcon from '../assets/icons/message.svg?raw';
+import scanIcon from '../assets/icons/scan.svg?raw';
+import searchIcon from '../assets/icons/search.svg?raw';
+import { Icon } from '../ui/icon';
 import './home.css';
 
 const HEADER_FALLBACK = 48;
@@ -37,10 +42,10 @@ function Header(p: HeaderProps & { top: number }) {
   return (
     <header class="main-header" style={{ paddingTop: p.top + 'px' }}>
       <button type="button" class="main-icon" aria-label="个人中心" onClick={p.onAvatar}>
-        <img src={asset('icons/avatar.svg')} alt="" />
+        <Icon svg={avatarIcon} />
       </button>
       <span class="main-city">
-        <img src={asset('icons/location.svg')} alt="" />
+        <Icon svg={locationIcon} />
         <span class="main-city-name">{p.city}</span>
       </span>
       <form
@@ -50,7 +55,7 @@ function Header(p: HeaderProps & { top: number }) {
           p.onSearch(keyword);
         }}
       >
-        <img src={asset('icons/search.svg')} alt="" />
+        <Icon svg={searchIcon} />
         <input
           type="search"
           placeholder="输关键字"
@@ -63,13 +68,13 @@ function Header(p: HeaderProps & { top: number }) {
       </form>
       {/* Named by its icon and the count it shows ("消息 3"), so what is read is what is seen. */}
       <button type="button" class="main-icon main-messages" onClick={p.onMessages}>
-        <img src={asset('icons/message.svg')} alt="消息" />
+        <Icon svg={messageIcon} label="消息" />
         <span class="main-badge" hidden={p.unread === undefined}>
           {p.unread === undefined ? '' : p.unread > 99 ? '99+' : String(p.unread)}
         </span>
       </button>
       <button type="button" class="main-icon" aria-label="扫一扫" onClick={p.onScan}>
-        <img src={asset('icons/scan.svg')} alt="" />
+        <Icon svg={scanIcon} />
       </button>
     </header>
   );
