@@ -2,13 +2,15 @@
 // page's first lines (client/early.ts) can start it before the boot script has
 // arrived, and the start window then does exactly the same.
 import type { Storage } from '../platform/storage';
+import type { NEXT_SCREENS } from './next_screens';
 import { isMediatorType } from './session';
+
+/** One of the screens the build prepares for the page's first lines. */
+type NextScreen = (typeof NEXT_SCREENS)[number];
 
 /** The session restore request: endpoint and parameters. */
 export const RESTORE_ENDPOINT = 'islogin/';
 export const restoreParams = (devid: string) => ({ devid });
-
-export { NEXT_SCREENS } from './next_screens';
 
 /** A launch restores the session at once unless it is the first one, which shows the introduction. */
 export const restoresAtOnce = (store: Storage): boolean => !!store.prefs.get('first');
@@ -19,10 +21,11 @@ export const restoresAtOnce = (store: Storage): boolean => !!store.prefs.get('fi
  * (only sign-out clears it, and sign-out also ends the device's session on the
  * server); otherwise the sign-in screen. Their code can then load at once.
  */
-export function nextScreens(store: Storage): string[] {
+export function nextScreens(store: Storage): NextScreen[] {
   if (!restoresAtOnce(store)) return [];
   if (store.session.get('uid')) {
-    return ['main', ...(isMediatorType(store.session.get('utype') ?? '') ? ['main_mediate'] : ['main_map', 'main_but'])];
+    const content: NextScreen[] = isMediatorType(store.session.get('utype') ?? '') ? ['main_mediate'] : ['main_map', 'main_but'];
+    return ['main', ...content];
   }
   return ['commonwin_index', 'index_login'];
 }
