@@ -29,8 +29,6 @@ export const CLIENT_SETTINGS = [
   'PACTEO_LIBRARY_APP_ID',
   'PACTEO_LIBRARY_APP_KEY',
   'PACTEO_LIBRARY_SEPARATOR',
-  'PACTEO_MIPUSH_APP_ID',
-  'PACTEO_MIPUSH_APP_KEY',
 ] as const;
 
 // Vite would copy every variable with its env prefix into import.meta.env; this
