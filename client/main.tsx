@@ -105,10 +105,13 @@ const platform: Platform = {
   im: im.service,
 };
 setPlatform(platform);
+// Read before the start window opens: a first launch marks the introduction as seen
+// the moment it opens it, and would then look like a launch that goes to sign-in.
+const next = firstScreens();
 platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' });
 // The code of the next screen loads while the session restore is on its way (the
 // start window sends it first: adding the code's style sheets to the page costs time).
-setTimeout(() => preloadScreens(firstScreens()), 0);
+setTimeout(() => preloadScreens(next), 0);
 // Their code is fetched once the page has loaded and the phone is idle, so that it
 // is there before it is used (a toast when the network is gone, say).
 afterLoad(() => {

@@ -282,7 +282,7 @@ export class WebContainer implements Container {
     f.el.dataset.frame = o.name;
     f.el.style.background = o.bgColor ?? 'transparent';
     f.el.hidden = !!o.hidden;
-    const { w: fw, h: fh } = this.place(f.el, o.rect ?? {});
+    const size = this.place(f.el, o.rect ?? {});
     animateIn(f.el, o.animation);
     w.frames.set(o.name, f);
     if (o.layer) {
@@ -294,7 +294,7 @@ export class WebContainer implements Container {
       }
     }
     w.el.append(f.el);
-    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, () => ({ w: fw, h: fh }), (m) => (f.mounted = m), (cover) => {
+    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, size, (m) => (f.mounted = m), (cover) => {
       if (f.group) {
         f.el.append(cover);
         cover.style.inset = '0';
@@ -332,7 +332,7 @@ export class WebContainer implements Container {
     const g: GroupRec = { name: o.name, el: el('div', 'frame-group'), frames: [], index: o.index ?? 0, onChange: o.onChange };
     g.el.dataset.group = o.name;
     if (o.bgColor) g.el.style.background = o.bgColor;
-    const { w: gw, h: gh } = this.place(g.el, o.rect ?? {});
+    const size = this.place(g.el, o.rect ?? {});
     w.groups.set(o.name, g);
     w.el.append(g.el);
     for (const spec of o.frames) {
@@ -342,7 +342,7 @@ export class WebContainer implements Container {
       w.frames.set(spec.name, f);
       g.frames.push(spec.name);
       g.el.append(f.el);
-      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, () => ({ w: gw, h: gh }), (m) => (f.mounted = m), (cover) => {
+      this.mount(w, spec.name, spec.page, spec.pageParam ?? {}, f.el, size, (m) => (f.mounted = m), (cover) => {
         cover.style.inset = '0';
         f.el.append(cover);
       });
@@ -444,24 +444,28 @@ export class WebContainer implements Container {
     for (const w of [...this.wins]) this.fire(w, e);
   }
 
-  private place(node: HTMLElement, r: Rect): { w: number; h: number } {
+  /**
+   * Places a frame or group; its size in pixels is worked out only when its screen
+   * asks for it, since that needs the phone's size, which costs a layout of the
+   * whole page the first time.
+   */
+  private place(node: HTMLElement, r: Rect): () => { w: number; h: number } {
     const x = r.x ?? 0;
     const y = r.y ?? 0;
     node.style.left = x + 'px';
     node.style.top = y + 'px';
-    const width = typeof r.w === 'number' ? r.w : this.winWidth - x;
     node.style.width = typeof r.w === 'number' ? r.w + 'px' : `calc(100% - ${x}px)`;
-    let height: number;
     if (typeof r.h === 'number') {
       node.style.height = r.h + 'px';
       node.style.bottom = '';
-      height = r.h;
     } else {
       node.style.height = '';
       node.style.bottom = '0';
-      height = this.winHeight - y;
     }
-    return { w: width, h: height };
+    return () => ({
+      w: typeof r.w === 'number' ? r.w : this.winWidth - x,
+      h: typeof r.h === 'number' ? r.h : this.winHeight - y,
+    });
   }
 
   private scrollGroup(g: GroupRec, smooth: boolean): void {
