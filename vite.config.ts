@@ -6,6 +6,7 @@ import { librarySettings } from './server/settings.ts';
 import { precompress } from './scripts/precompress.mjs';
 import { earlyStart } from './scripts/early-start.ts';
 import { NEXT_SCREENS, SCREEN_PICTURES } from './client/shell/next_screens.ts';
+import { introFirstPaint } from './client/shell/intro.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -121,7 +122,14 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
         },
       }),
-      earlyStart({ entry: join(root, 'early.ts'), screens: NEXT_SCREENS, pictures: SCREEN_PICTURES, intro: 'intro_1.png' }),
+      earlyStart({
+        entry: join(root, 'early.ts'),
+        screens: NEXT_SCREENS,
+        pictures: SCREEN_PICTURES,
+        intro: 'intro_1.png',
+        // A first launch shows the introduction's first picture as soon as the page is in.
+        firstPaint: (files) => [introFirstPaint(files.intro)],
+      }),
       precompress(),
     ],
   };

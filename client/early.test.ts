@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startEarly, type EarlyFiles } from './early';
+import { FIRST_PAINT_CLASS } from './platform/container/first_paint';
 import { createWebDevice } from './platform/device/web';
 import { EARLY_REQUESTS, takeEarlyRequests } from './platform/http/web';
 import { posturl } from './shell/config';
@@ -19,6 +20,7 @@ function page(stored: Record<string, string>, search = '', restored = '{"code":5
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   document.head.innerHTML = '';
+  document.documentElement.className = '';
   const fetch = vi.fn(async (url: string) => new Response(url.includes('islogin/') ? restored : '{"code":200,"data":[]}'));
   const w = { document, location: { search }, localStorage, fetch } as unknown as Window;
   startEarly(w, files);
@@ -29,11 +31,12 @@ function page(stored: Record<string, string>, search = '', restored = '{"code":5
 afterEach(() => localStorage.clear());
 
 describe("the page's first lines", () => {
-  it('on the first launch only fetch the first introduction picture: no request before the start button', () => {
+  it('on the first launch only show the introduction the page carries, with its picture: no request before the start button', () => {
     const { w, fetch, links } = page({});
     expect(fetch).not.toHaveBeenCalled();
     expect(links).toEqual(['preload /assets/intro_1.png']);
     expect(takeEarlyRequests(w)).toEqual([]);
+    expect(document.documentElement.classList.contains(FIRST_PAINT_CLASS)).toBe(true);
   });
 
   it.each([
@@ -59,6 +62,7 @@ describe("the page's first lines", () => {
     expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'GET' }));
     expect(takeEarlyRequests(w)[0]!.url).toBe(url);
     expect(links).toEqual(expected);
+    expect(document.documentElement.classList.contains(FIRST_PAINT_CLASS)).toBe(false);
   });
 
   const mediator = { 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' };

@@ -6,9 +6,11 @@
 // answer that is already here (platform/http, EARLY_REQUESTS) and the screens'
 // code that is already loaded. On a mediator's launch the task board's first list
 // follows the restore once it has succeeded (the restore replaces the device's
-// session, and the list needs the new one). A first launch only fetches the
-// introduction's first picture. Nothing here draws, asks or decides: the start
-// window does all that, in its order, as before.
+// session, and the list needs the new one). A first launch fetches the
+// introduction's first picture and shows the introduction the page carries (its
+// first paint), which the start window takes over when it opens the introduction.
+// Nothing here asks or decides: the start window does all that, in its order, as before.
+import { FIRST_PAINT_CLASS } from './platform/container/first_paint';
 import { storedDeviceId } from './platform/device/web';
 import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/web';
 import { deviceProfile } from './platform/profile';
@@ -43,6 +45,7 @@ export function startEarly(w: Window, files: EarlyFiles): void {
     const store = createWebStorage(profile, w.localStorage);
     if (!restoresAtOnce(store)) {
       if (files.intro) link('preload', files.intro, 'image');
+      doc.documentElement.classList.add(FIRST_PAINT_CLASS);
       return;
     }
     const send = (address: string) => w.fetch(address, { method: 'GET', headers: {} });

@@ -1,6 +1,7 @@
 // Boot: build the platform from the browser implementations and open the start window.
 import './styles.css';
 import { setPlatform, type Platform } from './platform';
+import { FIRST_PAINT_CLASS } from './platform/container/first_paint';
 import { keepInstalled } from './platform/container/install';
 import { WebContainer } from './platform/container/web';
 import { deferredService } from './platform/deferred';
@@ -79,6 +80,8 @@ const platform: Platform = {
     platform: () => platform,
     resolve: resolveScreen,
     system,
+    // The introduction the page showed on a first launch, before this script ran.
+    firstPaint: document.documentElement.classList.contains(FIRST_PAINT_CLASS),
     onClosed: (r) => {
       const box = document.createElement('div');
       box.className = 'closed-state';

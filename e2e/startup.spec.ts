@@ -42,6 +42,45 @@ test('first launch: four introduction screens, then sign-in', async ({ phone }) 
   await expect(win(p.page, 'main')).toHaveCount(0);
 });
 
+test('a first launch shows the introduction before the code has come, and the start window goes on from that same screen', async ({ phone }) => {
+  const p = await phone('early', { path: null, serviceWorkers: 'block' });
+  // The client's code is held back until the page has shown what it can without it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await p.page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await p.page.goto('/?device=early', { waitUntil: 'commit' });
+  const first = p.page.locator('[data-frame="index_img_1"] .intro');
+  await expect(first).toBeVisible();
+  await expect
+    .poll(() => first.evaluate((el) => getComputedStyle(el).backgroundImage))
+    .toMatch(/intro_1-[\w-]+\.png/);
+  // Marked by a property of the element itself: the screen sets the attributes it draws anew.
+  await first.evaluate((el) => ((el as HTMLElement & { painted?: boolean }).painted = true));
+  release();
+
+  // The start window opened the introduction into the elements already on the screen.
+  const intro = p.page.locator('[data-group="index_img"]');
+  await expect(intro.getByRole('button', { name: '开始使用' })).toHaveCount(1);
+  await expect(p.page.locator('[data-frame^="index_img_"]')).toHaveCount(4);
+  expect(await first.evaluate((el) => (el as HTMLElement & { painted?: boolean }).painted)).toBe(true);
+  await expect(p.page.locator('.first-paint')).toHaveCount(0);
+  expect(await p.page.evaluate(() => localStorage.getItem('pacteo:early:prefs:first'))).toBe('yes');
+  await intro.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
+  await p.page.getByRole('button', { name: '开始使用' }).tap();
+  await expect(win(p.page, 'index_login')).toBeVisible();
+
+  // A later launch shows nothing of the introduction, not even for a moment.
+  const pictures: string[] = [];
+  p.page.on('request', (r) => void (/intro_\d/.test(r.url()) && pictures.push(r.url())));
+  await p.page.reload();
+  await expect(win(p.page, 'index_login')).toBeVisible();
+  await expect(p.page.locator('.first-paint')).toHaveCount(0);
+  expect(pictures).toEqual([]);
+});
+
 test('a device signed in before reopens straight into the main window', async ({ phone }) => {
   const p = await phone('returning');
   // The first launch shows the introduction; a relaunch skips it.

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { rolldown } from 'rolldown';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 import type { EarlyFiles } from '../client/early.ts';
+import { firstPaintHtml, type FirstPaintGroup } from '../client/platform/container/first_paint.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -72,7 +73,14 @@ export async function earlyScript(entry: string, define: Record<string, string>,
   }
 }
 
-export function earlyStart(o: { entry: string; screens: readonly string[]; pictures: Record<string, string[] | undefined>; intro: string }): Plugin {
+export function earlyStart(o: {
+  entry: string;
+  screens: readonly string[];
+  pictures: Record<string, string[] | undefined>;
+  intro: string;
+  /** What the page shows before its scripts run, drawn with this build's files. */
+  firstPaint?: (files: EarlyFiles) => FirstPaintGroup[];
+}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'pacteo-early-start',
@@ -90,7 +98,13 @@ export function earlyStart(o: { entry: string; screens: readonly string[]; pictu
         // Before the page's other scripts and styles: a script after a style sheet
         // would wait for the style sheet.
         if (!html.includes('<title>')) throw new Error('early start: index.html has no <title>');
-        return html.replace('<title>', `<script>${code}</script>\n    <title>`);
+        let out = html.replace('<title>', `<script>${code}</script>\n    <title>`);
+        if (o.firstPaint) {
+          const app = '<main id="app" class="app"></main>';
+          if (!out.includes(app)) throw new Error(`early start: index.html has no ${app}`);
+          out = out.replace(app, app.replace('></main>', `>${firstPaintHtml(o.firstPaint(files))}</main>`));
+        }
+        return out;
       },
     },
   };

@@ -41,4 +41,14 @@ describe('client build', () => {
     expect(named).toContain(login.fileName);
     expect(named.some((n) => /accounts-.*\.css$/.test(n))).toBe(true);
   });
+
+  it("carries the introduction's first page in the page itself, with this build's picture", () => {
+    const page = text(files.find((f) => f.fileName === 'index.html')!);
+    const app = page.slice(page.indexOf('<main id="app"'), page.indexOf('</main>'));
+    const pictures = [...app.matchAll(/\/(assets\/[\w.-]+\.png)/g)].map((m) => m[1]);
+    expect(pictures).toHaveLength(1);
+    expect(pictures[0]).toMatch(/^assets\/intro_1-/);
+    expect(files.some((f) => f.fileName === pictures[0])).toBe(true);
+    expect(app).toContain('data-frame="index_img_4"');
+  });
 });

@@ -4,11 +4,11 @@
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
-import { START_WINDOW } from './startup';
+import { introStyle, START_WINDOW } from './intro';
 
 function Intro({ n, pictures, start }: { n: number; pictures: boolean; start: () => void }) {
   return (
-    <div class="intro" style={pictures ? { backgroundImage: `url("${asset(`intro_${n}.png`)}")` } : undefined}>
+    <div class="intro" style={pictures ? introStyle(asset(`intro_${n}.png`)) : undefined}>
       {n === 4 && (
         <button type="button" class="intro-start" onClick={start} aria-label="开始使用">
           {pictures && <img src={asset('start_button.png')} alt="开始使用" />}

@@ -7,12 +7,12 @@ import { push } from '../platform/push';
 import { dataObject, get, isOk, text } from './api';
 import { openSignIn } from './host';
 import { asset } from './assets';
+import { INTRO_GROUP, introFrames, START_WINDOW } from './intro';
 import { storage } from '../platform/storage';
 import { nextScreens, restoreParams, RESTORE_ENDPOINT, restoresAtOnce } from './launch';
 import { DEFAULT_AVATAR, prefs, session } from './session';
 
-export const START_WINDOW = 'root';
-const INTRO_GROUP = 'index_img';
+export { START_WINDOW };
 
 const PERMISSION_LABEL: Record<PermissionName, string> = {
   storage: '储存相片',
@@ -98,7 +98,7 @@ export function openimg(): void {
     container().openFrameGroup(START_WINDOW, {
       name: INTRO_GROUP,
       bgColor: '#fff',
-      frames: [1, 2, 3, 4].map((n) => ({ name: `index_img_${n}`, page: 'index_img', pageParam: { n } })),
+      frames: introFrames(),
     });
     prefs.set('first', 'yes');
     return;

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '..';
 import type { ScreenContext, ScreenMount } from '.';
+import { h, render } from 'preact';
+import { firstPaintHtml } from './first_paint';
 import { WebContainer } from './web';
 
 /** A container whose screens are small test modules that log what happens to them. */
@@ -215,5 +217,68 @@ describe('a screen whose code cannot be loaded', () => {
     await c.settled();
     expect(win('root').querySelector('[data-frame="g1"]')!.textContent).toBe('ok');
     expect(win('root').querySelector('[data-frame="g2"]')!.textContent).toBe('页面加载失败，请检查网络');
+  });
+});
+
+describe("the page's first paint", () => {
+  const paint = firstPaintHtml([
+    {
+      win: 'root',
+      name: 'intro',
+      bgColor: '#fff',
+      pages: [
+        { name: 'intro_1', html: '<div class="pic" style="color: red;"></div>' },
+        { name: 'intro_2', html: '' },
+        { name: 'intro_9', html: '<div class="pic"></div>' },
+      ],
+    },
+  ]);
+
+  function painted(firstPaint: boolean, opensGroup: boolean) {
+    document.body.innerHTML = `<div id="app">${paint}</div>`;
+    const picture = document.querySelector('[data-frame="intro_1"] .pic');
+    const c = new WebContainer({
+      root: document.getElementById('app')!,
+      platform: () => ({}) as Platform,
+      resolve: async (page) =>
+        page === 'start'
+          ? (ctx) => {
+              render(h('div', { class: 'start' }), ctx.root);
+              if (opensGroup)
+                ctx.openFrameGroup({ name: 'intro', bgColor: '#fff', frames: [{ name: 'intro_1', page: 'pic' }, { name: 'intro_2', page: 'pic' }] });
+            }
+          : (ctx) => render(h('div', { class: 'pic', style: { color: 'red' } }), ctx.root),
+      system: 'other',
+      backKey: false,
+      firstPaint,
+    });
+    return { c, picture };
+  }
+
+  it('is taken over by the window that opens its group: the same elements, drawn into, nothing twice', async () => {
+    const { c, picture } = painted(true, true);
+    c.openWin({ name: 'root', page: 'start' });
+    await c.settled();
+    const win = document.querySelector('[data-win="root"]')!;
+    expect([...win.querySelectorAll('[data-frame]')].map((f) => (f as HTMLElement).dataset.frame)).toEqual(['intro_1', 'intro_2']);
+    expect(win.querySelector('[data-frame="intro_1"]')!.children).toHaveLength(1);
+    expect(win.querySelector('[data-frame="intro_1"] .pic')).toBe(picture);
+    // The window's own screen kept its place under the group.
+    expect(win.firstElementChild!.className).toBe('start');
+    expect(document.querySelectorAll('.pic')).toHaveLength(2);
+    expect(document.querySelector('.first-paint')).toBeNull();
+    expect(document.querySelector('[data-in]')).toBeNull();
+  });
+
+  it.each([
+    ['the window does not open the group', true, false],
+    ['the page did not show it', false, true],
+  ])('is removed when %s', async (_, firstPaint, opensGroup) => {
+    const { c, picture } = painted(firstPaint, opensGroup);
+    c.openWin({ name: 'root', page: 'start' });
+    await c.settled();
+    expect(document.querySelector('.first-paint')).toBeNull();
+    expect(picture!.isConnected).toBe(false);
+    expect(document.querySelectorAll('[data-frame="intro_1"]')).toHaveLength(opensGroup ? 1 : 0);
   });
 });

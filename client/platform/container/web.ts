@@ -3,6 +3,7 @@
 import type { Platform } from '..';
 import type { SystemType } from '../device';
 import { WINDOW_CLOSED_EVENT } from '.';
+import { FIRST_PAINT_HOLDER } from './first_paint';
 import type {
   Animation,
   Container,
@@ -29,6 +30,11 @@ export interface WebContainerOptions {
   backKey?: boolean;
   /** Shown after the application closes. */
   onClosed?: (root: HTMLElement) => void;
+  /**
+   * The page shows its first paint (first_paint.ts) in the root: take its groups
+   * over as the windows open them. Without, a first paint found there is removed.
+   */
+  firstPaint?: boolean;
 }
 
 interface Mounted {
@@ -101,9 +107,14 @@ export class WebContainer implements Container {
   private closedApp = false;
   private clock: ReturnType<typeof setInterval> | undefined;
   private size: { w: number; h: number } | undefined;
+  /** What is left of the page's first paint, until the windows have taken it over. */
+  private painted: HTMLElement | undefined;
 
   constructor(private o: WebContainerOptions) {
     o.root.classList.add('app');
+    const paint = [...o.root.children].find((c) => c.classList.contains(FIRST_PAINT_HOLDER)) as HTMLElement | undefined;
+    if (paint && o.firstPaint) this.painted = paint;
+    else paint?.remove();
     this.stackEl = el('div', 'app-stack');
     this.statusEl = el('div', 'status-strip');
     this.statusEl.style.height = this.statusBarHeight() + 'px';
@@ -329,14 +340,19 @@ export class WebContainer implements Container {
   openFrameGroup(winName: string, o: FrameGroupOptions): void {
     const w = this.win(winName);
     if (!w || w.groups.has(o.name) || this.closedApp) return;
-    const g: GroupRec = { name: o.name, el: el('div', 'frame-group'), frames: [], index: o.index ?? 0, onChange: o.onChange };
+    // The group the page already shows, if it painted this one: its elements stay on the screen.
+    const painted = this.takePainted(winName, o.name);
+    const g: GroupRec = { name: o.name, el: painted ?? el('div', 'frame-group'), frames: [], index: o.index ?? 0, onChange: o.onChange };
+    const pages = new Map([...(painted?.children ?? [])].map((c) => [(c as HTMLElement).dataset.frame, c as HTMLElement]));
+    delete g.el.dataset.in;
     g.el.dataset.group = o.name;
     if (o.bgColor) g.el.style.background = o.bgColor;
     const size = this.place(g.el, o.rect ?? {});
     w.groups.set(o.name, g);
     w.el.append(g.el);
     for (const spec of o.frames) {
-      const f: FrameRec = { name: spec.name, el: el('div', 'group-page'), group: o.name };
+      const f: FrameRec = { name: spec.name, el: pages.get(spec.name) ?? el('div', 'group-page'), group: o.name };
+      pages.delete(spec.name);
       f.el.dataset.frame = spec.name;
       if (spec.bgColor) f.el.style.background = spec.bgColor;
       w.frames.set(spec.name, f);
@@ -347,6 +363,7 @@ export class WebContainer implements Container {
         f.el.append(cover);
       });
     }
+    for (const extra of pages.values()) extra.remove();
     let settle: number | undefined;
     g.el.addEventListener('scroll', () => {
       clearTimeout(settle);
@@ -473,6 +490,29 @@ export class WebContainer implements Container {
     const left = g.index ? g.index * (g.el.clientWidth || this.winWidth) : 0;
     if (typeof g.el.scrollTo === 'function') g.el.scrollTo({ left, behavior: smooth ? 'smooth' : 'auto' });
     else g.el.scrollLeft = left;
+  }
+
+  /** The painted group a window opens, out of the first paint. */
+  private takePainted(win: string, group: string): HTMLElement | undefined {
+    const g = [...(this.painted?.children ?? [])].find(
+      (c) => (c as HTMLElement).dataset.in === win && (c as HTMLElement).dataset.group === group,
+    ) as HTMLElement | undefined;
+    g?.remove();
+    this.tidyPainted();
+    return g;
+  }
+
+  /** Once a window's screen has drawn, what it did not take of the first paint goes. */
+  private dropPainted(win: string): void {
+    for (const c of [...(this.painted?.children ?? [])]) if ((c as HTMLElement).dataset.in === win) c.remove();
+    this.tidyPainted();
+  }
+
+  private tidyPainted(): void {
+    if (this.painted && !this.painted.children.length) {
+      this.painted.remove();
+      this.painted = undefined;
+    }
   }
 
   private dropFrame(w: WinRec, f: FrameRec): void {
@@ -635,7 +675,10 @@ export class WebContainer implements Container {
         console.error(`screen ${page} failed to open`, e);
         if (!loaded && !m.closed) this.loadFailed(w, frame);
       })
-      .finally(() => this.pending.delete(job));
+      .finally(() => {
+        this.pending.delete(job);
+        if (frame === undefined) this.dropPainted(winName);
+      });
     this.pending.add(job);
   }
 
