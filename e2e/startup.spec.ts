@@ -59,6 +59,10 @@ test('a first launch shows the introduction before the code has come, and the st
     .toMatch(/intro_1-[\w-]+\.png/);
   // Marked by a property of the element itself: the screen sets the attributes it draws anew.
   await first.evaluate((el) => ((el as HTMLElement & { painted?: boolean }).painted = true));
+  // Swiped on while the code is still on its way: the introduction stays on that page.
+  const group = p.page.locator('[data-group="index_img"]');
+  await group.evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+  await expect(p.page.locator('[data-frame="index_img_2"]')).toBeInViewport({ ratio: 0.9 });
   release();
 
   // The start window opened the introduction into the elements already on the screen.
@@ -67,6 +71,7 @@ test('a first launch shows the introduction before the code has come, and the st
   await expect(p.page.locator('[data-frame^="index_img_"]')).toHaveCount(4);
   expect(await first.evaluate((el) => (el as HTMLElement & { painted?: boolean }).painted)).toBe(true);
   await expect(p.page.locator('.first-paint')).toHaveCount(0);
+  await expect(p.page.locator('[data-frame="index_img_2"]')).toBeInViewport({ ratio: 0.9 });
   expect(await p.page.evaluate(() => localStorage.getItem('pacteo:early:prefs:first'))).toBe('yes');
   await intro.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
   await p.page.getByRole('button', { name: '开始使用' }).tap();

@@ -341,7 +341,7 @@ export class WebContainer implements Container {
     const w = this.win(winName);
     if (!w || w.groups.has(o.name) || this.closedApp) return;
     // The group the page already shows, if it painted this one: its elements stay on the screen.
-    const painted = this.takePainted(winName, o.name);
+    const painted = this.paintedGroup(winName, o.name);
     const g: GroupRec = { name: o.name, el: painted ?? el('div', 'frame-group'), frames: [], index: o.index ?? 0, onChange: o.onChange };
     const pages = new Map([...(painted?.children ?? [])].map((c) => [(c as HTMLElement).dataset.frame, c as HTMLElement]));
     delete g.el.dataset.in;
@@ -349,7 +349,11 @@ export class WebContainer implements Container {
     if (o.bgColor) g.el.style.background = o.bgColor;
     const size = this.place(g.el, o.rect ?? {});
     w.groups.set(o.name, g);
+    // Moving an element loses its scroll position: a painted group swiped before the
+    // code came keeps its page.
+    const swiped = painted?.scrollLeft ?? 0;
     w.el.append(g.el);
+    this.tidyPainted();
     for (const spec of o.frames) {
       const f: FrameRec = { name: spec.name, el: pages.get(spec.name) ?? el('div', 'group-page'), group: o.name };
       pages.delete(spec.name);
@@ -364,19 +368,24 @@ export class WebContainer implements Container {
       });
     }
     for (const extra of pages.values()) extra.remove();
+    if (swiped) g.el.scrollLeft = swiped;
     let settle: number | undefined;
+    const settled = () => {
+      const width = g.el.clientWidth || 1;
+      const i = Math.round(g.el.scrollLeft / width);
+      if (i !== g.index) {
+        g.index = i;
+        g.onChange?.(i);
+      }
+    };
     g.el.addEventListener('scroll', () => {
       clearTimeout(settle);
-      settle = setTimeout(() => {
-        const width = g.el.clientWidth || 1;
-        const i = Math.round(g.el.scrollLeft / width);
-        if (i !== g.index) {
-          g.index = i;
-          g.onChange?.(i);
-        }
-      }, 80) as unknown as number;
+      settle = setTimeout(settled, 80) as unknown as number;
     });
-    this.scrollGroup(g, false);
+    // A painted group may have been swiped before the code came: it stays where it
+    // is, and its page is read once the screen has drawn.
+    if (painted && !o.index) settle = setTimeout(settled, 80) as unknown as number;
+    else this.scrollGroup(g, false);
   }
 
   closeFrameGroup(winName: string, name: string): void {
@@ -492,14 +501,11 @@ export class WebContainer implements Container {
     else g.el.scrollLeft = left;
   }
 
-  /** The painted group a window opens, out of the first paint. */
-  private takePainted(win: string, group: string): HTMLElement | undefined {
-    const g = [...(this.painted?.children ?? [])].find(
+  /** The painted group a window opens, if the first paint has it. */
+  private paintedGroup(win: string, group: string): HTMLElement | undefined {
+    return [...(this.painted?.children ?? [])].find(
       (c) => (c as HTMLElement).dataset.in === win && (c as HTMLElement).dataset.group === group,
     ) as HTMLElement | undefined;
-    g?.remove();
-    this.tidyPainted();
-    return g;
   }
 
   /** Once a window's screen has drawn, what it did not take of the first paint goes. */
