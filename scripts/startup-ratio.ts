@@ -5,6 +5,11 @@
 //   STARTUP_COMPARE_DIR   a second build (the code before a change, say), served by a
 //                         back end of its own and measured in the same rounds
 //   STARTUP_LATENCY       milliseconds added to every request's round trip (0: loopback)
+//   STARTUP_FLOOR=1       also measures pages without any of the client's code or styles
+//                         that do only what the sign-in screen and the main window must
+//                         wait for (the session restore; then the board's list) and put
+//                         up the elements the ready checks look for: the least a client
+//                         keeping the start-up order can reach on this machine
 //
 // Each run is a cold browser context (no cache, no storage, no service worker yet:
 // it installs as on a first visit) on a phone viewport with the CPU slowed 4×. A screen is "ready" at the first animation
@@ -70,10 +75,33 @@ async function buildBare(): Promise<string> {
   return out;
 }
 
-type Screen = 'bare' | 'intro' | 'signin' | 'main';
+type Screen = 'bare' | 'intro' | 'signin' | 'main' | 'signin-floor' | 'main-floor';
+
+/**
+ * The floor pages: no code but a few lines in the page, no style sheet. They restore
+ * the session with the device's identifier, as the start window does; without a
+ * session they show the sign-in's phone field, with one the board's list under a
+ * header naming a city, each in the elements the ready checks below look for.
+ */
+const FLOOR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>floor</title><script>
+(() => {
+  const q = new URLSearchParams(location.search);
+  const p = 'pacteo:' + (q.get('device') || 'default') + ':';
+  const devid = localStorage.getItem(p + 'device:id') || crypto.randomUUID();
+  const show = (html) => { document.body.innerHTML = html; };
+  fetch('/api/mediate/islogin/?devid=' + encodeURIComponent(devid)).then((r) => r.json()).then((env) => {
+    if (Number(env.code) !== 200) return show('<input placeholder="请输入手机号">');
+    return fetch('/api/mediate/awaitmediate/?uid=' + env.data.id).then((r) => r.json()).then((list) => {
+      const cases = (Array.isArray(list.data) ? list.data : []).map((c) => '<p>' + String(c.mediate_type || '') + ' ' + String(c.address || '') + '</p>');
+      show('<div class="main-header">呼和浩特市</div><div data-frame="调解首页"><div class="board">' + cases.join('') + '</div></div>');
+    });
+  });
+})();
+</script></head><body></body></html>`;
 
 /** Page-side test for "ready"; runs on every animation frame until it holds. */
-const READY: Record<Screen, string> = {
+const READY: Record<'bare' | 'intro' | 'signin' | 'main', string> = {
   bare: `!!document.querySelector('h1')`,
   intro: `!!document.querySelector('[data-frame="index_img_1"] .intro') &&
     performance.getEntriesByType('resource').some((e) => /intro_1[-.]/.test(e.name) && e.responseEnd > 0)`,
@@ -116,24 +144,25 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
     userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Mobile Safari/537.36`,
   });
   try {
-    if (screen === 'signin' || screen === 'main') {
+    const kind = screen.replace('-floor', '') as keyof typeof READY;
+    if (kind === 'signin' || kind === 'main') {
       // A phone that ran the client before: the introduction seen and, for the
       // mediator, the device's session as its last sign-in left it.
       const keep: Record<string, string> = { [`pacteo:${profile}:prefs:first`]: 'yes' };
-      if (screen === 'main') {
+      if (kind === 'main') {
         keep[`pacteo:${profile}:device:id`] = signIn.devid;
         for (const [k, v] of Object.entries(signIn.session)) keep[`pacteo:${profile}:session:${k}`] = v;
       }
       await context.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(keep)})) localStorage.setItem(k, v);` });
     }
-    if (screen === 'main') {
+    if (kind === 'main') {
       const [name, value] = signIn.cookie.split('=');
       await context.addCookies([{ name, value, url: base, httpOnly: true, sameSite: 'Strict' }]);
     }
     // Written as text: functions handed over from here would carry the helpers tsx adds.
     await context.addInitScript({
       content: `(() => {
-        const ready = () => ${READY[screen]};
+        const ready = () => ${READY[kind]};
         const tick = () => {
           let ok = false;
           try { ok = ready(); } catch { ok = false; }
@@ -154,7 +183,8 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY, downloadThroughput: -1, uploadThroughput: -1 });
     }
     const ready = page.waitForEvent('console', { predicate: (m) => m.text() === 'pacteo-ready', timeout: 60_000 });
-    await page.goto(screen === 'bare' ? '/bare/' : `/?device=${profile}`, { waitUntil: 'commit' });
+    const path = screen === 'bare' ? '/bare/' : screen.endsWith('-floor') ? '/floor/' : '/';
+    await page.goto(screen === 'bare' ? path : `${path}?device=${profile}`, { waitUntil: 'commit' });
     await ready;
     return await page.evaluate(() => {
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
@@ -178,6 +208,7 @@ async function serve(clientDir: string, bareDir: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pacteo-ratio-'));
   const app = await buildApp({ dataDir, clientDir });
   await app.register(fastifyStatic, { root: bareDir, prefix: '/bare/', decorateReply: false, preCompressed: true, index: ['index.html'] });
+  app.get('/floor/', (_req, reply) => reply.type('text/html; charset=utf-8').send(FLOOR_PAGE));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const devid = randomUUID();
@@ -193,7 +224,7 @@ async function serve(clientDir: string, bareDir: string) {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { label: clientDir, base, signIn, close, runs: { bare: [], intro: [], signin: [], main: [] } as Record<Screen, Run[]> };
+  return { label: clientDir, base, signIn, close, runs: { bare: [], intro: [], signin: [], main: [], 'signin-floor': [], 'main-floor': [] } as Record<Screen, Run[]> };
 }
 
 const clientDir = process.env.STARTUP_CLIENT_DIR || join(root, 'dist');
@@ -203,12 +234,17 @@ const builds = [await serve(clientDir, bareDir)];
 if (process.env.STARTUP_COMPARE_DIR) builds.push(await serve(process.env.STARTUP_COMPARE_DIR, bareDir));
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-const screens: Screen[] = ['bare', 'intro', 'signin', 'main'];
+const screens: Screen[] = ['bare', 'intro', 'signin', 'main', ...(process.env.STARTUP_FLOOR === '1' ? (['signin-floor', 'main-floor'] as const) : [])];
 try {
   // One round to warm the servers' file caches, not counted; then the screens (and
   // builds) take turns, so a slow moment of the machine falls on all of them alike.
-  for (const b of builds) for (const s of screens) await once(browser, b.base, s, b.signIn);
-  for (let i = 0; i < RUNS; i++) for (const s of screens) for (const b of builds) b.runs[s].push(await once(browser, b.base, s, b.signIn));
+  for (const b of builds) for (const s of screens) if (b === builds[0] || !s.endsWith('-floor')) await once(browser, b.base, s, b.signIn);
+  for (let i = 0; i < RUNS; i++) {
+    for (const s of screens) {
+      // The floor pages are the same for every build: measured with the first one.
+      for (const b of s.endsWith('-floor') ? builds.slice(0, 1) : builds) b.runs[s].push(await once(browser, b.base, s, b.signIn));
+    }
+  }
 } finally {
   await browser.close();
   for (const b of builds) await b.close();
@@ -222,14 +258,15 @@ function report(label: string, runs: Record<Screen, Run[]>): void {
   const ratio = (s: Screen) => median(runs[s].map((r, i) => r.ms / runs.bare[i]!.ms));
   const network = LATENCY ? `${LATENCY} ms added to each round trip` : 'loopback';
   console.log(`\n${label}\nReady times, median of ${RUNS} cold loads (CPU 4×, 375 × 740 phone, ${network})\n`);
-  console.log('screen   ready      ratio   on the wire   of it JavaScript   requests');
+  console.log('screen         ready      ratio   on the wire   of it JavaScript   requests');
   for (const s of screens) {
+    if (!runs[s].length) continue;
     const ms = median(runs[s].map((r) => r.ms));
     const bytes = median(runs[s].map((r) => r.bytes));
     const js = median(runs[s].map((r) => r.js));
     const req = median(runs[s].map((r) => r.requests));
     console.log(
-      `${s.padEnd(8)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
+      `${s.padEnd(14)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
     );
   }
 }
