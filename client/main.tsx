@@ -6,7 +6,7 @@ import { keepInstalled } from './platform/container/install';
 import { WebContainer } from './platform/container/web';
 import { deferredService } from './platform/deferred';
 import { createWebDevice, systemFromUserAgent } from './platform/device/web';
-import type { Dialogs } from './platform/dialogs';
+import { createWebDialogs } from './platform/dialogs/web';
 import { createWebHttp, takeEarlyRequests } from './platform/http/web';
 import { createWebMedia } from './platform/media/web';
 import { deviceProfile } from './platform/profile';
@@ -62,12 +62,10 @@ const profile = deviceProfile();
 const system = systemFromUserAgent(navigator.userAgent);
 root.dataset.system = system;
 
-// Dialogs, push and instant messaging are not needed to draw the first screen:
-// their code follows the boot script, and calls made before it is there wait for it.
-const dialogs = deferredService<Dialogs>(
-  () => import('./platform/dialogs/web').then((m) => m.createWebDialogs(root)),
-  ['toast', 'showProgress', 'hideProgress'],
-);
+// Push and instant messaging are not needed to draw the first screen: their code
+// follows the boot script, and calls made before it is there wait for it. Dialogs
+// come with the boot script: they tell when the network is gone or a screen's code
+// cannot come, which is when their own code could not come either.
 const push = deferredService<Push>(() => import('./platform/push/web').then((m) => m.createWebPush(host)), ['setListener']);
 const im = deferredService<Im>(
   () => import('./platform/im/web').then((m) => m.createWebIm(host)),
@@ -97,7 +95,7 @@ const platform: Platform = {
   }),
   storage: createWebStorage(profile),
   device: createWebDevice(profile),
-  dialogs: dialogs.service,
+  dialogs: createWebDialogs(root),
   // The session restore may have left with the page's first lines (early.ts).
   http: createWebHttp(undefined, takeEarlyRequests(window)),
   push: push.service,
@@ -116,9 +114,9 @@ platform.container.openWin({ name: START_WINDOW, page: 'start', bgColor: '#000' 
 // start window sends it first: adding the code's style sheets to the page costs time).
 setTimeout(() => preloadScreens(next), 0);
 // Their code is fetched once the page has loaded and the phone is idle, so that it
-// is there before it is used (a toast when the network is gone, say).
+// is there before it is used (a message arriving while the network is gone, say).
 afterLoad(() => {
-  for (const s of [dialogs, push, im]) void s.warm().catch(() => undefined);
+  for (const s of [push, im]) void s.warm().catch(() => undefined);
 });
 // The development server builds on request; only a build is kept for offline use.
 if (import.meta.env.PROD) keepInstalled(window, { url: import.meta.env.BASE_URL + 'sw.js', scope: import.meta.env.BASE_URL });
