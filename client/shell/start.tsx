@@ -5,7 +5,8 @@ import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
 import { afterLoad } from './idle';
 import { prefs } from './session';
-import { closgroup, INTRO_GROUP, is_auth, no_network, openimg, START_WINDOW, startPermissions } from './startup';
+import { introPage } from './intro';
+import { closgroup, is_auth, no_network, openimg, START_WINDOW, startPermissions } from './startup';
 
 /** How long the start window must stay uncovered before its picture is fetched. */
 export const SPLASH_DELAY_MS = 300;
@@ -39,7 +40,7 @@ export default function start(ctx: ScreenContext) {
     picture = asset('start.png');
     draw();
   };
-  const uncovered = () => c.windows().length <= 1 && !c.isOpen({ win: START_WINDOW, frame: `${INTRO_GROUP}_1` });
+  const uncovered = () => c.windows().length <= 1 && !c.isOpen({ win: START_WINDOW, frame: introPage(1) });
   const look = () => void ctx.setTimeout(() => uncovered() && show(), SPLASH_DELAY_MS);
   ctx.on('viewappear', show);
   look();

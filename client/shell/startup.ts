@@ -136,4 +136,3 @@ export function establishSession(record: unknown): void {
   container().openWin({ name: 'main', page: 'main', pageParam: { name: 'main' } });
 }
 
-export { INTRO_GROUP };

@@ -2,9 +2,7 @@
 // browser: a phone-sized page with the article's text shown as text.
 import type { FastifyInstance } from 'fastify';
 import { libraryQueries } from '../api/library.ts';
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { esc } from './html.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Seconds since the epoch as the date in China (the service's own time zone). */

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed.ts';
 import { fail } from '../http.ts';
+import { esc } from './html.ts';
 
 export interface SmsEntry { phone: string; code: string; at: number }
 
@@ -26,9 +27,6 @@ export async function smsOutbox(): Promise<SmsEntry[]> {
     .map((e) => ({ phone: String(e.phone ?? ''), code: String(e.code ?? ''), at: Number(e.at) || 0 }))
     .sort((a, b) => b.at - a.at);
 }
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const time = (ms: number) =>
   new Date(ms).toLocaleTimeString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });

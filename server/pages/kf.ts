@@ -2,9 +2,7 @@
 // browser at /kf/cps/chat?siteId=…&userId=…: a chat page answered by a service
 // robot, so "在线客服" leads somewhere real on a machine without the outside service.
 import type { FastifyInstance } from 'fastify';
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { esc } from './html.ts';
 
 /** The robot's answer to a visitor's message: by keyword, else a hand-over note. */
 export function robotAnswer(text: string): string {
