@@ -7,7 +7,8 @@ import type { ScreenContext } from '../platform/container';
 import { get, isOk } from '../shell/api';
 import { hints } from '../shell/host';
 import { establishSession } from '../shell/startup';
-import { Brand, Card, PasswordField, PhoneField, SignInForm, Tabs, openSignInScreen } from './parts/fields';
+import { openSignInScreen } from './parts/fields';
+import { SignInView } from './parts/sign_in_view';
 import { tooMany } from './parts/limits';
 
 function SignIn() {
@@ -31,24 +32,15 @@ function SignIn() {
   };
 
   return (
-    <div class="acc-screen acc-fill">
-      <Brand />
-      <Card>
-        <Tabs tabs={[{ label: '登录', current: true }, { label: '注册', onTap: () => openSignInScreen('index_type') }]} />
-        <SignInForm onSubmit={login}>
-          <PhoneField value={moblie} onInput={setMoblie} placeholder="请输入手机号" />
-          <PasswordField value={password} onInput={setPassword} placeholder="请输入密码" />
-          <div class="acc-links">
-            <button type="button" class="acc-link acc-forward" onClick={() => openSignInScreen('index_find')}>
-              忘记密码
-            </button>
-          </div>
-          <button type="submit" class="btn-primary acc-submit">
-            登 录
-          </button>
-        </SignInForm>
-      </Card>
-    </div>
+    <SignInView
+      moblie={moblie}
+      password={password}
+      onMoblie={setMoblie}
+      onPassword={setPassword}
+      onSubmit={login}
+      onRegister={() => openSignInScreen('index_type')}
+      onForgot={() => openSignInScreen('index_find')}
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 // Opening screens in host windows, the back-key exits, toasts and the loading cover.
 import { container, type Params, type ScreenContext } from '../platform/container';
-import { device } from '../platform/device';
+import { device, STATUS_BAR_HEIGHT } from '../platform/device';
 import { dialogs } from '../platform/dialogs';
 import { get } from './api';
 import { uid } from './session';
@@ -94,6 +94,5 @@ export function getDiscussionBranch(): DiscussionBranch | undefined {
 
 /** Top allowance of the platform's status bar over a host's content. */
 export function statusAllowance(): number {
-  const s = device().systemType();
-  return s === 'ios' ? 20 : s === 'android' ? 25 : 0;
+  return STATUS_BAR_HEIGHT[device().systemType()];
 }

@@ -1,6 +1,9 @@
 import { platform } from '..';
 
 export type SystemType = 'android' | 'ios' | 'other';
+
+/** The height of each system's status bar over the top of the screen, in CSS pixels. */
+export const STATUS_BAR_HEIGHT: Record<SystemType, number> = { android: 25, ios: 20, other: 0 };
 export type PermissionName = 'storage' | 'camera' | 'microphone' | 'location' | 'phone';
 export type ConnectionType = 'none' | 'wifi' | 'ethernet' | 'cellular' | 'unknown';
 /**
