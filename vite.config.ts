@@ -129,6 +129,8 @@ export default defineConfig(({ mode }) => {
         intro: 'intro_1.png',
         // A first launch shows the introduction's first picture as soon as the page is in.
         firstPaint: (files) => [introFirstPaint(files.intro)],
+        // A launch whose session restore is refused shows the sign-in screen before its code has come.
+        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx')],
       }),
       precompress(),
     ],

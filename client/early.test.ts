@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startEarly, type EarlyFiles } from './early';
-import { FIRST_PAINT_CLASS } from './platform/container/first_paint';
+import { BOOT_HOLD_MS, startEarly, type EarlyFiles } from './early';
+import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, STATUS_VAR } from './platform/container/first_paint';
 import { createWebDevice } from './platform/device/web';
 import { EARLY_REQUESTS, takeEarlyRequests } from './platform/http/web';
 import { posturl } from './shell/config';
@@ -13,56 +13,150 @@ const files: EarlyFiles = {
     index_login: { js: ['/assets/index_login.js'], css: ['/assets/accounts.css'], pictures: [] },
   },
   intro: '/assets/intro_1.png',
+  boot: '/assets/index.js',
 };
 
 /** A page as it arrives: its storage as the last launch left it, and a network that records what is sent. */
-function page(stored: Record<string, string>, search = '', restored = '{"code":500}') {
+function page(stored: Record<string, string>, search = '', restored: string | (() => Promise<Response>) = '{"code":500}') {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   document.head.innerHTML = '';
+  document.body.innerHTML = '';
   document.documentElement.className = '';
-  const fetch = vi.fn(async (url: string) => new Response(url.includes('islogin/') ? restored : '{"code":200,"data":[]}'));
-  const w = { document, location: { search }, localStorage, fetch } as unknown as Window;
-  startEarly(w, files);
-  const links = [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
-  return { w, fetch, links };
+  document.documentElement.removeAttribute(FIRST_PAINT_ATTR);
+  const fetch = vi.fn(async (url: string) =>
+    url.includes('islogin/') && typeof restored !== 'string' ? restored() : new Response(url.includes('islogin/') ? (restored as string) : '{"code":200,"data":[]}'),
+  );
+  const boot = vi.fn();
+  const w = {
+    document,
+    location: { search },
+    navigator: { userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
+    localStorage,
+    fetch,
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
+    requestAnimationFrame: (fn: () => void) => setTimeout(fn, 16),
+  } as unknown as Window;
+  startEarly(w, files, boot);
+  const links = () => [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`);
+  return { w, fetch, boot, links };
 }
 
-afterEach(() => localStorage.clear());
+/** What the page shows of its first paint: nothing, or the name of the item. */
+const painted = () =>
+  document.documentElement.classList.contains(FIRST_PAINT_CLASS) ? document.documentElement.getAttribute(FIRST_PAINT_ATTR) : null;
+
+afterEach(() => {
+  localStorage.clear();
+  vi.useRealTimers();
+});
 
 describe("the page's first lines", () => {
-  it('on the first launch only show the introduction the page carries, with its picture: no request before the start button', () => {
-    const { w, fetch, links } = page({});
+  it('on the first launch only show the introduction the page carries, and boot once its picture has been drawn: no request before the start button', async () => {
+    vi.useFakeTimers();
+    const { w, fetch, boot, links } = page({});
     expect(fetch).not.toHaveBeenCalled();
-    expect(links).toEqual(['preload /assets/intro_1.png']);
+    expect(links()).toEqual(['preload /assets/intro_1.png']);
     expect(takeEarlyRequests(w)).toEqual([]);
-    expect(document.documentElement.classList.contains(FIRST_PAINT_CLASS)).toBe(true);
+    expect(painted()).toBe('index_img');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(boot).not.toHaveBeenCalled();
+    document.head.querySelector('link')!.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(boot).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['no session: the sign-in screen', {}, ['modulepreload /assets/commonwin_index.js', 'stylesheet /assets/accounts.css', 'modulepreload /assets/index_login.js']],
-    [
-      "a mediator's session: the main window and the task board, shared files once",
-      { 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' },
-      [
-        'stylesheet /assets/home.css',
-        'modulepreload /assets/main.js',
-        'modulepreload /assets/helpers.js',
-        'stylesheet /assets/mediator.css',
-        'modulepreload /assets/main_mediate.js',
-        'preload /assets/banner.png',
-      ],
-    ],
-  ])('on a later launch send the session restore once and fetch the next screens (%s)', (_n, session, expected) => {
-    const { w, fetch, links } = page({ 'pacteo:default:prefs:first': 'yes', ...session });
+  it('boot a first launch after a while when its picture does not come', async () => {
+    vi.useFakeTimers();
+    const { boot } = page({});
+    await vi.advanceTimersByTimeAsync(BOOT_HOLD_MS);
+    expect(boot).toHaveBeenCalledTimes(1);
+  });
+
+  it("on a mediator's later launch send the session restore once, boot, and fetch the main window and the task board, shared files once", () => {
+    const { w, fetch, boot, links } = page({ 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' });
     // The device identifier is made here and kept: the start window sends the same one.
     const devid = createWebDevice('default').deviceId();
     const url = `${posturl}islogin/?devid=${devid}`;
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(fetch).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'GET' }));
     expect(takeEarlyRequests(w)[0]!.url).toBe(url);
-    expect(links).toEqual(expected);
-    expect(document.documentElement.classList.contains(FIRST_PAINT_CLASS)).toBe(false);
+    expect(boot).toHaveBeenCalledTimes(1);
+    expect(links()).toEqual([
+      'stylesheet /assets/home.css',
+      'stylesheet /assets/mediator.css',
+      'preload /assets/banner.png',
+      'modulepreload /assets/main.js',
+      'modulepreload /assets/helpers.js',
+      'modulepreload /assets/main_mediate.js',
+    ]);
+    expect(painted()).toBe(null);
+  });
+
+  describe('on a launch without a kept session', () => {
+    const signIn = { 'pacteo:default:prefs:first': 'yes' };
+    const styled = () => document.head.querySelector('link[rel=stylesheet]')!.dispatchEvent(new Event('load'));
+    const code = ['modulepreload /assets/commonwin_index.js', 'modulepreload /assets/index_login.js'];
+
+    it.each([
+      ['the restore is refused', '{"code":500}'],
+      ['the answer is no envelope', '<html>502</html>'],
+      ['the restore gets no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ])('show the painted sign-in once its styles are in, and boot only after it has been drawn (%s)', async (_n, restored) => {
+      vi.useFakeTimers();
+      const { fetch, boot, links } = page(signIn, '', restored);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(links()).toEqual(['stylesheet /assets/accounts.css']);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(painted()).toBe(null);
+      styled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(painted()).toBe('index_login');
+      expect(document.documentElement.style.getPropertyValue(STATUS_VAR)).toBe('25px');
+      expect(boot).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(boot).toHaveBeenCalledTimes(1);
+      expect(links()).toEqual(['stylesheet /assets/accounts.css', ...code]);
+      await vi.advanceTimersByTimeAsync(BOOT_HOLD_MS);
+      expect(boot).toHaveBeenCalledTimes(1);
+    });
+
+    it('boot at once without painting when the restore gives an account back', async () => {
+      vi.useFakeTimers();
+      const { boot, links } = page(signIn, '', '{"code":200,"data":{"id":7}}');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(boot).toHaveBeenCalledTimes(1);
+      expect(painted()).toBe(null);
+      expect(links()).toEqual(['stylesheet /assets/accounts.css', ...code]);
+    });
+
+    it('boot after a while when the restore is slow, and then leave sign-in to the start window', async () => {
+      vi.useFakeTimers();
+      let answer!: (r: Response) => void;
+      const slow = new Promise<Response>((r) => (answer = r));
+      const { boot } = page(signIn, '', () => slow);
+      styled();
+      await vi.advanceTimersByTimeAsync(BOOT_HOLD_MS - 1);
+      expect(boot).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(boot).toHaveBeenCalledTimes(1);
+      answer(new Response('{"code":500}'));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(painted()).toBe(null);
+      expect(boot).toHaveBeenCalledTimes(1);
+    });
+
+    it('keep the painted form from sending the page away before its code has come', async () => {
+      vi.useFakeTimers();
+      page(signIn);
+      document.body.innerHTML = '<div class="first-paint"><form><button type="submit"></button></form></div>';
+      styled();
+      await vi.advanceTimersByTimeAsync(0);
+      const submit = new Event('submit', { bubbles: true, cancelable: true });
+      document.querySelector('form')!.dispatchEvent(submit);
+      expect(submit.defaultPrevented).toBe(true);
+    });
   });
 
   const mediator = { 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' };
@@ -93,6 +187,7 @@ describe("the page's first lines", () => {
 
   it('leave everything to the start window when storage is refused', () => {
     const fetch = vi.fn();
+    const boot = vi.fn();
     const w = {
       document,
       location: { search: '' },
@@ -101,7 +196,8 @@ describe("the page's first lines", () => {
       },
       fetch,
     } as unknown as Window;
-    expect(() => startEarly(w, files)).not.toThrow();
+    expect(() => startEarly(w, files, boot)).not.toThrow();
+    expect(boot).toHaveBeenCalledTimes(1);
     expect(fetch).not.toHaveBeenCalled();
     expect((w as unknown as Record<string, unknown>)[EARLY_REQUESTS]).toBeUndefined();
   });

@@ -1,23 +1,32 @@
 // The page's first lines. The build puts them into the page itself, so they run as
-// the page arrives, while the boot script is still on its way: a launch that
-// restores the session sends the restore request now, and starts fetching the code
-// and styles of the screens it will most likely open. On a phone the boot script
-// takes a tenth of a second to arrive and run; the start window then takes the
-// answer that is already here (platform/http, EARLY_REQUESTS) and the screens'
-// code that is already loaded. On a mediator's launch the task board's first list
-// follows the restore once it has succeeded (the restore replaces the device's
-// session, and the list needs the new one). A first launch fetches the
-// introduction's first picture and shows the introduction the page carries (its
-// first paint), which the start window takes over when it opens the introduction.
+// the page arrives, before any other script: a launch that restores the session
+// sends the restore request now, and starts fetching the code and styles of the
+// screens it will most likely open; then they load the boot script. On a phone the
+// boot script takes a tenth of a second to arrive and run; the start window then
+// takes the answer that is already here (platform/http, EARLY_REQUESTS) and the
+// screens' code that is already loaded. On a mediator's launch the task board's
+// first list follows the restore once it has succeeded (the restore replaces the
+// device's session, and the list needs the new one).
+//
+// The page carries a first paint (platform/container/first_paint.ts): what it can
+// show before the boot script has run. A first launch shows the introduction, whose
+// first picture it fetches. A launch without a kept session goes to sign-in unless
+// the restore says otherwise: it shows the sign-in screen as soon as the restore is
+// refused, and only then loads the boot script, whose first run takes the phone for
+// longer than the restore's round trip on a fast network (the painted screen would
+// wait for it). The start window takes what is painted over when it opens it.
 // Nothing here asks or decides: the start window does all that, in its order, as before.
-import { FIRST_PAINT_CLASS } from './platform/container/first_paint';
-import { storedDeviceId } from './platform/device/web';
+import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, STATUS_VAR } from './platform/container/first_paint';
+import { STATUS_BAR_HEIGHT } from './platform/device';
+import { storedDeviceId, systemFromUserAgent } from './platform/device/web';
 import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/web';
 import { deviceProfile } from './platform/profile';
 import { createWebStorage } from './platform/storage/web';
 import { BOARD_ENDPOINT, boardParams } from './mediator/board_request';
 import { posturl } from './shell/config';
 import { nextScreens, RESTORE_ENDPOINT, restoreParams, restoresAtOnce } from './shell/launch';
+import { INTRO_GROUP } from './shell/intro';
+import { SIGN_IN_WINDOW } from './shell/next_screens';
 import { isMediatorType } from './shell/session';
 import { sameValue } from './shell/values';
 
@@ -27,10 +36,30 @@ export interface EarlyFiles {
   screens: Record<string, { js: string[]; css: string[]; pictures: string[] }>;
   /** The introduction's first picture. */
   intro: string;
+  /** The boot script, which the page does not load by itself. */
+  boot: string;
 }
 
-export function startEarly(w: Window, files: EarlyFiles): void {
+/**
+ * How long a launch that shows a first paint holds the boot script back at most: a
+ * launch going to sign-in waits that long for the restore's answer (the start window
+ * then takes the answer when it comes), a first launch for the introduction's picture.
+ */
+export const BOOT_HOLD_MS = 1000;
+
+/**
+ * Starts the launch; `boot` loads the boot script and is called exactly once, also
+ * when something here fails.
+ */
+export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void {
   const doc = w.document;
+  const html = doc.documentElement;
+  let booted = false;
+  const start = () => {
+    if (booted) return;
+    booted = true;
+    boot();
+  };
   const link = (rel: string, href: string, as?: string) => {
     const l = doc.createElement('link');
     l.rel = rel;
@@ -39,13 +68,43 @@ export function startEarly(w: Window, files: EarlyFiles): void {
     else l.fetchPriority = 'high';
     l.href = href;
     doc.head.appendChild(l);
+    return l;
+  };
+  const added = new Set<string>();
+  const once = (href: string) => !added.has(href) && !!added.add(href);
+  const fetchCode = (names: string[]) => {
+    for (const name of names) for (const href of files.screens[name]?.js ?? []) if (once(href)) link('modulepreload', href);
+  };
+  const show = (name: string) => {
+    html.classList.add(FIRST_PAINT_CLASS);
+    html.setAttribute(FIRST_PAINT_ATTR, name);
+  };
+  const loaded = (l: HTMLLinkElement) =>
+    new Promise((done) => {
+      l.addEventListener('load', done);
+      l.addEventListener('error', done);
+    });
+  // Boots once `ready` has settled and the next frame has drawn what the page shows
+  // (the boot script's first run holds the phone for longer than a frame), or after
+  // `ms` whatever happens: a page out of sight draws no frame.
+  const bootAfter = (ready: Promise<unknown>, ms: number, before: () => void = () => undefined) => {
+    let held = 0;
+    const go = () => {
+      w.clearTimeout(held);
+      before();
+      start();
+    };
+    held = w.setTimeout(go, ms);
+    return { go, drawn: () => void ready.then(() => w.requestAnimationFrame(() => w.setTimeout(go, 0)), go) };
   };
   try {
     const profile = deviceProfile(w.location.search);
     const store = createWebStorage(profile, w.localStorage);
     if (!restoresAtOnce(store)) {
-      if (files.intro) link('preload', files.intro, 'image');
-      doc.documentElement.classList.add(FIRST_PAINT_CLASS);
+      const picture = files.intro ? loaded(link('preload', files.intro, 'image')) : Promise.resolve();
+      show(INTRO_GROUP);
+      // The introduction can be swiped without any code: its first picture comes first.
+      bootAfter(picture, BOOT_HOLD_MS).drawn();
       return;
     }
     const send = (address: string) => w.fetch(address, { method: 'GET', headers: {} });
@@ -53,38 +112,72 @@ export function startEarly(w: Window, files: EarlyFiles): void {
     const restore = send(url);
     const early: EarlyRequest[] = [{ url, response: restore }];
     const next = nextScreens(store);
+    const signIn = next.includes(SIGN_IN_WINDOW.name);
+    // The boot script is the largest file the launch needs: it leaves first.
+    if (!signIn) start();
     const uid = store.session.get('uid') ?? '';
+    // The restore's verdict, read once: a refusal, an answer that is no envelope and
+    // no answer at all all lead to sign-in.
+    const restored = restore
+      .then((r) => r.clone().json())
+      .then(
+        (env: { code?: unknown; data?: { id?: unknown; utype?: unknown } } | null) => env,
+        () => null,
+      );
     if (next.includes('main_mediate') && uid) {
       const board = requestUrl(posturl + BOARD_ENDPOINT, boardParams(uid));
       early.push({
         url: board,
         // Only for the account the device kept, still a mediator: the board opens for nobody else.
-        response: restore
-          .then((r) => r.clone().json())
-          .then((env: { code?: unknown; data?: { id?: unknown; utype?: unknown } } | null) => {
-            if (!sameValue(env?.code, 200) || !sameValue(env?.data?.id, uid) || !isMediatorType(env?.data?.utype)) {
-              throw new Error('the board does not open');
-            }
-            return send(board);
-          }),
+        response: restored.then((env) => {
+          if (!sameValue(env?.code, 200) || !sameValue(env?.data?.id, uid) || !isMediatorType(env?.data?.utype)) {
+            throw new Error('the board does not open');
+          }
+          return send(board);
+        }),
       });
     }
     // A failure is the start window's to handle, when it takes the answer.
     for (const e of early) e.response.catch(() => undefined);
     (w as unknown as Record<string, unknown>)[EARLY_REQUESTS] = early;
-    const added = new Set<string>();
-    const once = (href: string) => !added.has(href) && !!added.add(href);
+    const sheets: Promise<unknown>[] = [];
     for (const name of next) {
       const f = files.screens[name];
       if (!f) continue;
-      for (const href of f.css) if (once(href)) link('stylesheet', href);
-      for (const href of f.js) if (once(href)) link('modulepreload', href);
+      for (const href of f.css) {
+        if (!once(href)) continue;
+        sheets.push(loaded(link('stylesheet', href)));
+      }
       for (const href of f.pictures) if (once(href)) link('preload', href, 'image');
     }
+    if (!signIn) {
+      fetchCode(next);
+      return;
+    }
+    // Going to sign-in: the painted screen shows with its styles once the restore is
+    // refused; the boot script and the screen's code load after the next frame has
+    // drawn it. A restore that succeeds loads them at once.
+    html.style.setProperty(STATUS_VAR, STATUS_BAR_HEIGHT[systemFromUserAgent(w.navigator.userAgent)] + 'px');
+    const { go, drawn } = bootAfter(Promise.resolve(), BOOT_HOLD_MS, () => fetchCode(next));
+    void restored
+      .then(async (env) => {
+        if (sameValue(env?.code, 200)) return go();
+        await Promise.all(sheets);
+        if (booted) return;
+        // Before the screen's code has come its form must not send the page away.
+        doc.querySelector(`.${FIRST_PAINT_HOLDER}`)?.addEventListener('submit', (e) => e.preventDefault());
+        show(SIGN_IN_WINDOW.name);
+        drawn();
+      })
+      .catch(go);
   } catch {
     // No storage (a browser that refuses it): the start window does it all itself.
+    start();
   }
 }
 
 declare const PACTEO_EARLY_FILES: EarlyFiles | undefined;
-if (typeof PACTEO_EARLY_FILES !== 'undefined') startEarly(window, PACTEO_EARLY_FILES);
+if (typeof PACTEO_EARLY_FILES !== 'undefined') {
+  const files = PACTEO_EARLY_FILES;
+  startEarly(window, files, () => void import(/* @vite-ignore */ files.boot));
+}

@@ -1,7 +1,7 @@
 // Boot: build the platform from the browser implementations and open the start window.
 import './styles.css';
 import { setPlatform, type Platform } from './platform';
-import { FIRST_PAINT_CLASS } from './platform/container/first_paint';
+import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS } from './platform/container/first_paint';
 import { keepInstalled } from './platform/container/install';
 import { WebContainer } from './platform/container/web';
 import { deferredService } from './platform/deferred';
@@ -78,8 +78,11 @@ const platform: Platform = {
     platform: () => platform,
     resolve: resolveScreen,
     system,
-    // The introduction the page showed on a first launch, before this script ran.
-    firstPaint: document.documentElement.classList.contains(FIRST_PAINT_CLASS),
+    // What the page showed before this script ran: the introduction on a first
+    // launch, the sign-in screen on a launch whose restore was refused.
+    firstPaint: document.documentElement.classList.contains(FIRST_PAINT_CLASS)
+      ? (document.documentElement.getAttribute(FIRST_PAINT_ATTR) ?? undefined)
+      : undefined,
     onClosed: (r) => {
       const box = document.createElement('div');
       box.className = 'closed-state';

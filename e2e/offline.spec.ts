@@ -94,7 +94,8 @@ test('the client travels compressed; hashed files are kept for good, the page an
   const responses: { url: string; headers: Record<string, string> }[] = [];
   a.page.on('response', (r) => responses.push({ url: new URL(r.url()).pathname, headers: r.headers() }));
   await a.open('/');
-  await expect(a.page.locator('[data-group="index_img"]')).toBeVisible();
+  // The introduction shows before any code; once the start window has taken it over, the code has come.
+  await expect(a.page.locator('[data-group="index_img"]').getByRole('button', { name: '开始使用' })).toHaveCount(1);
 
   const page = responses.find((r) => r.url === '/')!;
   expect(page.headers['content-encoding']).toBe('br');

@@ -15,6 +15,17 @@ function apiCalls(page: Page): string[] {
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 
+/** Holds every script of the client back until the returned function is called. */
+async function holdCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test('first launch: four introduction screens, then sign-in', async ({ phone }) => {
   const p = await phone('first', { path: null });
   const calls = apiCalls(p.page);
@@ -45,12 +56,7 @@ test('first launch: four introduction screens, then sign-in', async ({ phone }) 
 test('a first launch shows the introduction before the code has come, and the start window goes on from that same screen', async ({ phone }) => {
   const p = await phone('early', { path: null, serviceWorkers: 'block' });
   // The client's code is held back until the page has shown what it can without it.
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await p.page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdCode(p.page);
   await p.page.goto('/?device=early', { waitUntil: 'commit' });
   const first = p.page.locator('[data-frame="index_img_1"] .intro');
   await expect(first).toBeVisible();
@@ -84,6 +90,38 @@ test('a first launch shows the introduction before the code has come, and the st
   await expect(win(p.page, 'index_login')).toBeVisible();
   await expect(p.page.locator('.first-paint')).toHaveCount(0);
   expect(pictures).toEqual([]);
+});
+
+test('a launch without a session shows the sign-in screen once the restore is refused, before its code has come', async ({ phone }) => {
+  const p = await phone('painted', { path: null, introSeen: true, serviceWorkers: 'block' });
+  const calls = apiCalls(p.page);
+  const release = await holdCode(p.page);
+  await p.page.goto('/?device=painted', { waitUntil: 'commit' });
+  const field = p.page.getByPlaceholder('请输入手机号');
+  await expect(field).toBeVisible();
+  // The restore came first, as the start-up order has it.
+  expect(calls).toEqual([expect.stringMatching(/^islogin\//)]);
+  await field.evaluate((el) => ((el as HTMLElement & { painted?: boolean }).painted = true));
+  // The person starts typing while the code is on its way; the keyboard's go key sends nothing yet.
+  await field.tap();
+  await p.page.keyboard.type('1380000');
+  await p.page.keyboard.press('Enter');
+  release();
+
+  // The start window opened the sign-in screen into the elements already on the screen.
+  await expect(p.page.locator('.first-paint')).toHaveCount(0);
+  await expect(p.page.getByPlaceholder('请输入手机号')).toHaveCount(1);
+  expect(await field.evaluate((el) => (el as HTMLElement & { painted?: boolean }).painted)).toBe(true);
+  await expect(win(p.page, 'index_login')).toBeVisible();
+  await p.page.keyboard.type('0002');
+  await expect(field).toHaveValue('13800000002');
+  expect(calls.filter((c) => c === 'islogin/')).toHaveLength(1);
+  // What was typed before the code came is the screen's own: the sign-in goes out with it.
+  await p.page.getByPlaceholder('请输入密码').fill('not-the-password');
+  await p.page.getByRole('button', { name: '登 录' }).tap();
+  await expect(p.page.locator('.toast', { hasText: '用户名密码错误！' })).toBeVisible();
+  expect(calls.filter((c) => c.startsWith('login/'))).toHaveLength(1);
+  expect(new URL(p.page.url()).search).toBe('?device=painted');
 });
 
 test('a device signed in before reopens straight into the main window', async ({ phone }) => {

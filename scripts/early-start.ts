@@ -1,13 +1,18 @@
 // A build step that puts the page's first lines (client/early.ts) into index.html as
 // a script of its own, with the file names of this build that they may fetch: the
-// code, styles and first pictures of the screens a launch opens after the start
-// window, and the introduction's first picture. Bundled apart (minified, nothing shared), since it
-// runs before any other script of the page has arrived.
-import { basename } from 'node:path';
+// boot script, which they load in place of the page's own script tag; the code,
+// styles and first pictures of the screens a launch opens after the start window;
+// and the introduction's first picture. Bundled apart (minified, nothing shared),
+// since it runs before any other script of the page has arrived. It also writes the
+// page's first paint into it: what the page can show before its code has come.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 import type { EarlyFiles } from '../client/early.ts';
-import { firstPaintHtml, type FirstPaintGroup } from '../client/platform/container/first_paint.ts';
+import { firstPaintHtml, type FirstPaintGroup, type FirstPaintWindow } from '../client/platform/container/first_paint.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -33,7 +38,7 @@ export function earlyFiles(
   const { screens, pictures, intro } = o;
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-  const out: EarlyFiles = { screens: {}, intro: '' };
+  const out: EarlyFiles = { screens: {}, intro: '', boot: '' };
   for (const name of screens) {
     const top = chunks.find((c) => c.isDynamicEntry && !!c.facadeModuleId && basename(c.facadeModuleId) === `${name}.tsx`);
     if (!top) throw new Error(`early start: no chunk for the screen ${name}`);
@@ -54,7 +59,41 @@ export function earlyFiles(
     out.screens[name] = { js, css, pictures: (pictures[name] ?? []).map((p) => assetFile(bundle, `assets/${p}`, base)) };
   }
   out.intro = assetFile(bundle, `assets/${intro}`, base);
+  const entry = chunks.filter((c) => c.isEntry);
+  if (entry.length !== 1) throw new Error(`early start: ${entry.length} entry chunks, not one`);
+  out.boot = base + entry[0]!.fileName;
   return out;
+}
+
+/** The page's own tag for the boot script, which the first lines replace. */
+const bootTag = (src: string) => new RegExp(`<script type="module"[^>]*\\ssrc="${src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>\\s*`);
+
+/**
+ * A painted window, drawn by the client's own view code in Node: `entry` exports
+ * `firstPaintWindow()`. It is bundled without style sheets
+ * (the page loads those), then run once.
+ */
+export async function paintedWindow(entry: string, define: Record<string, string>): Promise<FirstPaintWindow> {
+  const bundle = await rolldown({
+    input: entry,
+    platform: 'node',
+    logLevel: 'warn',
+    moduleTypes: { '.css': 'empty' },
+    // JSX as the project's TypeScript settings have it (Preact's).
+    transform: { define },
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'pacteo-paint-'));
+  try {
+    const { output } = await bundle.generate({ format: 'esm' });
+    const file = join(dir, 'paint.mjs');
+    writeFileSync(file, output[0].code);
+    const m = (await import(pathToFileURL(file).href)) as { firstPaintWindow?: () => FirstPaintWindow };
+    if (typeof m.firstPaintWindow !== 'function') throw new Error(`early start: ${entry} exports no firstPaintWindow()`);
+    return m.firstPaintWindow();
+  } finally {
+    await bundle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The first lines as one script, with this build's settings and files written in. */
@@ -80,6 +119,8 @@ export function earlyStart(o: {
   intro: string;
   /** What the page shows before its scripts run, drawn with this build's files. */
   firstPaint?: (files: EarlyFiles) => FirstPaintGroup[];
+  /** Modules that draw a window the page can show before its scripts run (see paintedWindow). */
+  paintedWindows?: string[];
 }): Plugin {
   let config: ResolvedConfig;
   return {
@@ -95,14 +136,21 @@ export function earlyStart(o: {
         const files = earlyFiles(ctx.bundle, o, config.base);
         const define = Object.fromEntries(Object.entries(config.define ?? {}).map(([k, v]) => [k, String(v)]));
         const code = (await earlyScript(o.entry, define, files)).trim().replace(/<\//g, '<\\/');
+        // The first lines load the boot script themselves: a launch going to sign-in
+        // holds it back until the page has shown the sign-in screen.
+        const tag = bootTag(files.boot);
+        if (!tag.test(html)) throw new Error(`early start: index.html does not load ${files.boot}`);
+        let out = html.replace(tag, '');
         // Before the page's other scripts and styles: a script after a style sheet
         // would wait for the style sheet.
-        if (!html.includes('<title>')) throw new Error('early start: index.html has no <title>');
-        let out = html.replace('<title>', `<script>${code}</script>\n    <title>`);
-        if (o.firstPaint) {
+        if (!out.includes('<title>')) throw new Error('early start: index.html has no <title>');
+        out = out.replace('<title>', `<script>${code}</script>\n    <title>`);
+        if (o.firstPaint || o.paintedWindows?.length) {
           const app = '<main id="app" class="app"></main>';
           if (!out.includes(app)) throw new Error(`early start: index.html has no ${app}`);
-          out = out.replace(app, app.replace('></main>', `>${firstPaintHtml(o.firstPaint(files))}</main>`));
+          const windows = await Promise.all((o.paintedWindows ?? []).map((e) => paintedWindow(e, define)));
+          const paint = firstPaintHtml(o.firstPaint?.(files) ?? [], windows);
+          out = out.replace(app, app.replace('></main>', `>${paint}</main>`));
         }
         return out;
       },

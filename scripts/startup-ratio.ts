@@ -105,7 +105,9 @@ const READY: Record<'bare' | 'intro' | 'signin' | 'main', string> = {
   bare: `!!document.querySelector('h1')`,
   intro: `!!document.querySelector('[data-frame="index_img_1"] .intro') &&
     performance.getEntriesByType('resource').some((e) => /intro_1[-.]/.test(e.name) && e.responseEnd > 0)`,
-  signin: `(() => { const i = document.querySelector('input[placeholder="请输入手机号"]'); return !!i && i.offsetParent !== null; })()`,
+  // Shown, not only there: the page carries a painted sign-in screen that shows only
+  // on a launch whose restore was refused.
+  signin: `[...document.querySelectorAll('input[placeholder="请输入手机号"]')].some((i) => i.checkVisibility({ visibilityProperty: true, opacityProperty: true }))`,
   main: `(() => {
     const board = document.querySelector('[data-frame="调解首页"] .board');
     if (!document.querySelector('.main-header') || !board) return false;

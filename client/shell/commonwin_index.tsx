@@ -1,11 +1,12 @@
 // The sign-in host: no header; the back key closes the application on a second press.
 import type { ScreenContext } from '../platform/container';
 import { exit_signin, statusAllowance } from './host';
+import { SIGN_IN_WINDOW } from './next_screens';
 
 export default function commonwin_index(ctx: ScreenContext) {
   exit_signin(ctx);
   ctx.platform.container.setStatusBarStyle({ style: 'dark', color: '#fff' });
-  ctx.root.classList.add('host', 'host-signin');
+  ctx.root.classList.add(...SIGN_IN_WINDOW.classes);
   const headt = statusAllowance();
   const name = String(ctx.params.name ?? '');
   ctx.openFrame({

@@ -29,9 +29,12 @@ describe('client build', () => {
     const page = text(files.find((f) => f.fileName === 'index.html')!);
     const first = page.indexOf('<script>');
     expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(page.indexOf('<script type="module"'));
     expect(first).toBeLessThan(page.indexOf('<link rel="stylesheet"'));
+    // They load the boot script themselves: the page has no script tag of its own for it.
+    expect(page).not.toContain('<script type="module"');
     const inline = page.slice(first, page.indexOf('</script>', first));
+    const boot = files.find((f) => 'isEntry' in f && f.isEntry)!;
+    expect(inline).toContain(`boot:\`/${boot.fileName}\``);
     const named = [...inline.matchAll(/\/(assets\/[\w.-]+\.(?:js|css|png))/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThan(5);
     const built = new Set(files.map((f) => f.fileName));
@@ -50,5 +53,18 @@ describe('client build', () => {
     expect(pictures[0]).toMatch(/^assets\/intro_1-/);
     expect(files.some((f) => f.fileName === pictures[0])).toBe(true);
     expect(app).toContain('data-frame="index_img_4"');
+  });
+
+  it('carries the sign-in window in the page itself, drawn by the sign-in screen\'s own view, each painted item hidden unless named', () => {
+    const page = text(files.find((f) => f.fileName === 'index.html')!);
+    const app = page.slice(page.indexOf('<main id="app"'), page.indexOf('</main>'));
+    expect(app).toMatch(/<div class="win host host-signin" data-win="index_login" data-page="commonwin_index" data-paint="index_login">/);
+    for (const t of ['placeholder="请输入手机号"', 'placeholder="请输入密码"', '忘记密码', '登 录', '注册']) expect(app).toContain(t);
+    expect(app).toContain('html:not([data-first-paint="index_login"]) .first-paint > [data-paint="index_login"]');
+    expect(app).toContain('html:not([data-first-paint="index_img"]) .first-paint > [data-paint="index_img"]');
+    // Only the build draws it: neither the renderer nor the painting module travels to the phone.
+    const modules = files.flatMap((f) => ('moduleIds' in f ? f.moduleIds : []));
+    expect(modules.filter((m) => /sign_in_paint|preact-render-to-string/.test(m))).toEqual([]);
+    expect(modules.some((m) => m.includes('sign_in_view'))).toBe(true);
   });
 });

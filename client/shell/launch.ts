@@ -2,7 +2,7 @@
 // page's first lines (client/early.ts) can start it before the boot script has
 // arrived, and the start window then does exactly the same.
 import type { Storage } from '../platform/storage';
-import type { NEXT_SCREENS } from './next_screens';
+import { SIGN_IN_WINDOW, type NEXT_SCREENS } from './next_screens';
 import { isMediatorType } from './session';
 
 /** One of the screens the build prepares for the page's first lines. */
@@ -27,5 +27,5 @@ export function nextScreens(store: Storage): NextScreen[] {
     const content: NextScreen[] = isMediatorType(store.session.get('utype') ?? '') ? ['main_mediate'] : ['main_map', 'main_but'];
     return ['main', ...content];
   }
-  return ['commonwin_index', 'index_login'];
+  return [SIGN_IN_WINDOW.host, SIGN_IN_WINDOW.name];
 }

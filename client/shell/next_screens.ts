@@ -6,3 +6,10 @@ export const NEXT_SCREENS = ['main', 'main_mediate', 'main_map', 'main_but', 'co
 
 /** Pictures of those screens that show at once, fetched with their code. */
 export const SCREEN_PICTURES: Partial<Record<(typeof NEXT_SCREENS)[number], string[]>> = { main_mediate: [BOARD_BANNER] };
+
+/**
+ * The window a launch without a session opens over the start window: its name (that
+ * of its screen), its host and title, and the classes the host gives the window.
+ * The page can paint it before the client's code has come (accounts/parts/sign_in_paint.tsx).
+ */
+export const SIGN_IN_WINDOW = { name: 'index_login', host: 'commonwin_index', title: '登录', classes: ['host', 'host-signin'] } as const;

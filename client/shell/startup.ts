@@ -10,6 +10,7 @@ import { asset } from './assets';
 import { INTRO_GROUP, introFrames, START_WINDOW } from './intro';
 import { storage } from '../platform/storage';
 import { nextScreens, restoreParams, RESTORE_ENDPOINT, restoresAtOnce } from './launch';
+import { SIGN_IN_WINDOW } from './next_screens';
 import { DEFAULT_AVATAR, prefs, session } from './session';
 
 export { START_WINDOW };
@@ -116,7 +117,7 @@ export function closgroup(): void {
 export function islogin(): void {
   void get(RESTORE_ENDPOINT, restoreParams(device().deviceId()), (env) => {
     if (isOk(env)) establishSession(env.data);
-    else openSignIn('index_login', '登录');
+    else openSignIn(SIGN_IN_WINDOW.name, SIGN_IN_WINDOW.title);
   });
 }
 

@@ -1,16 +1,30 @@
-// What the page can show of the start window before any of its scripts has run: a
-// group of whole-window pages, written into index.html as the container draws such a
-// group (class names, data attributes, placement). The page shows it only when its
-// first lines ask for it (FIRST_PAINT_CLASS on <html>); the container then takes the
-// group's elements over when the start window opens a group of that name, so the
-// screens draw into what is already on the screen instead of drawing it again, and
-// removes whatever it was not asked for.
+// What the page can show before any of its scripts has run: a group of whole-window
+// pages over the start window (the introduction), or a window with its screen (the
+// sign-in), written into index.html as the container draws them (class names, data
+// attributes, placement). Each item shows only when the page's first lines name it
+// (FIRST_PAINT_CLASS on <html>, its name in FIRST_PAINT_ATTR); the container then
+// takes its elements over when a window opens a group or a window of that name, so
+// the screens draw into what is already on the screen instead of drawing it again,
+// and removes whatever it was not asked for.
 
 /** Set on <html> by the page's first lines when the first paint is to show. */
 export const FIRST_PAINT_CLASS = 'pacteo-first-paint';
 
+/** The attribute of <html> that names the painted item to show. */
+export const FIRST_PAINT_ATTR = 'data-first-paint';
+
 /** The element that holds the first paint inside the container's root. */
 export const FIRST_PAINT_HOLDER = 'first-paint';
+
+/** Marks a painted group, window or frame until the container takes it over; its value is the item's name. */
+export const PAINTED_ATTR = 'data-paint';
+
+/**
+ * The custom property that carries the height of the phone's status bar, for a
+ * painted screen that sits under it (the first lines set it from the browser's
+ * system; the container places the screen itself once it takes it over).
+ */
+export const STATUS_VAR = '--first-paint-status';
 
 export interface FirstPaintGroup {
   /** The window that will open the group. */
@@ -22,18 +36,49 @@ export interface FirstPaintGroup {
   pages: { name: string; html: string }[];
 }
 
+export interface FirstPaintWindow {
+  /** The window's name, as it will be opened. */
+  name: string;
+  /** Its host page. */
+  page: string;
+  /** The classes its host gives the window's element. */
+  classes: string[];
+  /** Its frames, each a whole-window frame under the status bar. */
+  frames: { name: string; page: string; bgColor?: string; html: string }[];
+}
+
 export const escapeAttr = (v: string) =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
  * The markup of the first paint. A group fills its window, placed as the container
- * places a group opened without a rectangle.
+ * places a group opened without a rectangle; a window's frames start under the
+ * status bar, as a host places its screen.
  */
-export function firstPaintHtml(groups: FirstPaintGroup[]): string {
+export function firstPaintHtml(groups: FirstPaintGroup[], windows: FirstPaintWindow[] = []): string {
   const group = (g: FirstPaintGroup) => {
     const style = `left: 0px; top: 0px; width: calc(100% - 0px); bottom: 0px;${g.bgColor ? ` background: ${g.bgColor};` : ''}`;
     const pages = g.pages.map((p) => `<div class="group-page" data-frame="${escapeAttr(p.name)}">${p.html}</div>`).join('');
-    return `<div class="frame-group" data-group="${escapeAttr(g.name)}" data-in="${escapeAttr(g.win)}" style="${escapeAttr(style)}">${pages}</div>`;
+    return `<div class="frame-group" data-group="${escapeAttr(g.name)}" data-in="${escapeAttr(g.win)}" ${PAINTED_ATTR}="${escapeAttr(g.name)}" style="${escapeAttr(style)}">${pages}</div>`;
   };
-  return `<div class="${FIRST_PAINT_HOLDER}">${groups.map(group).join('')}</div>`;
+  const win = (w: FirstPaintWindow) => {
+    const frames = w.frames
+      .map((f) => {
+        const style = `background: ${f.bgColor ?? 'transparent'}; left: 0px; top: var(${STATUS_VAR}, 0px); width: calc(100% - 0px); bottom: 0px;`;
+        return `<div class="frame" data-frame="${escapeAttr(f.name)}" data-page="${escapeAttr(f.page)}" ${PAINTED_ATTR}="${escapeAttr(f.name)}" style="${escapeAttr(style)}">${f.html}</div>`;
+      })
+      .join('');
+    const cls = ['win', ...w.classes].join(' ');
+    return `<div class="${escapeAttr(cls)}" data-win="${escapeAttr(w.name)}" data-page="${escapeAttr(w.page)}" ${PAINTED_ATTR}="${escapeAttr(w.name)}">${frames}</div>`;
+  };
+  // Each item is hidden unless the first lines named it: the page carries them all,
+  // and a launch shows at most one.
+  const names = [...groups.map((g) => g.name), ...windows.map((w) => w.name)];
+  // Written into a style sheet, where the page's escapes do not apply.
+  for (const n of names) if (!/^[A-Za-z0-9_-]+$/.test(n)) throw new Error(`first paint: "${n}" cannot name a painted item`);
+  const hide = names
+    .map((n) => `html:not([${FIRST_PAINT_ATTR}="${n}"]) .${FIRST_PAINT_HOLDER} > [${PAINTED_ATTR}="${n}"]`)
+    .join(', ');
+  const style = names.length ? `<style>${hide} { display: none; }</style>` : '';
+  return `<div class="${FIRST_PAINT_HOLDER}">${style}${groups.map(group).join('')}${windows.map(win).join('')}</div>`;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '..';
 import type { ScreenContext, ScreenMount } from '.';
 import { h, render } from 'preact';
+import { useState } from 'preact/hooks';
 import { firstPaintHtml } from './first_paint';
 import { WebContainer } from './web';
 
@@ -250,7 +251,7 @@ describe("the page's first paint", () => {
           : (ctx) => render(h('div', { class: 'pic', style: { color: 'red' } }), ctx.root),
       system: 'other',
       backKey: false,
-      firstPaint,
+      firstPaint: firstPaint ? 'intro' : undefined,
     });
     return { c, picture };
   }
@@ -280,5 +281,96 @@ describe("the page's first paint", () => {
     expect(document.querySelector('.first-paint')).toBeNull();
     expect(picture!.isConnected).toBe(false);
     expect(document.querySelectorAll('[data-frame="intro_1"]')).toHaveLength(opensGroup ? 1 : 0);
+  });
+});
+
+describe("the page's painted window", () => {
+  const paint = firstPaintHtml(
+    [{ win: 'root', name: 'intro', pages: [{ name: 'intro_1', html: '' }] }],
+    [{ name: 'signin', page: 'host', classes: ['host', 'host-signin'], frames: [{ name: 'signin', page: 'form', html: '<form><input class="phone"><input class="pw"></form>' }] }],
+  );
+
+  /** The sign-in form as its screen draws it: its fields start empty, its state says what was typed. */
+  let typed = '';
+  function Form() {
+    const [phone, setPhone] = useState('');
+    typed = phone;
+    return h('form', null, [
+      h('input', { class: 'phone', value: phone, onInput: (e: Event) => setPhone((e.currentTarget as HTMLInputElement).value) }),
+      h('input', { class: 'pw', value: '' }),
+    ]);
+  }
+
+  function painted(firstPaint: string | undefined, hostFrame = 'signin') {
+    document.body.innerHTML = `<div id="app">${paint}</div>`;
+    typed = '';
+    const win = document.querySelector('[data-win="signin"]') as HTMLElement;
+    const phone = win.querySelector('.phone') as HTMLInputElement;
+    const c = new WebContainer({
+      root: document.getElementById('app')!,
+      platform: () => ({}) as Platform,
+      resolve: async (page) =>
+        page === 'start'
+          ? (ctx) => render(h('div', { class: 'start' }), ctx.root)
+          : page === 'host'
+            ? (ctx) => {
+                ctx.root.classList.add('host', 'host-signin');
+                ctx.openFrame({ name: hostFrame, page: 'form', rect: { x: 0, y: 25, w: 'auto', h: 'auto' } });
+              }
+            : (ctx) => render(h(Form, null), ctx.root),
+      system: 'android',
+      backKey: false,
+      firstPaint,
+    });
+    return { c, win, phone };
+  }
+
+  it('is taken over by the window of its name: the same elements, what was typed and where, nothing twice', async () => {
+    const { c, win, phone } = painted('signin');
+    c.openWin({ name: 'root', page: 'start' });
+    await c.settled();
+    // Still on the screen over the start window, while its window's code is on its way.
+    expect(win.isConnected).toBe(true);
+    expect(document.querySelector('[data-group="intro"]')).toBeNull();
+    phone.focus();
+    phone.value = '138';
+    c.openWin({ name: 'signin', page: 'host' });
+    await c.settled();
+    const stack = document.querySelector('.app-stack')!;
+    expect(stack.lastElementChild).toBe(win);
+    expect(win.querySelector('[data-frame="signin"]')!.getAttribute('style')).toContain('top: 25px');
+    expect(win.querySelectorAll('input')).toHaveLength(2);
+    expect(win.querySelector('.phone')).toBe(phone);
+    expect(phone.value).toBe('138');
+    expect(typed).toBe('138');
+    expect(document.activeElement).toBe(phone);
+    expect(document.querySelector('.first-paint')).toBeNull();
+    expect(document.querySelector('[data-paint]')).toBeNull();
+  });
+
+  it.each([
+    ['another window opens first', 'signin', 'signin', 'main'],
+    ['its window opens other frames', 'signin', 'other', 'signin'],
+    ['the page did not show it', undefined, 'signin', 'signin'],
+    ['the page showed another item', 'intro', 'signin', 'signin'],
+  ])('is removed when %s', async (_, firstPaint, hostFrame, opened) => {
+    const { c, win, phone } = painted(firstPaint, hostFrame);
+    c.openWin({ name: 'root', page: 'start' });
+    c.openWin({ name: opened, page: 'host' });
+    await c.settled();
+    expect(phone.isConnected).toBe(false);
+    expect(document.querySelector('.first-paint')).toBeNull();
+    // The form its host opened is the only one left, in an element of its own.
+    expect(document.querySelectorAll('.phone')).toHaveLength(1);
+    expect(win.isConnected).toBe(firstPaint === 'signin' && opened === 'signin');
+  });
+
+  it('goes when the application closes over it', async () => {
+    const { c } = painted('signin');
+    c.openWin({ name: 'root', page: 'start' });
+    await c.settled();
+    c.closeApp({ type: 'none', duration: 0 });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(document.querySelector('.first-paint')).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
 // The web container: windows and frames stacked in the DOM by name, over the start
 // window, which is never closed. Each window and frame mounts one screen module.
 import type { Platform } from '..';
-import type { SystemType } from '../device';
+import { STATUS_BAR_HEIGHT, type SystemType } from '../device';
 import { WINDOW_CLOSED_EVENT } from '.';
-import { FIRST_PAINT_HOLDER } from './first_paint';
+import { FIRST_PAINT_HOLDER, PAINTED_ATTR } from './first_paint';
 import type {
   Animation,
   Container,
@@ -31,10 +31,11 @@ export interface WebContainerOptions {
   /** Shown after the application closes. */
   onClosed?: (root: HTMLElement) => void;
   /**
-   * The page shows its first paint (first_paint.ts) in the root: take its groups
-   * over as the windows open them. Without, a first paint found there is removed.
+   * The painted item (first_paint.ts) the page shows in the root, by name: the
+   * container takes it over when its group or window opens. The other items of the
+   * first paint are removed, all of them without a name.
    */
-  firstPaint?: boolean;
+  firstPaint?: string;
 }
 
 interface Mounted {
@@ -93,8 +94,6 @@ export const START_WINDOW = 'root';
 /** What a window or frame shows when its screen's code cannot be loaded. */
 export const LOAD_FAILED = '页面加载失败，请检查网络';
 
-const STATUS_BAR: Record<SystemType, number> = { android: 25, ios: 20, other: 0 };
-
 export class WebContainer implements Container {
   private wins: WinRec[] = [];
   private pending = new Set<Promise<unknown>>();
@@ -113,8 +112,11 @@ export class WebContainer implements Container {
   constructor(private o: WebContainerOptions) {
     o.root.classList.add('app');
     const paint = [...o.root.children].find((c) => c.classList.contains(FIRST_PAINT_HOLDER)) as HTMLElement | undefined;
-    if (paint && o.firstPaint) this.painted = paint;
-    else paint?.remove();
+    if (paint && o.firstPaint) {
+      this.painted = paint;
+      for (const c of [...paint.children]) if (c.hasAttribute(PAINTED_ATTR) && c.getAttribute(PAINTED_ATTR) !== o.firstPaint) c.remove();
+      this.tidyPainted();
+    } else paint?.remove();
     this.stackEl = el('div', 'app-stack');
     this.statusEl = el('div', 'status-strip');
     this.statusEl.style.height = this.statusBarHeight() + 'px';
@@ -166,7 +168,7 @@ export class WebContainer implements Container {
   }
 
   statusBarHeight(): number {
-    return STATUS_BAR[this.o.system];
+    return STATUS_BAR_HEIGHT[this.o.system];
   }
 
   windows(): string[] {
@@ -231,9 +233,11 @@ export class WebContainer implements Container {
       this.fire(existing, 'viewappear');
       return;
     }
+    // The window the page already shows, if it painted this one: it stays on the screen.
+    const painted = o.name === START_WINDOW ? undefined : this.paintedWin(o.name);
     const w: WinRec = {
       name: o.name,
-      el: el('div', 'win'),
+      el: painted ?? el('div', 'win'),
       frames: new Map(),
       groups: new Map(),
       listeners: new Map(),
@@ -243,9 +247,10 @@ export class WebContainer implements Container {
     };
     w.el.dataset.win = o.name;
     if (o.bgColor) w.el.style.background = o.bgColor;
-    animateIn(w.el, o.animation);
+    if (!painted) animateIn(w.el, o.animation);
     this.wins.push(w);
-    this.stackEl.append(w.el);
+    keepFocus(w.el, () => this.stackEl.append(w.el));
+    this.tidyPainted();
     if (prevTop) this.fire(prevTop, 'viewdisappear');
     // A window is as large as the phone screen; it is measured only when its screen
     // asks, so a window's opening does not force a layout of the page by itself.
@@ -289,12 +294,16 @@ export class WebContainer implements Container {
     w.failed.delete(o.name);
     const r = o.rect ?? {};
     const whole = !r.x && !r.y && (r.w === undefined || r.w === 'auto') && (r.h === undefined || r.h === 'auto');
-    const f: FrameRec = { name: o.name, el: el('div', 'frame'), whole };
+    // A frame the page painted in this window: its elements, and what was typed into them, stay.
+    const painted = [...w.el.children].find((c) => c.getAttribute(PAINTED_ATTR) === o.name) as HTMLElement | undefined;
+    painted?.removeAttribute(PAINTED_ATTR);
+    const typed = painted ? keepTyped(painted) : undefined;
+    const f: FrameRec = { name: o.name, el: painted ?? el('div', 'frame'), whole };
     f.el.dataset.frame = o.name;
     f.el.style.background = o.bgColor ?? 'transparent';
     f.el.hidden = !!o.hidden;
     const size = this.place(f.el, o.rect ?? {});
-    animateIn(f.el, o.animation);
+    if (!painted) animateIn(f.el, o.animation);
     w.frames.set(o.name, f);
     if (o.layer) {
       w.layers.push({ frame: o.name, back: () => this.closeFrame(w.name, o.name) });
@@ -304,16 +313,27 @@ export class WebContainer implements Container {
         w.el.append(f.shade);
       }
     }
-    w.el.append(f.el);
-    this.mount(w, o.name, o.page, o.pageParam ?? {}, f.el, size, (m) => (f.mounted = m), (cover) => {
-      if (f.group) {
-        f.el.append(cover);
-        cover.style.inset = '0';
-      } else {
-        copyPlace(f.el, cover);
-        f.el.after(cover);
-      }
-    });
+    // Moving a painted frame that is already in front would blur the field being typed into.
+    if (w.el.lastElementChild !== f.el) w.el.append(f.el);
+    this.mount(
+      w,
+      o.name,
+      o.page,
+      o.pageParam ?? {},
+      f.el,
+      size,
+      (m) => (f.mounted = m),
+      (cover) => {
+        if (f.group) {
+          f.el.append(cover);
+          cover.style.inset = '0';
+        } else {
+          copyPlace(f.el, cover);
+          f.el.after(cover);
+        }
+      },
+      typed,
+    );
   }
 
   closeFrame(winName: string, name: string): void {
@@ -342,6 +362,7 @@ export class WebContainer implements Container {
     if (!w || w.groups.has(o.name) || this.closedApp) return;
     // The group the page already shows, if it painted this one: its elements stay on the screen.
     const painted = this.paintedGroup(winName, o.name);
+    painted?.removeAttribute(PAINTED_ATTR);
     const g: GroupRec = { name: o.name, el: painted ?? el('div', 'frame-group'), frames: [], index: o.index ?? 0, onChange: o.onChange };
     const pages = new Map([...(painted?.children ?? [])].map((c) => [(c as HTMLElement).dataset.frame, c as HTMLElement]));
     delete g.el.dataset.in;
@@ -439,6 +460,8 @@ export class WebContainer implements Container {
       this.wins = [];
       this.wakeHolders.clear();
       void this.releaseWake();
+      this.painted?.remove();
+      this.painted = undefined;
       root.classList.remove('app-closing');
       root.classList.add('app-closed');
       this.statusEl.hidden = true;
@@ -508,14 +531,30 @@ export class WebContainer implements Container {
     ) as HTMLElement | undefined;
   }
 
+  /**
+   * The painted window of that name, if the first paint has it. The page paints
+   * the first window that opens over the start window: the other painted windows go.
+   */
+  private paintedWin(name: string): HTMLElement | undefined {
+    let found: HTMLElement | undefined;
+    for (const c of [...(this.painted?.children ?? [])] as HTMLElement[]) {
+      if (c.dataset.win === undefined || !c.hasAttribute(PAINTED_ATTR)) continue;
+      if (c.dataset.win === name && !found) found = c;
+      else c.remove();
+    }
+    found?.removeAttribute(PAINTED_ATTR);
+    return found;
+  }
+
   /** Once a window's screen has drawn, what it did not take of the first paint goes. */
   private dropPainted(win: string): void {
     for (const c of [...(this.painted?.children ?? [])]) if ((c as HTMLElement).dataset.in === win) c.remove();
+    for (const c of [...(this.win(win)?.el.children ?? [])]) if (c.hasAttribute(PAINTED_ATTR)) c.remove();
     this.tidyPainted();
   }
 
   private tidyPainted(): void {
-    if (this.painted && !this.painted.children.length) {
+    if (this.painted && !this.painted.querySelector(`:scope > [${PAINTED_ATTR}]`)) {
       this.painted.remove();
       this.painted = undefined;
     }
@@ -555,6 +594,8 @@ export class WebContainer implements Container {
     size: () => { w: number; h: number },
     store: (m: Mounted) => void,
     placeCover: (cover: HTMLElement) => void,
+    /** Runs once the screen has drawn. */
+    drawn?: () => void,
   ): void {
     const self = this;
     const winName = w.name;
@@ -676,6 +717,7 @@ export class WebContainer implements Container {
         if (m.closed) return;
         const cleanup = screen(ctx);
         if (typeof cleanup === 'function') m.cleanups.push(cleanup);
+        drawn?.();
       })
       .catch((e) => {
         console.error(`screen ${page} failed to open`, e);
@@ -829,6 +871,43 @@ function failedMessage(): HTMLElement {
 /** Gives `to` the same place in the window as `from`. */
 function copyPlace(from: HTMLElement, to: HTMLElement): void {
   for (const k of ['left', 'top', 'width', 'height', 'bottom'] as const) to.style[k] = from.style[k];
+}
+
+/**
+ * Moving an element takes the focus from a field inside it: a person typing into a
+ * painted screen while its window takes it over keeps typing where they were.
+ */
+function keepFocus(node: HTMLElement, move: () => void): void {
+  const doc = node.ownerDocument;
+  const active = doc.activeElement as HTMLElement | null;
+  const inside = active && active !== doc.body && node.contains(active) ? active : undefined;
+  const field = inside instanceof HTMLInputElement || inside instanceof HTMLTextAreaElement ? inside : undefined;
+  const range = field ? [field.selectionStart, field.selectionEnd] : undefined;
+  move();
+  if (!inside || doc.activeElement === inside) return;
+  inside.focus({ preventScroll: true });
+  try {
+    if (field && range && range[0] !== null && range[1] !== null) field.setSelectionRange(range[0], range[1]);
+  } catch {
+    // A field without a selection (a number field, say).
+  }
+}
+
+/**
+ * What was typed into a painted screen's fields before its code came. The screen
+ * draws its fields empty, as it starts; once it has drawn, the typed text goes back
+ * in as input, so that the screen's own state has it too.
+ */
+function keepTyped(root: HTMLElement): () => void {
+  const fields = [...root.querySelectorAll('input, textarea')] as (HTMLInputElement | HTMLTextAreaElement)[];
+  const typed = fields.map((f) => f.value);
+  return () =>
+    fields.forEach((f, i) => {
+      const v = typed[i];
+      if (!v || !f.isConnected || f.value === v) return;
+      f.value = v;
+      f.dispatchEvent(new Event('input', { bubbles: true }));
+    });
 }
 
 function el(tag: string, cls: string): HTMLElement {
