@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BOOT_HOLD_MS, startEarly, type EarlyFiles } from './early';
-import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, STATUS_VAR } from './platform/container/first_paint';
+import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, firstPaintHtml, STATUS_VAR } from './platform/container/first_paint';
 import { createWebDevice } from './platform/device/web';
 import { EARLY_REQUESTS, takeEarlyRequests } from './platform/http/web';
 import { posturl } from './shell/config';
@@ -17,11 +17,17 @@ const files: EarlyFiles = {
 };
 
 /** A page as it arrives: its storage as the last launch left it, and a network that records what is sent. */
-function page(stored: Record<string, string>, search = '', restored: string | (() => Promise<Response>) = '{"code":500}') {
+/** The page's first paint: the sign-in window, waiting in its template. */
+const carried = firstPaintHtml(
+  [],
+  [{ name: 'index_login', page: 'commonwin_index', classes: [], frames: [{ name: 'index_login', page: 'index_login', html: '<form><input><button type="submit"></button></form>' }] }],
+);
+
+function page(stored: Record<string, string>, search = '', restored: string | (() => Promise<Response>) = '{"code":500}', body = carried) {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   document.head.innerHTML = '';
-  document.body.innerHTML = '';
+  document.body.innerHTML = body;
   document.documentElement.className = '';
   document.documentElement.removeAttribute(FIRST_PAINT_ATTR);
   const fetch = vi.fn(async (url: string) =>
@@ -113,6 +119,9 @@ describe("the page's first lines", () => {
       styled();
       await vi.advanceTimersByTimeAsync(0);
       expect(painted()).toBe('index_login');
+      // Out of its template, into the page.
+      expect(document.querySelector('.first-paint > [data-win="index_login"] form')).not.toBeNull();
+      expect(document.querySelector('template')).toBeNull();
       expect(document.documentElement.style.getPropertyValue(STATUS_VAR)).toBe('25px');
       expect(boot).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(20);
@@ -122,9 +131,13 @@ describe("the page's first lines", () => {
       expect(boot).toHaveBeenCalledTimes(1);
     });
 
-    it('boot at once without painting when the restore gives an account back', async () => {
+    it.each([
+      ['the restore gives an account back', '{"code":200,"data":{"id":7}}', carried],
+      ['the page carries no sign-in screen', '{"code":500}', ''],
+    ])('boot at once without painting when %s', async (_n, restored, body) => {
       vi.useFakeTimers();
-      const { boot, links } = page(signIn, '', '{"code":200,"data":{"id":7}}');
+      const { boot, links } = page(signIn, '', restored, body);
+      styled();
       await vi.advanceTimersByTimeAsync(0);
       expect(boot).toHaveBeenCalledTimes(1);
       expect(painted()).toBe(null);
@@ -150,7 +163,6 @@ describe("the page's first lines", () => {
     it('keep the painted form from sending the page away before its code has come', async () => {
       vi.useFakeTimers();
       page(signIn);
-      document.body.innerHTML = '<div class="first-paint"><form><button type="submit"></button></form></div>';
       styled();
       await vi.advanceTimersByTimeAsync(0);
       const submit = new Event('submit', { bubbles: true, cancelable: true });

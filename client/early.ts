@@ -16,7 +16,7 @@
 // longer than the restore's round trip on a fast network (the painted screen would
 // wait for it). The start window takes what is painted over when it opens it.
 // Nothing here asks or decides: the start window does all that, in its order, as before.
-import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, STATUS_VAR } from './platform/container/first_paint';
+import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, revealPainted, STATUS_VAR } from './platform/container/first_paint';
 import { STATUS_BAR_HEIGHT } from './platform/device';
 import { storedDeviceId, systemFromUserAgent } from './platform/device/web';
 import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/web';
@@ -163,7 +163,9 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
       .then(async (env) => {
         if (sameValue(env?.code, 200)) return go();
         await Promise.all(sheets);
-        if (booted) return;
+        // The page's body may not have been read that far yet.
+        if (doc.readyState === 'loading') await new Promise((done) => doc.addEventListener('DOMContentLoaded', done));
+        if (booted || !revealPainted(doc, SIGN_IN_WINDOW.name)) return go();
         // Before the screen's code has come its form must not send the page away.
         doc.querySelector(`.${FIRST_PAINT_HOLDER}`)?.addEventListener('submit', (e) => e.preventDefault());
         show(SIGN_IN_WINDOW.name);

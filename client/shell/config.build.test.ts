@@ -55,12 +55,12 @@ describe('client build', () => {
     expect(app).toContain('data-frame="index_img_4"');
   });
 
-  it('carries the sign-in window in the page itself, drawn by the sign-in screen\'s own view, each painted item hidden unless named', () => {
+  it('carries the sign-in window in the page itself, drawn by the sign-in screen\'s own view, the introduction hidden unless named', () => {
     const page = text(files.find((f) => f.fileName === 'index.html')!);
     const app = page.slice(page.indexOf('<main id="app"'), page.indexOf('</main>'));
-    expect(app).toMatch(/<div class="win host host-signin" data-win="index_login" data-page="commonwin_index" data-paint="index_login">/);
+    // Out of the page until the first lines put it in: a form in the page is read by the browser's autofill at every launch.
+    expect(app).toMatch(/<template data-paint="index_login"><div class="win host host-signin" data-win="index_login" data-page="commonwin_index" data-paint="index_login">/);
     for (const t of ['placeholder="请输入手机号"', 'placeholder="请输入密码"', '忘记密码', '登 录', '注册']) expect(app).toContain(t);
-    expect(app).toContain('html:not([data-first-paint="index_login"]) .first-paint > [data-paint="index_login"]');
     expect(app).toContain('html:not([data-first-paint="index_img"]) .first-paint > [data-paint="index_img"]');
     // Only the build draws it: neither the renderer nor the painting module travels to the phone.
     const modules = files.flatMap((f) => ('moduleIds' in f ? f.moduleIds : []));

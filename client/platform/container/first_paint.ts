@@ -6,6 +6,12 @@
 // takes its elements over when a window opens a group or a window of that name, so
 // the screens draw into what is already on the screen instead of drawing it again,
 // and removes whatever it was not asked for.
+//
+// A group is in the page as it shows, hidden unless named: the first lines name it
+// before the page's body has arrived. A window waits in a <template> until the first
+// lines put it into the page (revealPainted): the browser does nothing with what a
+// template holds, while a form in the page, even hidden, is read by its password
+// manager and autofill when the page has loaded, at every launch.
 
 /** Set on <html> by the page's first lines when the first paint is to show. */
 export const FIRST_PAINT_CLASS = 'pacteo-first-paint';
@@ -69,16 +75,29 @@ export function firstPaintHtml(groups: FirstPaintGroup[], windows: FirstPaintWin
       })
       .join('');
     const cls = ['win', ...w.classes].join(' ');
-    return `<div class="${escapeAttr(cls)}" data-win="${escapeAttr(w.name)}" data-page="${escapeAttr(w.page)}" ${PAINTED_ATTR}="${escapeAttr(w.name)}">${frames}</div>`;
+    const markup = `<div class="${escapeAttr(cls)}" data-win="${escapeAttr(w.name)}" data-page="${escapeAttr(w.page)}" ${PAINTED_ATTR}="${escapeAttr(w.name)}">${frames}</div>`;
+    return `<template ${PAINTED_ATTR}="${escapeAttr(w.name)}">${markup}</template>`;
   };
-  // Each item is hidden unless the first lines named it: the page carries them all,
-  // and a launch shows at most one.
+  // Each group is hidden unless the first lines named it: the page carries them all,
+  // and a launch shows at most one item.
   const names = [...groups.map((g) => g.name), ...windows.map((w) => w.name)];
   // Written into a style sheet, where the page's escapes do not apply.
   for (const n of names) if (!/^[A-Za-z0-9_-]+$/.test(n)) throw new Error(`first paint: "${n}" cannot name a painted item`);
-  const hide = names
+  const hide = groups
+    .map((g) => g.name)
     .map((n) => `html:not([${FIRST_PAINT_ATTR}="${n}"]) .${FIRST_PAINT_HOLDER} > [${PAINTED_ATTR}="${n}"]`)
     .join(', ');
-  const style = names.length ? `<style>${hide} { display: none; }</style>` : '';
+  const style = groups.length ? `<style>${hide} { display: none; }</style>` : '';
   return `<div class="${FIRST_PAINT_HOLDER}">${style}${groups.map(group).join('')}${windows.map(win).join('')}</div>`;
+}
+
+/**
+ * Puts the painted window of that name into the page, out of its template; false
+ * when the page does not carry it (or its body has not been read that far yet).
+ */
+export function revealPainted(doc: Document, name: string): boolean {
+  const t = doc.querySelector(`.${FIRST_PAINT_HOLDER} > template[${PAINTED_ATTR}="${name}"]`) as HTMLTemplateElement | null;
+  if (!t) return false;
+  t.replaceWith(t.content);
+  return true;
 }

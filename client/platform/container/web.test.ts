@@ -3,7 +3,7 @@ import type { Platform } from '..';
 import type { ScreenContext, ScreenMount } from '.';
 import { h, render } from 'preact';
 import { useState } from 'preact/hooks';
-import { firstPaintHtml } from './first_paint';
+import { firstPaintHtml, revealPainted } from './first_paint';
 import { WebContainer } from './web';
 
 /** A container whose screens are small test modules that log what happens to them. */
@@ -304,7 +304,10 @@ describe("the page's painted window", () => {
   function painted(firstPaint: string | undefined, hostFrame = 'signin') {
     document.body.innerHTML = `<div id="app">${paint}</div>`;
     typed = '';
-    const win = document.querySelector('[data-win="signin"]') as HTMLElement;
+    // The page's first lines put a painted window into the page when they show it.
+    if (firstPaint === 'signin') revealPainted(document, 'signin');
+    const win = (document.querySelector('[data-win="signin"]') ??
+      document.querySelector('template')!.content.querySelector('[data-win="signin"]')) as HTMLElement;
     const phone = win.querySelector('.phone') as HTMLInputElement;
     const c = new WebContainer({
       root: document.getElementById('app')!,

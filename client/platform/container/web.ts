@@ -114,7 +114,10 @@ export class WebContainer implements Container {
     const paint = [...o.root.children].find((c) => c.classList.contains(FIRST_PAINT_HOLDER)) as HTMLElement | undefined;
     if (paint && o.firstPaint) {
       this.painted = paint;
-      for (const c of [...paint.children]) if (c.hasAttribute(PAINTED_ATTR) && c.getAttribute(PAINTED_ATTR) !== o.firstPaint) c.remove();
+      // What the page did not show goes, with the windows still in their templates.
+      for (const c of [...paint.children]) {
+        if (c.localName === 'template' || (c.hasAttribute(PAINTED_ATTR) && c.getAttribute(PAINTED_ATTR) !== o.firstPaint)) c.remove();
+      }
       this.tidyPainted();
     } else paint?.remove();
     this.stackEl = el('div', 'app-stack');
