@@ -67,10 +67,26 @@ describe("the page's first lines", () => {
     expect(takeEarlyRequests(w)).toEqual([]);
     expect(painted()).toBe('index_img');
     await vi.advanceTimersByTimeAsync(100);
+    expect(links()).toEqual(['preload /assets/intro_1.png']);
     expect(boot).not.toHaveBeenCalled();
     document.head.querySelector('link')!.dispatchEvent(new Event('load'));
     await vi.advanceTimersByTimeAsync(20);
     expect(boot).toHaveBeenCalledTimes(1);
+  });
+
+  it('run the boot script only once the page has been read, as a script of the page would run', () => {
+    let state: DocumentReadyState = 'loading';
+    const spy = vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state);
+    try {
+      const { boot, links } = page({ 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' });
+      expect(links()[0]).toBe('modulepreload /assets/index.js');
+      expect(boot).not.toHaveBeenCalled();
+      state = 'interactive';
+      document.dispatchEvent(new Event('DOMContentLoaded'));
+      expect(boot).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('boot a first launch after a while when its picture does not come', async () => {
@@ -90,6 +106,7 @@ describe("the page's first lines", () => {
     expect(takeEarlyRequests(w)[0]!.url).toBe(url);
     expect(boot).toHaveBeenCalledTimes(1);
     expect(links()).toEqual([
+      'modulepreload /assets/index.js',
       'stylesheet /assets/home.css',
       'stylesheet /assets/mediator.css',
       'preload /assets/banner.png',
@@ -126,7 +143,7 @@ describe("the page's first lines", () => {
       expect(boot).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(20);
       expect(boot).toHaveBeenCalledTimes(1);
-      expect(links()).toEqual(['stylesheet /assets/accounts.css', ...code]);
+      expect(links()).toEqual(['stylesheet /assets/accounts.css', ...code, 'modulepreload /assets/index.js']);
       await vi.advanceTimersByTimeAsync(BOOT_HOLD_MS);
       expect(boot).toHaveBeenCalledTimes(1);
     });
@@ -141,7 +158,7 @@ describe("the page's first lines", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(boot).toHaveBeenCalledTimes(1);
       expect(painted()).toBe(null);
-      expect(links()).toEqual(['stylesheet /assets/accounts.css', ...code]);
+      expect(links()).toEqual(['stylesheet /assets/accounts.css', ...code, 'modulepreload /assets/index.js']);
     });
 
     it('boot after a while when the restore is slow, and then leave sign-in to the start window', async () => {

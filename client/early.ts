@@ -48,8 +48,9 @@ export interface EarlyFiles {
 export const BOOT_HOLD_MS = 1000;
 
 /**
- * Starts the launch; `boot` loads the boot script and is called exactly once, also
- * when something here fails.
+ * Starts the launch; `boot` runs the boot script and is called exactly once, also
+ * when something here fails, and never before the page's body has been read: the
+ * boot script runs as a script of the page would, once the page is in.
  */
 export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void {
   const doc = w.document;
@@ -58,7 +59,10 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
   const start = () => {
     if (booted) return;
     booted = true;
-    boot();
+    // Fetched and compiled now, run once the page is in.
+    if (files.boot) link('modulepreload', files.boot);
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => boot(), { once: true });
+    else boot();
   };
   const link = (rel: string, href: string, as?: string) => {
     const l = doc.createElement('link');

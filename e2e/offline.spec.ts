@@ -100,8 +100,10 @@ test('the client travels compressed; hashed files are kept for good, the page an
   const page = responses.find((r) => r.url === '/')!;
   expect(page.headers['content-encoding']).toBe('br');
   expect(page.headers['cache-control']).toBe('no-cache');
-  const code = responses.filter((r) => /^\/assets\/.*\.(js|css)$/.test(r.url));
-  expect(code.length).toBeGreaterThan(2);
+  const codeFiles = () => responses.filter((r) => /^\/assets\/.*\.(js|css)$/.test(r.url));
+  // The code that the start window fetches once the page is idle (push, messaging) too.
+  await expect.poll(() => codeFiles().length).toBeGreaterThan(2);
+  const code = codeFiles();
   for (const r of code) {
     // A file of a few hundred bytes is not worth a compressed copy.
     if (r.headers['content-encoding'] === undefined) expect(Number(r.headers['content-length']), r.url).toBeLessThan(512);
