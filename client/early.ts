@@ -56,13 +56,17 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
   const doc = w.document;
   const html = doc.documentElement;
   let booted = false;
+  /** Runs `fn` once the page's body has been read. */
+  const afterRead = (fn: () => void) => {
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+    else fn();
+  };
   const start = () => {
     if (booted) return;
     booted = true;
     // Fetched and compiled now, run once the page is in.
     if (files.boot) link('modulepreload', files.boot);
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => boot(), { once: true });
-    else boot();
+    afterRead(boot);
   };
   const link = (rel: string, href: string, as?: string) => {
     const l = doc.createElement('link');
@@ -150,7 +154,9 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
       if (!f) continue;
       for (const href of f.css) {
         if (!once(href)) continue;
-        sheets.push(loaded(link('stylesheet', href)));
+        const sheet = link('stylesheet', href);
+        // Only the painted sign-in screen waits for its styles.
+        if (signIn) sheets.push(loaded(sheet));
       }
       for (const href of f.pictures) if (once(href)) link('preload', href, 'image');
     }
@@ -168,7 +174,7 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
         if (sameValue(env?.code, 200)) return go();
         await Promise.all(sheets);
         // The page's body may not have been read that far yet.
-        if (doc.readyState === 'loading') await new Promise((done) => doc.addEventListener('DOMContentLoaded', done));
+        await new Promise<void>((done) => afterRead(done));
         if (booted || !revealPainted(doc, SIGN_IN_WINDOW.name)) return go();
         // Before the screen's code has come its form must not send the page away.
         doc.querySelector(`.${FIRST_PAINT_HOLDER}`)?.addEventListener('submit', (e) => e.preventDefault());

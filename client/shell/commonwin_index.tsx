@@ -12,7 +12,7 @@ export default function commonwin_index(ctx: ScreenContext) {
   ctx.openFrame({
     name,
     page: name,
-    bgColor: 'rgba(0,0,0,0)',
+    bgColor: SIGN_IN_WINDOW.frameBg,
     rect: { x: 0, y: headt, w: 'auto', h: 'auto' },
     pageParam: { name, title: ctx.params.title, headt },
   });

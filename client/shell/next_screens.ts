@@ -9,7 +9,8 @@ export const SCREEN_PICTURES: Partial<Record<(typeof NEXT_SCREENS)[number], stri
 
 /**
  * The window a launch without a session opens over the start window: its name (that
- * of its screen), its host and title, and the classes the host gives the window.
- * The page can paint it before the client's code has come (accounts/parts/sign_in_paint.tsx).
+ * of its screen), its host and title, the classes the host gives the window and the
+ * background of its screen's frame. The page can paint it before the client's code has
+ * come (accounts/parts/sign_in_paint.tsx).
  */
-export const SIGN_IN_WINDOW = { name: 'index_login', host: 'commonwin_index', title: '登录', classes: ['host', 'host-signin'] } as const;
+export const SIGN_IN_WINDOW = { name: 'index_login', host: 'commonwin_index', title: '登录', classes: ['host', 'host-signin'], frameBg: 'rgba(0,0,0,0)' } as const;

@@ -17,6 +17,6 @@ export function firstPaintWindow(): FirstPaintWindow {
     page: SIGN_IN_WINDOW.host,
     classes: [...SIGN_IN_WINDOW.classes],
     // As the sign-in host opens its screen.
-    frames: [{ name: SIGN_IN_WINDOW.name, page: SIGN_IN_WINDOW.name, bgColor: 'rgba(0,0,0,0)', html }],
+    frames: [{ name: SIGN_IN_WINDOW.name, page: SIGN_IN_WINDOW.name, bgColor: SIGN_IN_WINDOW.frameBg, html }],
   };
 }
