@@ -4,7 +4,6 @@
 // The window owns the session's long-lived listeners: push dispatch, presence, the
 // messaging connection and the back-key exit.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { map } from '../platform/map';
@@ -18,67 +17,8 @@ import { dispatch } from './dispatch';
 import { startMessaging } from './messaging';
 import { openlist, reopenCase, searchNew, showVideo } from './openers';
 import { isvideom } from './video_tasks';
-import avatarIcon from '../assets/icons/avatar.svg?raw';
-import locationIcon from '../assets/icons/location.svg?raw';
-import messageIcon from '../assets/icons/message.svg?raw';
-import scanIcon from '../assets/icons/scan.svg?raw';
-import searchIcon from '../assets/icons/search.svg?raw';
-import { Icon } from '../ui/icon';
+import { HEADER_HEIGHT, MainWindowView, NO_CITY } from './parts/main_header';
 import './home.css';
-
-const HEADER_FALLBACK = 48;
-
-export interface HeaderProps {
-  city: string;
-  unread: number | undefined;
-  onAvatar(): void;
-  onSearch(keyword: string): void;
-  onMessages(): void;
-  onScan(): void;
-}
-
-function Header(p: HeaderProps & { top: number }) {
-  const [keyword, setKeyword] = useState('');
-  return (
-    <header class="main-header" style={{ paddingTop: p.top + 'px' }}>
-      <button type="button" class="main-icon" aria-label="个人中心" onClick={p.onAvatar}>
-        <Icon svg={avatarIcon} />
-      </button>
-      <span class="main-city">
-        <Icon svg={locationIcon} />
-        <span class="main-city-name">{p.city}</span>
-      </span>
-      <form
-        class="main-search"
-        onSubmit={(e) => {
-          e.preventDefault();
-          p.onSearch(keyword);
-        }}
-      >
-        <Icon svg={searchIcon} />
-        <input
-          type="search"
-          placeholder="输关键字"
-          value={keyword}
-          onInput={(e) => setKeyword((e.currentTarget as HTMLInputElement).value)}
-        />
-        <button type="submit" class="main-search-go">
-          搜索
-        </button>
-      </form>
-      {/* Named by its icon and the count it shows ("消息 3"), so what is read is what is seen. */}
-      <button type="button" class="main-icon main-messages" onClick={p.onMessages}>
-        <Icon svg={messageIcon} label="消息" />
-        <span class="main-badge" hidden={p.unread === undefined}>
-          {p.unread === undefined ? '' : p.unread > 99 ? '99+' : String(p.unread)}
-        </span>
-      </button>
-      <button type="button" class="main-icon" aria-label="扫一扫" onClick={p.onScan}>
-        <Icon svg={scanIcon} />
-      </button>
-    </header>
-  );
-}
 
 /** The scanned text with the user id appended, opened only when it is a web address. */
 export async function qrcodes(): Promise<void> {
@@ -107,7 +47,7 @@ function describe(e: unknown): string {
 
 export default function main(ctx: ScreenContext) {
   const c = ctx.platform.container;
-  let city = '暂无';
+  let city = NO_CITY;
   let unread: number | undefined;
   const top = c.statusBarHeight();
   let open = true;
@@ -127,17 +67,15 @@ export default function main(ctx: ScreenContext) {
 
   const draw = () =>
     render(
-      <div class="main-window">
-        <Header
-          top={top}
-          city={city}
-          unread={unread}
-          onAvatar={gettx}
-          onSearch={searchNew}
-          onMessages={openlist}
-          onScan={() => void qrcodes()}
-        />
-      </div>,
+      <MainWindowView
+        top={top + 'px'}
+        city={city}
+        unread={unread}
+        onAvatar={gettx}
+        onSearch={searchNew}
+        onMessages={openlist}
+        onScan={() => void qrcodes()}
+      />,
       ctx.root,
     );
   draw();
@@ -187,7 +125,7 @@ export default function main(ctx: ScreenContext) {
   // 7. Dark status bar content on white; the header's full height places the frames.
   c.setStatusBarStyle({ style: 'dark', color: '#fff' });
   const header = ctx.root.querySelector('.main-header') as HTMLElement;
-  const headerH = header.offsetHeight || top + HEADER_FALLBACK;
+  const headerH = header.offsetHeight || top + HEADER_HEIGHT;
 
   // 8. The content under the header, down to the window's bottom.
   const frame = (name: string, page: string, y: number, bgColor: string) =>

@@ -13,6 +13,7 @@ import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { readWaitingTask, type WaitingTask } from '../mediation/case';
 import { BOARD_BANNER, BOARD_ENDPOINT, boardParams } from './board_request';
+import { BoardView, type Permission } from './parts/board_view';
 import './mediator.css';
 
 /** Period of the reload. */
@@ -23,49 +24,9 @@ export const RELOAD_MS = 10_000;
  */
 export const LOAD_TIMEOUT_MS = 30_000;
 
-type Permission = 'unknown' | 'yes' | 'no';
-
 interface State {
   rows: WaitingTask[];
   permission: Permission;
-}
-
-function Board({ state, scrape }: { state: State; scrape: (id: string) => void }) {
-  return (
-    <div class="screen board">
-      <section class="board-banner">
-        <img class="board-banner-picture" src={asset(BOARD_BANNER)} alt="" />
-        <div class="board-banner-text">
-          <h2 class="board-title">欢迎加入Pacteo</h2>
-          <p class="board-permission ok" hidden={state.permission !== 'yes'}>
-            您提交的资质已审核，可以接单
-          </p>
-          <button type="button" class="board-permission ask" hidden={state.permission !== 'no'} onClick={openkf}>
-            您没有接单权限，点击申请接单
-          </button>
-        </div>
-      </section>
-      <ul class="task-list">
-        {state.rows.map((t, i) => (
-          <li key={i} class="task">
-            <div class="task-top">
-              <img class="task-avatar" src={t.avatar} alt="" />
-              <div class="task-lines">
-                <div class="task-mtype">{t.mtype}</div>
-                <div class="task-mclass">{t.mclass}</div>
-                <div class="task-antime">{`预约时间:${t.antime}`}</div>
-              </div>
-              <button type="button" class="task-grab" onClick={() => scrape(t.mmid)}>
-                立即抢单
-              </button>
-            </div>
-            <div class="task-reason">{`案件详情:${t.reason}`}</div>
-            <div class="task-addtime">{`下单时间:${t.addtime}`}</div>
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
 }
 
 export default function main_mediate(ctx: ScreenContext) {
@@ -74,7 +35,7 @@ export default function main_mediate(ctx: ScreenContext) {
   // Loads not yet answered; their covers go with the board.
   const pending = new Set<() => boolean>();
   const draw = () => {
-    if (open) render(<Board state={state} scrape={scrape} />, ctx.root);
+    if (open) render(<BoardView {...state} banner={asset(BOARD_BANNER)} onAsk={openkf} onGrab={scrape} />, ctx.root);
   };
 
   /** Opens the case details for a task; the board itself sends nothing. */
