@@ -129,8 +129,10 @@ export default defineConfig(({ mode }) => {
         intro: 'intro_1.png',
         // A first launch shows the introduction's first picture as soon as the page is in.
         firstPaint: (files) => [introFirstPaint(files.intro)],
-        // A launch whose session restore is refused shows the sign-in screen before its code has come.
-        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx')],
+        // A launch whose session restore is refused shows the sign-in screen before its
+        // code has come; a mediator's launch whose restore succeeds, the main window
+        // with the task board's first list.
+        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx'), join(root, 'home', 'parts', 'main_paint.tsx')],
       }),
       precompress(),
     ],

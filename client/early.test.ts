@@ -9,6 +9,7 @@ const files: EarlyFiles = {
   screens: {
     main: { js: ['/assets/main.js', '/assets/helpers.js'], css: ['/assets/home.css'], pictures: [] },
     main_mediate: { js: ['/assets/main_mediate.js', '/assets/helpers.js'], css: ['/assets/mediator.css'], pictures: ['/assets/banner.png'] },
+    main_map: { js: ['/assets/main_map.js', '/assets/helpers.js'], css: ['/assets/map.css'], pictures: [] },
     commonwin_index: { js: ['/assets/commonwin_index.js'], css: [], pictures: [] },
     index_login: { js: ['/assets/index_login.js'], css: ['/assets/accounts.css'], pictures: [] },
   },
@@ -16,23 +17,42 @@ const files: EarlyFiles = {
   boot: '/assets/index.js',
 };
 
-/** A page as it arrives: its storage as the last launch left it, and a network that records what is sent. */
-/** The page's first paint: the sign-in window, waiting in its template. */
+/** The page's first paint: the sign-in window and a mediator's main window, each waiting in its template. */
 const carried = firstPaintHtml(
   [],
-  [{ name: 'index_login', page: 'commonwin_index', classes: [], frames: [{ name: 'index_login', page: 'index_login', html: '<form><input><button type="submit"></button></form>' }] }],
+  [
+    { name: 'index_login', page: 'commonwin_index', classes: [], frames: [{ name: 'index_login', page: 'index_login', html: '<form><input><button type="submit"></button></form>' }] },
+    {
+      name: 'main',
+      page: 'main',
+      classes: [],
+      html: '<div class="main-window"><form class="main-search"><input></form></div>',
+      frames: [
+        {
+          name: '调解首页',
+          page: 'main_mediate',
+          html: '<div class="board"><ul class="task-list"></ul></div>',
+          rows: { list: '.task-list', row: '<li><img src="{{avatar}}"><p>{{mtype}}</p><p>案件详情:{{reason}}</p></li>' },
+        },
+      ],
+    },
+  ],
 );
 
-function page(stored: Record<string, string>, search = '', restored: string | (() => Promise<Response>) = '{"code":500}', body = carried) {
+type Answer = string | (() => Promise<Response>);
+
+/** A page as it arrives: its storage as the last launch left it, and a network that records what is sent. */
+function page(stored: Record<string, string>, search = '', restored: Answer = '{"code":500}', body = carried, listed: Answer = '{"code":200,"data":[]}') {
   localStorage.clear();
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   document.head.innerHTML = '';
   document.body.innerHTML = body;
   document.documentElement.className = '';
   document.documentElement.removeAttribute(FIRST_PAINT_ATTR);
-  const fetch = vi.fn(async (url: string) =>
-    url.includes('islogin/') && typeof restored !== 'string' ? restored() : new Response(url.includes('islogin/') ? (restored as string) : '{"code":200,"data":[]}'),
-  );
+  const fetch = vi.fn(async (url: string) => {
+    const answer = url.includes('islogin/') ? restored : listed;
+    return typeof answer === 'string' ? new Response(answer) : answer();
+  });
   const boot = vi.fn();
   const w = {
     document,
@@ -52,6 +72,8 @@ function page(stored: Record<string, string>, search = '', restored: string | ((
 /** What the page shows of its first paint: nothing, or the name of the item. */
 const painted = () =>
   document.documentElement.classList.contains(FIRST_PAINT_CLASS) ? document.documentElement.getAttribute(FIRST_PAINT_ATTR) : null;
+
+const applicant = { 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '5', 'pacteo:default:session:utype': '1' };
 
 afterEach(() => {
   localStorage.clear();
@@ -78,7 +100,7 @@ describe("the page's first lines", () => {
     let state: DocumentReadyState = 'loading';
     const spy = vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state);
     try {
-      const { boot, links } = page({ 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' });
+      const { boot, links } = page(applicant);
       expect(links()[0]).toBe('modulepreload /assets/index.js');
       expect(boot).not.toHaveBeenCalled();
       state = 'interactive';
@@ -96,8 +118,8 @@ describe("the page's first lines", () => {
     expect(boot).toHaveBeenCalledTimes(1);
   });
 
-  it("on a mediator's later launch send the session restore once, boot, and fetch the main window and the task board, shared files once", () => {
-    const { w, fetch, boot, links } = page({ 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' });
+  it("on an applicant's later launch send the session restore once, boot, and fetch the main window and the home map, shared files once", () => {
+    const { w, fetch, boot, links } = page(applicant);
     // The device identifier is made here and kept: the start window sends the same one.
     const devid = createWebDevice('default').deviceId();
     const url = `${posturl}islogin/?devid=${devid}`;
@@ -108,11 +130,10 @@ describe("the page's first lines", () => {
     expect(links()).toEqual([
       'modulepreload /assets/index.js',
       'stylesheet /assets/home.css',
-      'stylesheet /assets/mediator.css',
-      'preload /assets/banner.png',
+      'stylesheet /assets/map.css',
       'modulepreload /assets/main.js',
       'modulepreload /assets/helpers.js',
-      'modulepreload /assets/main_mediate.js',
+      'modulepreload /assets/main_map.js',
     ]);
     expect(painted()).toBe(null);
   });
@@ -138,7 +159,7 @@ describe("the page's first lines", () => {
       expect(painted()).toBe('index_login');
       // Out of its template, into the page.
       expect(document.querySelector('.first-paint > [data-win="index_login"] form')).not.toBeNull();
-      expect(document.querySelector('template')).toBeNull();
+      expect(document.querySelector('template[data-paint="index_login"]')).toBeNull();
       expect(document.documentElement.style.getPropertyValue(STATUS_VAR)).toBe('25px');
       expect(boot).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(20);
@@ -189,6 +210,75 @@ describe("the page's first lines", () => {
   });
 
   const mediator = { 'pacteo:default:prefs:first': 'yes', 'pacteo:default:session:uid': '3', 'pacteo:default:session:utype': '2' };
+
+  describe("on a mediator's later launch", () => {
+    const back = '{"code":200,"data":{"id":3,"utype":"2"}}';
+    const styled = () => document.head.querySelectorAll('link[rel=stylesheet]').forEach((l) => l.dispatchEvent(new Event('load')));
+    const code = ['modulepreload /assets/main.js', 'modulepreload /assets/helpers.js', 'modulepreload /assets/main_mediate.js', 'modulepreload /assets/index.js'];
+    const rows = () => [...document.querySelectorAll('.first-paint [data-frame="调解首页"] li')].map((li) => [li.querySelector('img')!.getAttribute('src'), ...[...li.querySelectorAll('p')].map((p) => p.textContent)]);
+
+    it.each([
+      [
+        'the board lists cases',
+        JSON.stringify({ code: 200, data: [{ mmid: 9, avatar: '/a.png', mtype: '1', reason: '<img src=x onerror="alert(1)">' }, { mmid: 8, mtype: 2, reason: "{{mtype}} & 'x'" }] }),
+        [
+          ['/a.png', '1', '案件详情:<img src=x onerror="alert(1)">'],
+          ['', '2', "案件详情:{{mtype}} & 'x'"],
+        ],
+      ],
+      ['no case waits ("暂无调解单")', '{"code":400,"data":"暂无调解单"}', []],
+    ])('show the painted main window once the board has answered and its styles are in, and boot only after it has been drawn (%s)', async (_n, listed, shown) => {
+      vi.useFakeTimers();
+      const { boot, links } = page(mediator, '', back, carried, listed);
+      // The boot script waits; the styles and the banner are on their way.
+      expect(links()).toEqual(['stylesheet /assets/home.css', 'stylesheet /assets/mediator.css', 'preload /assets/banner.png']);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(painted()).toBe(null);
+      styled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(painted()).toBe('main');
+      expect(document.querySelector('.first-paint > [data-win="main"] > .main-window')).not.toBeNull();
+      // Every text as text: they come from the server.
+      expect(rows()).toEqual(shown);
+      expect(document.querySelector('.first-paint img[src="x"]')).toBeNull();
+      expect(document.querySelector('template[data-paint="main"], template[data-paint-rows]')).toBeNull();
+      expect(document.documentElement.style.getPropertyValue(STATUS_VAR)).toBe('25px');
+      const submit = new Event('submit', { bubbles: true, cancelable: true });
+      document.querySelector('.main-search')!.dispatchEvent(submit);
+      expect(submit.defaultPrevented).toBe(true);
+      expect(boot).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(boot).toHaveBeenCalledTimes(1);
+      expect(links().slice(3)).toEqual(code);
+    });
+
+    it.each([
+      ['the restore is refused', '{"code":500}', '{"code":200,"data":[]}', carried],
+      ["the board's answer is no envelope", back, '<html>502</html>', carried],
+      ['the board gets no answer at all', back, () => Promise.reject(new TypeError('Failed to fetch')), carried],
+      ['the page carries no main window', back, '{"code":200,"data":[]}', ''],
+    ])('boot without painting when %s', async (_n, restored, listed, body) => {
+      vi.useFakeTimers();
+      const { boot, links } = page(mediator, '', restored, body, listed);
+      styled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(boot).toHaveBeenCalledTimes(1);
+      expect(painted()).toBe(null);
+      expect(links().slice(3)).toEqual(code);
+    });
+
+    it('boot after a while when the board is slow, and paint nothing later', async () => {
+      vi.useFakeTimers();
+      let answer!: (r: Response) => void;
+      const { boot } = page(mediator, '', back, carried, () => new Promise<Response>((r) => (answer = r)));
+      styled();
+      await vi.advanceTimersByTimeAsync(BOOT_HOLD_MS);
+      expect(boot).toHaveBeenCalledTimes(1);
+      answer(new Response('{"code":200,"data":[]}'));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(painted()).toBe(null);
+    });
+  });
   it.each([
     ['the restore gives this mediator back', '{"code":200,"data":{"id":3,"utype":"2"}}', true],
     ['the restore fails', '{"code":500,"data":"未登录"}', false],

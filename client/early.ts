@@ -14,19 +14,24 @@
 // the restore says otherwise: it shows the sign-in screen as soon as the restore is
 // refused, and only then loads the boot script, whose first run takes the phone for
 // longer than the restore's round trip on a fast network (the painted screen would
-// wait for it). The start window takes what is painted over when it opens it.
+// wait for it). A mediator's launch shows the main window with the task board once
+// the board's first list has come, drawn from that list into the row markup the
+// page carries, and then loads the boot script and the screens' code. The windows
+// take what is painted over when they open, and the board takes that same answer.
 // Nothing here asks or decides: the start window does all that, in its order, as before.
-import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, revealPainted, STATUS_VAR } from './platform/container/first_paint';
+import { fillPainted, FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, revealPainted, STATUS_VAR } from './platform/container/first_paint';
 import { STATUS_BAR_HEIGHT } from './platform/device';
 import { storedDeviceId, systemFromUserAgent } from './platform/device/web';
 import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/web';
 import { deviceProfile } from './platform/profile';
 import { createWebStorage } from './platform/storage/web';
+import { readWaitingTask } from './mediation/case';
 import { BOARD_ENDPOINT, boardParams } from './mediator/board_request';
+import { dataList, isOk, type Envelope } from './shell/api';
 import { posturl } from './shell/config';
 import { nextScreens, RESTORE_ENDPOINT, restoreParams, restoresAtOnce } from './shell/launch';
 import { INTRO_GROUP } from './shell/intro';
-import { SIGN_IN_WINDOW } from './shell/next_screens';
+import { MAIN_WINDOW, SIGN_IN_WINDOW } from './shell/next_screens';
 import { isMediatorType } from './shell/session';
 import { sameValue } from './shell/values';
 
@@ -121,9 +126,11 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
     const early: EarlyRequest[] = [{ url, response: restore }];
     const next = nextScreens(store);
     const signIn = next.includes(SIGN_IN_WINDOW.name);
-    // The boot script is the largest file the launch needs: it leaves first.
-    if (!signIn) start();
     const uid = store.session.get('uid') ?? '';
+    const board = next.includes(MAIN_WINDOW.board.page) && uid;
+    // The boot script is the largest file the launch needs: it leaves first, unless
+    // the launch has a screen to paint before it runs.
+    if (!signIn && !board) start();
     // The restore's verdict, read once: a refusal, an answer that is no envelope and
     // no answer at all all lead to sign-in.
     const restored = restore
@@ -132,18 +139,17 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
         (env: { code?: unknown; data?: { id?: unknown; utype?: unknown } } | null) => env,
         () => null,
       );
-    if (next.includes('main_mediate') && uid) {
-      const board = requestUrl(posturl + BOARD_ENDPOINT, boardParams(uid));
-      early.push({
-        url: board,
-        // Only for the account the device kept, still a mediator: the board opens for nobody else.
-        response: restored.then((env) => {
-          if (!sameValue(env?.code, 200) || !sameValue(env?.data?.id, uid) || !isMediatorType(env?.data?.utype)) {
-            throw new Error('the board does not open');
-          }
-          return send(board);
-        }),
+    let list: Promise<Response> | undefined;
+    if (board) {
+      const url = requestUrl(posturl + BOARD_ENDPOINT, boardParams(uid));
+      // Only for the account the device kept, still a mediator: the board opens for nobody else.
+      list = restored.then((env) => {
+        if (!sameValue(env?.code, 200) || !sameValue(env?.data?.id, uid) || !isMediatorType(env?.data?.utype)) {
+          throw new Error('the board does not open');
+        }
+        return send(url);
       });
+      early.push({ url, response: list });
     }
     // A failure is the start window's to handle, when it takes the answer.
     for (const e of early) e.response.catch(() => undefined);
@@ -155,33 +161,44 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
       for (const href of f.css) {
         if (!once(href)) continue;
         const sheet = link('stylesheet', href);
-        // Only the painted sign-in screen waits for its styles.
-        if (signIn) sheets.push(loaded(sheet));
+        // Only a painted screen waits for its styles.
+        if (signIn || list) sheets.push(loaded(sheet));
       }
       for (const href of f.pictures) if (once(href)) link('preload', href, 'image');
     }
-    if (!signIn) {
+    if (!signIn && !list) {
       fetchCode(next);
       return;
     }
-    // Going to sign-in: the painted screen shows with its styles once the restore is
-    // refused; the boot script and the screen's code load after the next frame has
-    // drawn it. A restore that succeeds loads them at once.
+    // A painted screen shows with its styles once the answer it shows has come; the
+    // boot script and the screens' code load after the next frame has drawn it.
+    // Any other answer loads them at once, and the start window takes it from there.
     html.style.setProperty(STATUS_VAR, STATUS_BAR_HEIGHT[systemFromUserAgent(w.navigator.userAgent)] + 'px');
     const { go, drawn } = bootAfter(Promise.resolve(), BOOT_HOLD_MS, () => fetchCode(next));
-    void restored
-      .then(async (env) => {
-        if (sameValue(env?.code, 200)) return go();
-        await Promise.all(sheets);
-        // The page's body may not have been read that far yet.
-        await new Promise<void>((done) => afterRead(done));
-        if (booted || !revealPainted(doc, SIGN_IN_WINDOW.name)) return go();
-        // Before the screen's code has come its form must not send the page away.
-        doc.querySelector(`.${FIRST_PAINT_HOLDER}`)?.addEventListener('submit', (e) => e.preventDefault());
-        show(SIGN_IN_WINDOW.name);
-        drawn();
-      })
-      .catch(go);
+    /** Shows the painted window `name` once `fill` has put in what it shows; false when it cannot. */
+    const paint = async (name: string, fill: () => boolean = () => true) => {
+      await Promise.all(sheets);
+      // The page's body may not have been read that far yet.
+      await new Promise<void>((done) => afterRead(done));
+      if (booted || !revealPainted(doc, name) || !fill()) return go();
+      // Before the screens' code has come a form must not send the page away.
+      doc.querySelector(`.${FIRST_PAINT_HOLDER}`)?.addEventListener('submit', (e) => e.preventDefault());
+      show(name);
+      drawn();
+    };
+    // Going to sign-in: the sign-in screen, once the restore is refused. A mediator
+    // whose restore succeeds: the main window, with the board's first list.
+    const painted = list
+      ? list
+          .then((r) => r.clone().json())
+          .then((env: Envelope | null) => {
+            if (!env || typeof env !== 'object') return go();
+            // A refusal ("暂无调解单") leaves the board empty, as the board draws it.
+            const rows = isOk(env) ? dataList(env).map((d) => ({ ...readWaitingTask(d) })) : [];
+            return paint(MAIN_WINDOW.name, () => fillPainted(doc, MAIN_WINDOW.board.name, rows));
+          })
+      : restored.then((env) => (sameValue(env?.code, 200) ? go() : paint(SIGN_IN_WINDOW.name)));
+    painted.catch(go);
   } catch {
     // No storage (a browser that refuses it): the start window does it all itself.
     start();

@@ -182,6 +182,59 @@ test("a mediator's relaunch: the task board shows the list that left with the pa
   expect(sent).toEqual(['islogin/', 'awaitmediate/']);
 });
 
+test("a mediator's relaunch shows the main window and the board's list before its code has come, and the code takes them over", async ({ phone, server }) => {
+  // A case waiting on the board, filed through an applicant's page.
+  const applicant = await phone('painted-applicant', { signedIn: '13800000001' });
+  await expect(win(applicant.page, 'main')).toBeVisible();
+  const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('13800000001') as number;
+  const filed = await applicant.page.evaluate(async (uid) => {
+    const f = new FormData();
+    const fields: Record<string, string> = {
+      name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
+      anday: '2027-1-5', antime: '9:5', conten: '合同款<b>未付</b>', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
+    };
+    for (const [k, v] of Object.entries(fields)) f.append(k, v);
+    return (await fetch('/api/mediate/savemediate/', { method: 'POST', body: f })).json();
+  }, uid);
+  expect(filed.code).toBe(200);
+
+  // The mediator's phone has run the client before: its session is kept on the device.
+  const p = await phone('painted-main', { signedIn: '13800000002', serviceWorkers: 'block' });
+  await expect(p.page.locator('.task', { hasText: '合同款<b>未付</b>' })).toBeVisible();
+  const calls = apiCalls(p.page);
+  const release = await holdCode(p.page);
+  // Whether a progress indicator or a cover ever shows over the board while it is taken over.
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { covered?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('.progress') || [...document.querySelectorAll('.loading-cover')].some((c) => !(c as HTMLElement).hidden)) w.covered = true;
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await p.page.reload({ waitUntil: 'commit' });
+
+  const task = p.page.locator('.task', { hasText: '合同款<b>未付</b>' });
+  await expect(task).toBeVisible();
+  await expect(p.page.locator('.main-header')).toBeVisible();
+  await expect(p.page.locator('.main-city-name')).toHaveText('暂无');
+  await expect(p.page.locator('.board-banner-picture')).toBeVisible();
+  // Painted from the board's first list, which followed the restore: no code yet.
+  expect(calls).toEqual(['islogin/', 'awaitmediate/']);
+  await task.evaluate((el) => ((el as HTMLElement & { painted?: boolean }).painted = true));
+  release();
+
+  await expect(p.page.locator('.first-paint')).toHaveCount(0);
+  await expect(win(p.page, 'main')).toBeVisible();
+  await expect(p.page.locator('.main-city-name')).not.toHaveText('暂无');
+  await expect(p.page.getByText('您提交的资质已审核，可以接单')).toBeVisible();
+  // The same row, now the board's own: one list request, nothing covered.
+  await expect(p.page.locator('.task')).toHaveCount(1);
+  expect(await task.evaluate((el) => (el as HTMLElement & { painted?: boolean }).painted)).toBe(true);
+  expect(calls.filter((c) => c === 'awaitmediate/')).toHaveLength(1);
+  expect(await p.page.evaluate(() => (window as unknown as { covered?: boolean }).covered ?? false)).toBe(false);
+  await task.getByRole('button', { name: '立即抢单' }).tap();
+  await expect(win(p.page, 'mediate_details')).toContainText('合同款<b>未付</b>');
+});
+
 test('without a network the alert closes the application', async ({ phone }) => {
   const p = await phone('offline', { path: null });
   // The page itself comes from the server; the phone then finds itself offline.

@@ -5,11 +5,11 @@
 // and the introduction's first picture. Bundled apart (minified, nothing shared),
 // since it runs before any other script of the page has arrived. It also writes the
 // page's first paint into it: what the page can show before its code has come.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { rolldown } from 'rolldown';
+import { rolldown, type Plugin as RolldownPlugin } from 'rolldown';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 import type { EarlyFiles } from '../client/early.ts';
 import { firstPaintHtml, type FirstPaintGroup, type FirstPaintWindow } from '../client/platform/container/first_paint.ts';
@@ -70,15 +70,17 @@ const bootTag = (src: string) => new RegExp(`<script type="module"[^>]*\\ssrc="$
 
 /**
  * A painted window, drawn by the client's own view code in Node: `entry` exports
- * `firstPaintWindow()`. It is bundled without style sheets
- * (the page loads those), then run once.
+ * `firstPaintWindow(files)`, given this build's files. It is bundled without style
+ * sheets (the page loads those) and with the icons it draws inline (`?raw`), then
+ * run once.
  */
-export async function paintedWindow(entry: string, define: Record<string, string>): Promise<FirstPaintWindow> {
+export async function paintedWindow(entry: string, define: Record<string, string>, files: EarlyFiles): Promise<FirstPaintWindow> {
   const bundle = await rolldown({
     input: entry,
     platform: 'node',
     logLevel: 'warn',
     moduleTypes: { '.css': 'empty' },
+    plugins: [rawFiles()],
     // JSX as the project's TypeScript settings have it (Preact's).
     transform: { define },
   });
@@ -87,13 +89,28 @@ export async function paintedWindow(entry: string, define: Record<string, string
     const { output } = await bundle.generate({ format: 'esm' });
     const file = join(dir, 'paint.mjs');
     writeFileSync(file, output[0].code);
-    const m = (await import(pathToFileURL(file).href)) as { firstPaintWindow?: () => FirstPaintWindow };
+    const m = (await import(pathToFileURL(file).href)) as { firstPaintWindow?: (files: EarlyFiles) => FirstPaintWindow };
     if (typeof m.firstPaintWindow !== 'function') throw new Error(`early start: ${entry} exports no firstPaintWindow()`);
-    return m.firstPaintWindow();
+    return m.firstPaintWindow(files);
   } finally {
     await bundle.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** `import x from './file?raw'` as Vite has it: the file's text. */
+function rawFiles(): RolldownPlugin {
+  return {
+    name: 'pacteo-raw',
+    resolveId(id, importer) {
+      if (!id.endsWith('?raw') || !importer) return null;
+      return resolve(dirname(importer), id.slice(0, -'?raw'.length)) + '?raw';
+    },
+    load(id) {
+      if (!id.endsWith('?raw')) return null;
+      return `export default ${JSON.stringify(readFileSync(id.slice(0, -'?raw'.length), 'utf8'))};`;
+    },
+  };
 }
 
 /** The first lines as one script, with this build's settings and files written in. */
@@ -136,6 +153,13 @@ export function earlyStart(o: {
         const files = earlyFiles(ctx.bundle, o, config.base);
         const define = Object.fromEntries(Object.entries(config.define ?? {}).map(([k, v]) => [k, String(v)]));
         const code = (await earlyScript(o.entry, define, files)).trim().replace(/<\//g, '<\\/');
+        // That replacement is safe in strings, not in a regular expression (/</g): the
+        // script must still be the same script.
+        try {
+          new Function(code);
+        } catch (e) {
+          throw new Error(`early start: the first lines do not survive being put into the page (${String(e)})`);
+        }
         // The first lines load the boot script themselves: a launch going to sign-in
         // holds it back until the page has shown the sign-in screen.
         const tag = bootTag(files.boot);
@@ -148,7 +172,7 @@ export function earlyStart(o: {
         if (o.firstPaint || o.paintedWindows?.length) {
           const app = '<main id="app" class="app"></main>';
           if (!out.includes(app)) throw new Error(`early start: index.html has no ${app}`);
-          const windows = await Promise.all((o.paintedWindows ?? []).map((e) => paintedWindow(e, define)));
+          const windows = await Promise.all((o.paintedWindows ?? []).map((e) => paintedWindow(e, define, files)));
           const paint = firstPaintHtml(o.firstPaint?.(files) ?? [], windows);
           out = out.replace(app, app.replace('></main>', `>${paint}</main>`));
         }

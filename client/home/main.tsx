@@ -11,6 +11,7 @@ import { media } from '../platform/media';
 import { push } from '../platform/push';
 import { get } from '../shell/api';
 import { exit_app } from '../shell/host';
+import { MAIN_WINDOW } from '../shell/next_screens';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
@@ -131,7 +132,7 @@ export default function main(ctx: ScreenContext) {
   const frame = (name: string, page: string, y: number, bgColor: string) =>
     ctx.openFrame({ name, page, rect: { x: 0, y, w: 'auto', h: 'auto' }, bgColor, pageParam: { name: page } });
   if (isMediatorType(utype())) {
-    frame('调解首页', 'main_mediate', headerH, '#f4f5f7');
+    frame(MAIN_WINDOW.board.name, MAIN_WINDOW.board.page, headerH, MAIN_WINDOW.board.bg);
   } else {
     frame('地图界面', 'main_map', headerH, '#eef0e6');
     frame('主页底部', 'main_but', Math.round(c.winHeight / 1.4), 'rgba(0,0,0,0)');

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { dialogs } from '../platform/dialogs';
 import { makePhone, type Phone } from '../testing/phone';
+import { firstPaintWindow } from '../home/parts/main_paint';
+import { readWaitingTask } from '../mediation/case';
+import { fillPainted, firstPaintHtml, revealPainted } from '../platform/container/first_paint';
 
 const task = (mmid: number, reason: string) => ({
   mmid,
@@ -176,5 +179,64 @@ describe('the task board', () => {
     await phone.advance(30_000);
     expect(phone.sent('awaitmediate/')).toHaveLength(1);
     expect(phone.container.screenKeptOn).toBe(false);
+  });
+});
+
+describe('the task board the page painted before its code came', () => {
+  /** The page as its first lines leave it: the main window shown, the board's list drawn from `rows`. */
+  function paintedPage(rows: unknown[]): string {
+    document.body.innerHTML = firstPaintHtml([], [firstPaintWindow({ screens: { main_mediate: { js: [], css: [], pictures: ['/assets/banner.png'] } }, intro: '', boot: '' })]);
+    revealPainted(document, 'main');
+    fillPainted(document, '调解首页', rows.map((r) => ({ ...readWaitingTask(r) })));
+    return document.body.innerHTML;
+  }
+
+  async function paintedBoard(rows: unknown[]) {
+    const replies = deferredReplies();
+    const html = paintedPage(rows);
+    const phone = await makePhone({
+      session: { uid: 9, username: '13800000002', utype: 2 },
+      routes: { 'isjoinorders/': { code: 200, data: '' }, 'awaitmediate/': replies.route },
+      paint: { html, shown: 'main' },
+    });
+    const shown = [...document.querySelectorAll('.task')];
+    const header = document.querySelector('.main-header');
+    await phone.open('main', 'main', { name: 'main' });
+    return { phone, replies, shown, header };
+  }
+
+  it('is taken over as it is: no cover or progress for the answer it shows, nothing drawn away before it, the same elements after it', async () => {
+    const rows = [task(35, '欠款不还'), task(36, '<b>房租</b>')];
+    const { phone, replies, shown, header } = await paintedBoard(rows);
+    expect(shown).toHaveLength(2);
+    expect(document.querySelector('.main-header')).toBe(header);
+    // The permission's answer came first: the painted list stays, uncovered.
+    expect(phone.sent('isjoinorders/')).toHaveLength(1);
+    expect(reasons(phone)).toEqual(['案件详情:欠款不还', '案件详情:<b>房租</b>']);
+    expect(phone.covered()).toEqual([]);
+    expect(document.querySelector('.progress')).toBeNull();
+    replies.answer(0, { code: 200, data: rows });
+    await phone.flush();
+    expect(phone.sent('awaitmediate/')).toHaveLength(1);
+    expect([...document.querySelectorAll('.task')]).toEqual(shown);
+    expect(phone.find('您提交的资质已审核，可以接单')).toBeDefined();
+    await phone.tap(phone.findAll('立即抢单')[1]!);
+    expect(phone.container.windows()).toContain('mediate_details');
+    expect(document.querySelector('.first-paint')).toBeNull();
+  });
+
+  it('says so when nothing waits, and reloads as every board does: covered, with its progress', async () => {
+    const { phone, replies } = await paintedBoard([]);
+    replies.answer(0, { code: 400, data: '暂无调解单' });
+    await phone.flush();
+    expect(phone.toasts.filter((t) => t.msg === '暂无调解单，继续刷新中...')).toHaveLength(1);
+    expect(phone.covered()).toEqual([]);
+    await phone.advance(10_000);
+    expect(phone.covered()).toHaveLength(1);
+    expect(document.querySelector('.progress')?.textContent).toContain('更新中...');
+    replies.answer(1, { code: 200, data: [task(1, '新的')] });
+    await phone.flush();
+    expect(reasons(phone)).toEqual(['案件详情:新的']);
+    expect(phone.covered()).toEqual([]);
   });
 });

@@ -34,8 +34,11 @@ export default function main_mediate(ctx: ScreenContext) {
   let open = true;
   // Loads not yet answered; their covers go with the board.
   const pending = new Set<() => boolean>();
+  // Until the first load of a painted board is over, drawing would take away the
+  // painted list (the permission's answer, say, can come first).
+  let held = ctx.painted;
   const draw = () => {
-    if (open) render(<BoardView {...state} banner={asset(BOARD_BANNER)} onAsk={openkf} onGrab={scrape} />, ctx.root);
+    if (open && !held) render(<BoardView {...state} banner={asset(BOARD_BANNER)} onAsk={openkf} onGrab={scrape} />, ctx.root);
   };
 
   /** Opens the case details for a task; the board itself sends nothing. */
@@ -49,26 +52,28 @@ export default function main_mediate(ctx: ScreenContext) {
     return wins[wins.length - 1] === ctx.win;
   }
 
-  function getAwait() {
+  /** `covered`: false for a load whose list the board already shows. */
+  function getAwait(covered = true) {
     // The cover is the board's own: it hides the board alone, never the header, a
     // panel or a window over it. Under another window (case details, the video
     // room) the board reloads without its indicator, which would block that window
     // and whose answer would take down that window's own indicator.
-    const shown = onTop();
-    loading(ctx);
+    const shown = covered && onTop();
+    if (covered) loading(ctx);
     if (shown) dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
     let done = false;
     const finish = () => {
       if (done) return false;
       done = true;
+      held = false;
       pending.delete(finish);
       ctx.clearTimer(guard);
-      loaded(ctx);
+      if (covered) loaded(ctx);
       if (shown) dialogs().hideProgress();
       return true;
     };
     pending.add(finish);
-    const guard = ctx.setTimeout(finish, LOAD_TIMEOUT_MS);
+    const guard = ctx.setTimeout(() => finish() && draw(), LOAD_TIMEOUT_MS);
     void get(
       BOARD_ENDPOINT,
       boardParams(uid()),
@@ -101,8 +106,11 @@ export default function main_mediate(ctx: ScreenContext) {
   }
 
   ctx.keepScreenOn();
-  draw();
-  getAwait();
+  // A board the page painted shows the list of the first load's answer already (the
+  // page's first lines drew it from that answer, which the load now takes): it stays
+  // as it is, uncovered, until the board draws that answer into it.
+  if (!ctx.painted) draw();
+  getAwait(!ctx.painted);
   interval();
   takeRight();
 

@@ -48,10 +48,12 @@ describe('client build', () => {
   it("carries the introduction's first page in the page itself, with this build's picture", () => {
     const page = text(files.find((f) => f.fileName === 'index.html')!);
     const app = page.slice(page.indexOf('<main id="app"'), page.indexOf('</main>'));
-    const pictures = [...app.matchAll(/\/(assets\/[\w.-]+\.png)/g)].map((m) => m[1]);
-    expect(pictures).toHaveLength(1);
+    const pictures = [...app.matchAll(/\/(assets\/[\w.-]+\.png)/g)].map((m) => m[1]!);
+    // The introduction's first picture, and the task board's banner in the painted main window.
+    expect(pictures).toHaveLength(2);
     expect(pictures[0]).toMatch(/^assets\/intro_1-/);
-    expect(files.some((f) => f.fileName === pictures[0])).toBe(true);
+    expect(pictures[1]).toMatch(/^assets\/banner-/);
+    for (const p of pictures) expect(files.some((f) => f.fileName === p)).toBe(true);
     expect(app).toContain('data-frame="index_img_4"');
   });
 
@@ -66,5 +68,22 @@ describe('client build', () => {
     const modules = files.flatMap((f) => ('moduleIds' in f ? f.moduleIds : []));
     expect(modules.filter((m) => /sign_in_paint|preact-render-to-string/.test(m))).toEqual([]);
     expect(modules.some((m) => m.includes('sign_in_view'))).toBe(true);
+  });
+
+  it("carries a mediator's main window in the page itself: the header as it starts, the board under it and one row to fill in", () => {
+    const page = text(files.find((f) => f.fileName === 'index.html')!);
+    const app = page.slice(page.indexOf('<main id="app"'), page.indexOf('</main>'));
+    const main = app.slice(app.indexOf('<template data-paint="main">'));
+    expect(main).toMatch(/^<template data-paint="main"><div class="win" data-win="main" data-page="main" data-paint="main"><div class="main-window"><header class="main-header" style="padding-top:var\(--first-paint-status, 0px\);?">/);
+    for (const t of ['<span class="main-city-name">暂无</span>', 'placeholder="输关键字"', 'aria-label="扫一扫"', '<svg']) expect(main).toContain(t);
+    expect(main).toMatch(/<div class="frame" data-frame="调解首页" data-page="main_mediate" data-paint="调解首页" style="background: #f4f5f7; left: 0px; top: calc\(var\(--first-paint-status, 0px\) \+ 48px\);/);
+    expect(main).toContain('欢迎加入Pacteo');
+    expect(main).toContain('<ul class="task-list"></ul>');
+    // The row the first lines fill in from the board's first answer, each text a marker.
+    const row = /<template data-paint-rows="\.task-list">(.*?)<\/template>/.exec(main)?.[1] ?? '';
+    for (const m of ['src="{{avatar}}"', '{{mtype}}', '{{mclass}}', '预约时间:{{antime}}', '案件详情:{{reason}}', '下单时间:{{addtime}}', '立即抢单']) expect(row).toContain(m);
+    const modules = files.flatMap((f) => ('moduleIds' in f ? f.moduleIds : []));
+    expect(modules.filter((m) => /main_paint/.test(m))).toEqual([]);
+    expect(modules.some((m) => m.includes('board_view')) && modules.some((m) => m.includes('main_header'))).toBe(true);
   });
 });

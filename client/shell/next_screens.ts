@@ -14,3 +14,10 @@ export const SCREEN_PICTURES: Partial<Record<(typeof NEXT_SCREENS)[number], stri
  * come (accounts/parts/sign_in_paint.tsx).
  */
 export const SIGN_IN_WINDOW = { name: 'index_login', host: 'commonwin_index', title: '登录', classes: ['host', 'host-signin'], frameBg: 'rgba(0,0,0,0)' } as const;
+
+/**
+ * A mediator's main window and its task board, the frame under its header: a launch
+ * with a mediator's kept session opens them, and the page can paint both with the
+ * board's first list before the client's code has come (home/parts/main_paint.tsx).
+ */
+export const MAIN_WINDOW = { name: 'main', board: { name: '调解首页', page: 'main_mediate', bg: '#f4f5f7' } } as const;

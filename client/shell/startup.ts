@@ -10,7 +10,7 @@ import { asset } from './assets';
 import { INTRO_GROUP, introFrames, START_WINDOW } from './intro';
 import { storage } from '../platform/storage';
 import { nextScreens, restoreParams, RESTORE_ENDPOINT, restoresAtOnce } from './launch';
-import { SIGN_IN_WINDOW } from './next_screens';
+import { MAIN_WINDOW, SIGN_IN_WINDOW } from './next_screens';
 import { DEFAULT_AVATAR, prefs, session } from './session';
 
 export { START_WINDOW };
@@ -134,6 +134,6 @@ export function establishSession(record: unknown): void {
   void p.bindAliasAndTags(text(d.username), [text(d.name), 'uType_' + text(d.utype)]);
   session.set('avatar', text(d.avatar) || DEFAULT_AVATAR);
   session.set('r_token', text(d.rong_token));
-  container().openWin({ name: 'main', page: 'main', pageParam: { name: 'main' } });
+  container().openWin({ name: MAIN_WINDOW.name, page: MAIN_WINDOW.name, pageParam: { name: MAIN_WINDOW.name } });
 }
 

@@ -28,6 +28,11 @@ export interface PhoneOptions {
   /** Screen size; a phone's by default. */
   width?: number;
   height?: number;
+  /**
+   * The page's first paint, as the first lines left it: its markup in the root, and
+   * the name of the item they showed.
+   */
+  paint?: { html: string; shown: string };
 }
 
 export interface Phone {
@@ -85,6 +90,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
   const root = document.createElement('div');
   root.id = 'app';
   document.body.append(root);
+  if (o.paint) root.innerHTML = o.paint.html;
 
   const device = new FakeDevice();
   device.system = o.system ?? 'android';
@@ -109,7 +115,7 @@ export async function makePhone(o: PhoneOptions = {}): Promise<Phone> {
   };
 
   let platform!: Platform;
-  const container = new WebContainer({ root, platform: () => platform, resolve: resolveScreen, system: device.system, backKey: false });
+  const container = new WebContainer({ root, platform: () => platform, resolve: resolveScreen, system: device.system, backKey: false, firstPaint: o.paint?.shown });
   platform = { container, storage, device, dialogs, http, push, media, map, pay, im, rtc };
   setPlatform(platform);
 

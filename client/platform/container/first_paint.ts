@@ -42,19 +42,41 @@ export interface FirstPaintGroup {
   pages: { name: string; html: string }[];
 }
 
+export interface FirstPaintFrame {
+  name: string;
+  page: string;
+  bgColor?: string;
+  html: string;
+  /** Where the frame starts, as a CSS length: under the status bar unless said. */
+  top?: string;
+  /**
+   * A list the page's first lines fill in from an answer before the code has come
+   * (fillPainted): the list element's selector in the frame, and the markup of one
+   * row with a marker `{{field}}` for each text it shows.
+   */
+  rows?: { list: string; row: string };
+}
+
 export interface FirstPaintWindow {
   /** The window's name, as it will be opened. */
   name: string;
-  /** Its host page. */
+  /** Its host page, or its own screen. */
   page: string;
   /** The classes its host gives the window's element. */
   classes: string[];
-  /** Its frames, each a whole-window frame under the status bar. */
-  frames: { name: string; page: string; bgColor?: string; html: string }[];
+  /** What the window's own screen draws, before its frames. */
+  html?: string;
+  /** Its frames, reaching to the window's bottom. */
+  frames: FirstPaintFrame[];
 }
 
-export const escapeAttr = (v: string) =>
-  v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const ENTITIES: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' };
+
+/** A value as markup in a quoted attribute, or as an element's text. */
+export const escapeAttr = (v: string) => v.replace(/[&"'<>]/g, (c) => ENTITIES[c]!);
+
+/** Marks the row markup of a painted list, inside its frame. */
+const ROWS_ATTR = 'data-paint-rows';
 
 /**
  * The markup of the first paint. A group fills its window, placed as the container
@@ -70,12 +92,13 @@ export function firstPaintHtml(groups: FirstPaintGroup[], windows: FirstPaintWin
   const win = (w: FirstPaintWindow) => {
     const frames = w.frames
       .map((f) => {
-        const style = `background: ${f.bgColor ?? 'transparent'}; left: 0px; top: var(${STATUS_VAR}, 0px); width: calc(100% - 0px); bottom: 0px;`;
-        return `<div class="frame" data-frame="${escapeAttr(f.name)}" data-page="${escapeAttr(f.page)}" ${PAINTED_ATTR}="${escapeAttr(f.name)}" style="${escapeAttr(style)}">${f.html}</div>`;
+        const style = `background: ${f.bgColor ?? 'transparent'}; left: 0px; top: ${f.top ?? `var(${STATUS_VAR}, 0px)`}; width: calc(100% - 0px); bottom: 0px;`;
+        const rows = f.rows ? `<template ${ROWS_ATTR}="${escapeAttr(f.rows.list)}">${f.rows.row}</template>` : '';
+        return `<div class="frame" data-frame="${escapeAttr(f.name)}" data-page="${escapeAttr(f.page)}" ${PAINTED_ATTR}="${escapeAttr(f.name)}" style="${escapeAttr(style)}">${f.html}${rows}</div>`;
       })
       .join('');
     const cls = ['win', ...w.classes].join(' ');
-    const markup = `<div class="${escapeAttr(cls)}" data-win="${escapeAttr(w.name)}" data-page="${escapeAttr(w.page)}" ${PAINTED_ATTR}="${escapeAttr(w.name)}">${frames}</div>`;
+    const markup = `<div class="${escapeAttr(cls)}" data-win="${escapeAttr(w.name)}" data-page="${escapeAttr(w.page)}" ${PAINTED_ATTR}="${escapeAttr(w.name)}">${w.html ?? ''}${frames}</div>`;
     return `<template ${PAINTED_ATTR}="${escapeAttr(w.name)}">${markup}</template>`;
   };
   // Each group is hidden unless the first lines named it: the page carries them all,
@@ -99,5 +122,23 @@ export function revealPainted(doc: Document, name: string): boolean {
   const t = doc.querySelector(`.${FIRST_PAINT_HOLDER} > template[${PAINTED_ATTR}="${name}"]`) as HTMLTemplateElement | null;
   if (!t) return false;
   t.replaceWith(t.content);
+  return true;
+}
+
+/**
+ * Fills the painted list of a frame in the revealed window with `rows`, each row's
+ * texts in place of its markers (each escaped: they come from the server),
+ * and takes the row markup away: the screen's code draws into the filled list.
+ * False when the page has no such list.
+ */
+export function fillPainted(doc: Document, frame: string, rows: readonly Record<string, string>[]): boolean {
+  const f = [...doc.querySelectorAll(`.${FIRST_PAINT_HOLDER} .frame[${PAINTED_ATTR}]`)].find((e) => e.getAttribute(PAINTED_ATTR) === frame);
+  const t = f?.querySelector(`:scope > template[${ROWS_ATTR}]`) as HTMLTemplateElement | null | undefined;
+  if (!f || !t) return false;
+  const list = f.querySelector(t.getAttribute(ROWS_ATTR) ?? '');
+  const row = t.innerHTML;
+  t.remove();
+  if (!list) return false;
+  list.innerHTML = rows.map((r) => row.replace(/\{\{(\w+)\}\}/g, (_, k: string) => escapeAttr(Object.prototype.hasOwnProperty.call(r, k) ? String(r[k]) : ''))).join('');
   return true;
 }

@@ -80,6 +80,12 @@ export interface ScreenContext {
   readonly params: Params;
   /** The element the screen renders into. */
   readonly root: HTMLElement;
+  /**
+   * Whether `root` already holds what the page painted of this screen before the
+   * client's code had come (first_paint.ts): the screen draws into those elements,
+   * and what the page showed from its first answer need not be covered again.
+   */
+  readonly painted: boolean;
   /** Size of the screen's own area. */
   readonly width: number;
   readonly height: number;

@@ -368,6 +368,46 @@ describe("the page's painted window", () => {
     expect(win.isConnected).toBe(firstPaint === 'signin' && opened === 'signin');
   });
 
+  it("with a screen of its own and a frame under it: both draw into the painted elements, and each screen is told it was painted", async () => {
+    document.body.innerHTML = `<div id="app">${firstPaintHtml(
+      [],
+      [{ name: 'home', page: 'home', classes: [], html: '<header class="head">h</header>', frames: [{ name: 'list', page: 'list', top: '48px', html: '<ul><li>a</li></ul>' }] }],
+    )}</div>`;
+    revealPainted(document, 'home');
+    const head = document.querySelector('.head');
+    const li = document.querySelector('li');
+    const told: Record<string, boolean> = {};
+    const c = new WebContainer({
+      root: document.getElementById('app')!,
+      platform: () => ({}) as Platform,
+      resolve: async (page) => (ctx) => {
+        told[ctx.frame ?? ctx.win] = ctx.painted;
+        if (page === 'home') {
+          render(h('header', { class: 'head' }, 'h2'), ctx.root);
+          ctx.openFrame({ name: 'list', page: 'list', rect: { x: 0, y: 60, w: 'auto', h: 'auto' } });
+          ctx.openFrame({ name: 'panel', page: 'list' });
+        } else if (page === 'list') render(h('ul', null, h('li', null, ctx.frame)), ctx.root);
+      },
+      system: 'android',
+      backKey: false,
+      firstPaint: 'home',
+    });
+    c.openWin({ name: 'root', page: 'start' });
+    c.openWin({ name: 'home', page: 'home' });
+    await c.settled();
+    await c.settled();
+    expect(told).toEqual({ root: false, home: true, list: true, panel: false });
+    expect(document.querySelector('.head')).toBe(head);
+    expect(head!.textContent).toBe('h2');
+    // Placed as the window asks, the list kept.
+    const list = document.querySelector('[data-frame="list"]') as HTMLElement;
+    expect(list.style.top).toBe('60px');
+    expect(list.querySelector('li')).toBe(li);
+    expect(li!.textContent).toBe('list');
+    expect(document.querySelector('.first-paint')).toBeNull();
+    expect(document.querySelector('[data-paint]')).toBeNull();
+  });
+
   it('goes when the application closes over it', async () => {
     const { c } = painted('signin');
     c.openWin({ name: 'root', page: 'start' });

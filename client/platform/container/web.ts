@@ -257,11 +257,22 @@ export class WebContainer implements Container {
     if (prevTop) this.fire(prevTop, 'viewdisappear');
     // A window is as large as the phone screen; it is measured only when its screen
     // asks, so a window's opening does not force a layout of the page by itself.
-    this.mount(w, undefined, o.page, o.pageParam ?? {}, w.el, () => this.screenSize(), (m) => (w.mounted = m), (cover) => {
-      // A window's cover lies over the window itself (its own screen fills it).
-      cover.style.inset = '0';
-      w.el.after(cover);
-    });
+    this.mount(
+      w,
+      undefined,
+      o.page,
+      o.pageParam ?? {},
+      w.el,
+      () => this.screenSize(),
+      (m) => (w.mounted = m),
+      (cover) => {
+        // A window's cover lies over the window itself (its own screen fills it).
+        cover.style.inset = '0';
+        w.el.after(cover);
+      },
+      undefined,
+      !!painted,
+    );
   }
 
   closeWin(name: string): void {
@@ -336,6 +347,7 @@ export class WebContainer implements Container {
         }
       },
       typed,
+      !!painted,
     );
   }
 
@@ -599,6 +611,8 @@ export class WebContainer implements Container {
     placeCover: (cover: HTMLElement) => void,
     /** Runs once the screen has drawn. */
     drawn?: () => void,
+    /** Whether `root` holds what the page painted of this screen. */
+    painted = false,
   ): void {
     const self = this;
     const winName = w.name;
@@ -619,6 +633,7 @@ export class WebContainer implements Container {
       frame,
       params: { ...params },
       root,
+      painted,
       get width() {
         return size().w;
       },
