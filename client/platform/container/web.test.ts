@@ -371,10 +371,12 @@ describe("the page's painted window", () => {
   it("with a screen of its own and a frame under it: both draw into the painted elements, and each screen is told it was painted", async () => {
     document.body.innerHTML = `<div id="app">${firstPaintHtml(
       [],
-      [{ name: 'home', page: 'home', classes: [], html: '<header class="head">h</header>', frames: [{ name: 'list', page: 'list', top: '48px', html: '<ul><li>a</li></ul>' }] }],
+      [{ name: 'home', page: 'home', classes: [], html: '<header class="head">h<input class="q"></header>', frames: [{ name: 'list', page: 'list', top: '48px', html: '<ul><li>a</li></ul>' }] }],
     )}</div>`;
     revealPainted(document, 'home');
     const head = document.querySelector('.head');
+    (document.querySelector('.q') as HTMLInputElement).value = '合同';
+    let searched = '';
     const li = document.querySelector('li');
     const told: Record<string, boolean> = {};
     const c = new WebContainer({
@@ -383,7 +385,7 @@ describe("the page's painted window", () => {
       resolve: async (page) => (ctx) => {
         told[ctx.frame ?? ctx.win] = ctx.painted;
         if (page === 'home') {
-          render(h('header', { class: 'head' }, 'h2'), ctx.root);
+          render(h('header', { class: 'head' }, ['h2', h('input', { class: 'q', value: '', onInput: (e: Event) => (searched = (e.currentTarget as HTMLInputElement).value) })]), ctx.root);
           ctx.openFrame({ name: 'list', page: 'list', rect: { x: 0, y: 60, w: 'auto', h: 'auto' } });
           ctx.openFrame({ name: 'panel', page: 'list' });
         } else if (page === 'list') render(h('ul', null, h('li', null, ctx.frame)), ctx.root);
@@ -399,6 +401,9 @@ describe("the page's painted window", () => {
     expect(told).toEqual({ root: false, home: true, list: true, panel: false });
     expect(document.querySelector('.head')).toBe(head);
     expect(head!.textContent).toBe('h2');
+    // What was typed into the window's own field is the screen's too.
+    expect((document.querySelector('.q') as HTMLInputElement).value).toBe('合同');
+    expect(searched).toBe('合同');
     // Placed as the window asks, the list kept.
     const list = document.querySelector('[data-frame="list"]') as HTMLElement;
     expect(list.style.top).toBe('60px');

@@ -236,8 +236,10 @@ export class WebContainer implements Container {
       this.fire(existing, 'viewappear');
       return;
     }
-    // The window the page already shows, if it painted this one: it stays on the screen.
+    // The window the page already shows, if it painted this one: it stays on the screen,
+    // with what was typed into its own fields (its frames keep theirs as they open).
     const painted = o.name === START_WINDOW ? undefined : this.paintedWin(o.name);
+    const typed = painted ? keepTyped(painted) : undefined;
     const w: WinRec = {
       name: o.name,
       el: painted ?? el('div', 'win'),
@@ -270,7 +272,7 @@ export class WebContainer implements Container {
         cover.style.inset = '0';
         w.el.after(cover);
       },
-      undefined,
+      typed,
       !!painted,
     );
   }
