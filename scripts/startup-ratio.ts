@@ -20,7 +20,10 @@
 //   main       the mediator's main window: header and task board with its reply,
 //              no progress indicator or cover left
 // Prints the median of each, its ratio to the bare page (the median of the ratios
-// within each round) and what had travelled by then.
+// within each round) and what had travelled by then. A screen can be ready before its
+// code has come (the page paints it): the median time at which the client's code has
+// taken it over is printed beside it (nothing painted left, the status bar drawn, and
+// for the main window the board's permission line, which only the board's code draws).
 //
 // The page reports "ready" on its console and the script only listens: polling the
 // page from here (page.waitForFunction) would run Playwright's own script inside
@@ -100,6 +103,14 @@ const FLOOR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8
 })();
 </script></head><body></body></html>`;
 
+/** Page-side test for "taken over by the code", besides "ready". */
+const CODE: Record<'bare' | 'intro' | 'signin' | 'main', string> = {
+  bare: 'true',
+  intro: `!document.querySelector('.first-paint') && !!document.querySelector('.status-strip')`,
+  signin: `!document.querySelector('.first-paint') && !!document.querySelector('.status-strip')`,
+  main: `!document.querySelector('.first-paint') && !!document.querySelector('.status-strip') && !!document.querySelector('.board-permission:not([hidden])')`,
+};
+
 /** Page-side test for "ready"; runs on every animation frame until it holds. */
 const READY: Record<'bare' | 'intro' | 'signin' | 'main', string> = {
   bare: `!!document.querySelector('h1')`,
@@ -127,6 +138,8 @@ interface SignedIn {
 
 interface Run {
   ms: number;
+  /** When the client's code had taken the screen over. */
+  code: number;
   bytes: number;
   js: number;
   requests: number;
@@ -165,11 +178,13 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
     await context.addInitScript({
       content: `(() => {
         const ready = () => ${READY[kind]};
+        const code = () => ${kind === 'bare' || screen.endsWith('-floor') ? 'true' : CODE[kind]};
         const tick = () => {
           let ok = false;
-          try { ok = ready(); } catch { ok = false; }
-          if (ok) {
-            window.__ready = performance.now();
+          try { ok = !window.__ready ? ready() : code(); } catch { ok = false; }
+          if (ok && !window.__ready) window.__ready = performance.now();
+          if (ok && code()) {
+            window.__code = performance.now();
             console.debug('pacteo-ready');
           }
           else requestAnimationFrame(tick);
@@ -189,10 +204,14 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
     await page.goto(screen === 'bare' ? path : `${path}?device=${profile}`, { waitUntil: 'commit' });
     await ready;
     return await page.evaluate(() => {
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      const w = window as unknown as { __ready: number; __code: number };
+      // What had come by the time the screen was ready.
+      const entries = ([...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]).filter(
+        (e) => e.responseEnd > 0 && e.responseEnd <= w.__ready,
+      );
       const bytes = entries.reduce((n, e) => n + (e.transferSize || 0), 0);
       const js = entries.filter((e) => /\.js(\?|$)/.test(e.name)).reduce((n, e) => n + (e.transferSize || 0), 0);
-      return { ms: (window as unknown as { __ready: number }).__ready, bytes, js, requests: entries.length };
+      return { ms: w.__ready, code: w.__code, bytes, js, requests: entries.length };
     });
   } finally {
     await context.close();
@@ -260,15 +279,16 @@ function report(label: string, runs: Record<Screen, Run[]>): void {
   const ratio = (s: Screen) => median(runs[s].map((r, i) => r.ms / runs.bare[i]!.ms));
   const network = LATENCY ? `${LATENCY} ms added to each round trip` : 'loopback';
   console.log(`\n${label}\nReady times, median of ${RUNS} cold loads (CPU 4×, 375 × 740 phone, ${network})\n`);
-  console.log('screen         ready      ratio   on the wire   of it JavaScript   requests');
+  console.log('screen         ready      ratio   on the wire   of it JavaScript   requests   code took over');
   for (const s of screens) {
     if (!runs[s].length) continue;
     const ms = median(runs[s].map((r) => r.ms));
     const bytes = median(runs[s].map((r) => r.bytes));
     const js = median(runs[s].map((r) => r.js));
     const req = median(runs[s].map((r) => r.requests));
+    const code = s === 'bare' || s.endsWith('-floor') ? '' : (median(runs[s].map((r) => r.code)).toFixed(0) + ' ms').padStart(17);
     console.log(
-      `${s.padEnd(14)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}`,
+      `${s.padEnd(14)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}${code}`,
     );
   }
 }
