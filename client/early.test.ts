@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BOOT_HOLD_MS, startEarly, type EarlyFiles } from './early';
-import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, firstPaintHtml, STATUS_VAR } from './platform/container/first_paint';
+import { FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, firstPaintHtml, STATUS_VAR, TAPPED_KEY } from './platform/container/first_paint';
 import { createWebDevice } from './platform/device/web';
 import { EARLY_REQUESTS, takeEarlyRequests } from './platform/http/web';
 import { posturl } from './shell/config';
@@ -32,7 +32,7 @@ const carried = firstPaintHtml(
           name: '调解首页',
           page: 'main_mediate',
           html: '<div class="board"><ul class="task-list"></ul></div>',
-          rows: { list: '.task-list', row: '<li><img src="{{avatar}}"><p>{{mtype}}</p><p>案件详情:{{reason}}</p></li>' },
+          rows: { list: '.task-list', row: '<li><img src="{{avatar}}"><p>{{mtype}}</p><p>案件详情:{{reason}}</p><button type="button">立即抢单</button></li>' },
         },
       ],
     },
@@ -49,6 +49,7 @@ function page(stored: Record<string, string>, search = '', restored: Answer = '{
   document.body.innerHTML = body;
   document.documentElement.className = '';
   document.documentElement.removeAttribute(FIRST_PAINT_ATTR);
+  delete (window as unknown as Record<string, unknown>)[TAPPED_KEY];
   const fetch = vi.fn(async (url: string) => {
     const answer = url.includes('islogin/') ? restored : listed;
     return typeof answer === 'string' ? new Response(answer) : answer();
@@ -246,6 +247,11 @@ describe("the page's first lines", () => {
       const submit = new Event('submit', { bubbles: true, cancelable: true });
       document.querySelector('.main-search')!.dispatchEvent(submit);
       expect(submit.defaultPrevented).toBe(true);
+      // A tap is kept for the board's code: the last one, on a control.
+      const grabs = [...document.querySelectorAll<HTMLElement>('.first-paint li button')];
+      grabs.forEach((b) => b.click());
+      (document.querySelector('.first-paint .main-window') as HTMLElement).click();
+      expect((window as unknown as Record<string, unknown>)[TAPPED_KEY]).toBe(grabs[grabs.length - 1]);
       expect(boot).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(20);
       expect(boot).toHaveBeenCalledTimes(1);

@@ -19,7 +19,7 @@
 // page carries, and then loads the boot script and the screens' code. The windows
 // take what is painted over when they open, and the board takes that same answer.
 // Nothing here asks or decides: the start window does all that, in its order, as before.
-import { fillPainted, FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, revealPainted, STATUS_VAR } from './platform/container/first_paint';
+import { fillPainted, FIRST_PAINT_ATTR, FIRST_PAINT_CLASS, FIRST_PAINT_HOLDER, keepPaintedTaps, revealPainted, STATUS_VAR } from './platform/container/first_paint';
 import { STATUS_BAR_HEIGHT } from './platform/device';
 import { storedDeviceId, systemFromUserAgent } from './platform/device/web';
 import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/web';
@@ -181,8 +181,11 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
       // The page's body may not have been read that far yet.
       await new Promise<void>((done) => afterRead(done));
       if (booted || !revealPainted(doc, name) || !fill()) return go();
-      // Before the screens' code has come a form must not send the page away.
-      doc.querySelector(`.${FIRST_PAINT_HOLDER}`)?.addEventListener('submit', (e) => e.preventDefault());
+      // Before the screens' code has come a form must not send the page away, and a
+      // tap is kept for the screen that takes the painted one over.
+      const holder = doc.querySelector(`.${FIRST_PAINT_HOLDER}`);
+      holder?.addEventListener('submit', (e) => e.preventDefault());
+      if (holder) keepPaintedTaps(holder);
       show(name);
       drawn();
     };

@@ -182,7 +182,7 @@ test("a mediator's relaunch: the task board shows the list that left with the pa
   expect(sent).toEqual(['islogin/', 'awaitmediate/']);
 });
 
-test("a mediator's relaunch shows the main window and the board's list before its code has come, and the code takes them over", async ({ phone, server }) => {
+test("a mediator's relaunch shows the main window and the board's list before its code has come, and the code takes them over with a tap made meanwhile", async ({ phone, server }) => {
   // A case waiting on the board, filed through an applicant's page.
   const applicant = await phone('painted-applicant', { signedIn: '13800000001' });
   await expect(win(applicant.page, 'main')).toBeVisible();
@@ -203,11 +203,13 @@ test("a mediator's relaunch shows the main window and the board's list before it
   await expect(p.page.locator('.task', { hasText: '合同款<b>未付</b>' })).toBeVisible();
   const calls = apiCalls(p.page);
   const release = await holdCode(p.page);
-  // Whether a progress indicator or a cover ever shows over the board while it is taken over.
+  // Whether the board's cover or a progress indicator ever shows while the board is
+  // taken over (the case details opened by the tap load with their own).
   await p.context.addInitScript(() => {
     const w = window as unknown as { covered?: boolean };
     new MutationObserver(() => {
-      if (document.querySelector('.progress') || [...document.querySelectorAll('.loading-cover')].some((c) => !(c as HTMLElement).hidden)) w.covered = true;
+      const details = !!document.querySelector('[data-win="mediate_details"]');
+      if ((!details && document.querySelector('.progress')) || document.querySelector('.loading-cover[data-cover-of="调解首页"]:not([hidden])')) w.covered = true;
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
   await p.page.reload({ waitUntil: 'commit' });
@@ -220,6 +222,8 @@ test("a mediator's relaunch shows the main window and the board's list before it
   // Painted from the board's first list, which followed the restore: no code yet.
   expect(calls).toEqual(['islogin/', 'awaitmediate/']);
   await task.evaluate((el) => ((el as HTMLElement & { painted?: boolean }).painted = true));
+  // A tap before the code has come is answered once the board has drawn.
+  await task.getByRole('button', { name: '立即抢单' }).tap();
   release();
 
   await expect(p.page.locator('.first-paint')).toHaveCount(0);
@@ -231,8 +235,8 @@ test("a mediator's relaunch shows the main window and the board's list before it
   expect(await task.evaluate((el) => (el as HTMLElement & { painted?: boolean }).painted)).toBe(true);
   expect(calls.filter((c) => c === 'awaitmediate/')).toHaveLength(1);
   expect(await p.page.evaluate(() => (window as unknown as { covered?: boolean }).covered ?? false)).toBe(false);
-  await task.getByRole('button', { name: '立即抢单' }).tap();
   await expect(win(p.page, 'mediate_details')).toContainText('合同款<b>未付</b>');
+  expect(await p.page.locator('[data-win="mediate_details"]').count()).toBe(1);
 });
 
 test('without a network the alert closes the application', async ({ phone }) => {

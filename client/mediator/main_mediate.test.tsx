@@ -3,7 +3,7 @@ import { dialogs } from '../platform/dialogs';
 import { makePhone, type Phone } from '../testing/phone';
 import { firstPaintWindow } from '../home/parts/main_paint';
 import { readWaitingTask } from '../mediation/case';
-import { fillPainted, firstPaintHtml, revealPainted } from '../platform/container/first_paint';
+import { fillPainted, firstPaintHtml, keepPaintedTaps, revealPainted, TAPPED_KEY } from '../platform/container/first_paint';
 
 const task = (mmid: number, reason: string) => ({
   mmid,
@@ -201,6 +201,8 @@ describe('the task board the page painted before its code came', () => {
     });
     const shown = [...document.querySelectorAll('.task')];
     const header = document.querySelector('.main-header');
+    // The page's first lines keep a tap made before the code came.
+    keepPaintedTaps(document.querySelector('.first-paint')!);
     await phone.open('main', 'main', { name: 'main' });
     return { phone, replies, shown, header };
   }
@@ -208,6 +210,7 @@ describe('the task board the page painted before its code came', () => {
   it('is taken over as it is: no cover or progress for the answer it shows, nothing drawn away before it, the same elements after it', async () => {
     const rows = [task(35, '欠款不还'), task(36, '<b>房租</b>')];
     const { phone, replies, shown, header } = await paintedBoard(rows);
+    const grab = shown[0]!.querySelector('button')!;
     expect(shown).toHaveLength(2);
     expect(document.querySelector('.main-header')).toBe(header);
     // The permission's answer came first: the painted list stays, uncovered.
@@ -222,6 +225,24 @@ describe('the task board the page painted before its code came', () => {
     expect(phone.find('您提交的资质已审核，可以接单')).toBeDefined();
     await phone.tap(phone.findAll('立即抢单')[1]!);
     expect(phone.container.windows()).toContain('mediate_details');
+    expect(phone.el('mediate_details', 'mediate_details')!.dataset).toBeDefined();
+    expect(grab.isConnected).toBe(true);
+  });
+
+  it('answers a tap made on the painted board before its code came once the board has drawn', async () => {
+    const rows = [task(35, '欠款不还'), task(36, '房租')];
+    const html = paintedPage(rows);
+    const phone = await makePhone({
+      session: { uid: 9, username: '13800000002', utype: 2 },
+      routes: { 'isjoinorders/': { code: 200, data: '' }, 'awaitmediate/': { code: 200, data: rows } },
+      paint: { html, shown: 'main' },
+    });
+    keepPaintedTaps(document.querySelector('.first-paint')!);
+    (document.querySelectorAll<HTMLElement>('.task-grab')[1]!).click();
+    expect(phone.container.windows()).toEqual([]);
+    await phone.open('main', 'main', { name: 'main' });
+    expect(phone.container.windows()).toEqual(['main', 'mediate_details']);
+    expect((window as unknown as Record<string, unknown>)[TAPPED_KEY]).toBeUndefined();
     expect(document.querySelector('.first-paint')).toBeNull();
   });
 

@@ -37,6 +37,12 @@ export default function main_mediate(ctx: ScreenContext) {
   // Until the first load of a painted board is over, drawing would take away the
   // painted list (the permission's answer, say, can come first).
   let held = ctx.painted;
+  // A tap on the painted board before its code came reaches the board once it has drawn.
+  let handTap = ctx.painted ? ctx.holdPaintedTap() : undefined;
+  const drawnFirst = () => {
+    handTap?.();
+    handTap = undefined;
+  };
   const draw = () => {
     if (open && !held) render(<BoardView {...state} banner={asset(BOARD_BANNER)} onAsk={openkf} onGrab={scrape} />, ctx.root);
   };
@@ -73,7 +79,11 @@ export default function main_mediate(ctx: ScreenContext) {
       return true;
     };
     pending.add(finish);
-    const guard = ctx.setTimeout(() => finish() && draw(), LOAD_TIMEOUT_MS);
+    const guard = ctx.setTimeout(() => {
+      if (!finish()) return;
+      draw();
+      drawnFirst();
+    }, LOAD_TIMEOUT_MS);
     void get(
       BOARD_ENDPOINT,
       boardParams(uid()),
@@ -89,6 +99,7 @@ export default function main_mediate(ctx: ScreenContext) {
           if (onTop()) dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
         }
         draw();
+        drawnFirst();
       },
       { timeout: LOAD_TIMEOUT_MS },
     );

@@ -22,6 +22,46 @@ export const FIRST_PAINT_ATTR = 'data-first-paint';
 /** The element that holds the first paint inside the container's root. */
 export const FIRST_PAINT_HOLDER = 'first-paint';
 
+/**
+ * Where the page's first lines leave the control last tapped on a painted screen
+ * before its code came (on the window object: the screens redraw the elements, and
+ * an attribute on them would not last); the screen gets that tap once it has drawn
+ * (takePaintedTap).
+ */
+export const TAPPED_KEY = '__pacteoPaintedTap';
+
+/** The controls a tap on a painted screen is kept for. */
+const CONTROLS = 'button, a[href], [role="button"], input[type="submit"], input[type="checkbox"], input[type="radio"]';
+
+type TapBox = Record<string, unknown>;
+
+/** Keeps the last tap on a control of the painted screens under `holder`. */
+export function keepPaintedTaps(holder: Element): void {
+  const box = holder.ownerDocument.defaultView as unknown as TapBox;
+  holder.addEventListener(
+    'click',
+    (e) => {
+      const control = e.target instanceof Element ? e.target.closest(CONTROLS) : null;
+      if (control && holder.contains(control)) box[TAPPED_KEY] = control;
+    },
+    true,
+  );
+}
+
+/**
+ * Gives a screen that has drawn into painted elements the tap made on them before its
+ * code came, as a tap on the same control: the person's tap is answered late rather
+ * than lost. A window's screen takes a tap on its own elements, not on its frames'.
+ */
+export function takePaintedTap(root: Element): void {
+  const box = root.ownerDocument.defaultView as unknown as TapBox | null;
+  const control = box?.[TAPPED_KEY];
+  if (!(control instanceof HTMLElement) || !root.contains(control)) return;
+  if (control.closest('[data-frame]') !== (root.hasAttribute('data-frame') ? root : null)) return;
+  delete box![TAPPED_KEY];
+  if (!(control as HTMLButtonElement).disabled) control.click();
+}
+
 /** Marks a painted group, window or frame until the container takes it over; its value is the item's name. */
 export const PAINTED_ATTR = 'data-paint';
 

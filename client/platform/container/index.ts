@@ -86,6 +86,13 @@ export interface ScreenContext {
    * and what the page showed from its first answer need not be covered again.
    */
   readonly painted: boolean;
+  /**
+   * A painted screen that draws what the page painted only later than its opening
+   * (once its first answer is in) holds back the tap made on the painted elements
+   * before its code came; it hands the tap over by calling the returned function
+   * once it has drawn. Any other painted screen gets it as soon as it has opened.
+   */
+  holdPaintedTap(): () => void;
   /** Size of the screen's own area. */
   readonly width: number;
   readonly height: number;

@@ -3,7 +3,7 @@ import type { Platform } from '..';
 import type { ScreenContext, ScreenMount } from '.';
 import { h, render } from 'preact';
 import { useState } from 'preact/hooks';
-import { firstPaintHtml, revealPainted } from './first_paint';
+import { firstPaintHtml, keepPaintedTaps, revealPainted } from './first_paint';
 import { WebContainer } from './web';
 
 /** A container whose screens are small test modules that log what happens to them. */
@@ -371,12 +371,30 @@ describe("the page's painted window", () => {
   it("with a screen of its own and a frame under it: both draw into the painted elements, and each screen is told it was painted", async () => {
     document.body.innerHTML = `<div id="app">${firstPaintHtml(
       [],
-      [{ name: 'home', page: 'home', classes: [], html: '<header class="head">h<input class="q"></header>', frames: [{ name: 'list', page: 'list', top: '48px', html: '<ul><li>a</li></ul>' }] }],
+      [
+        {
+          name: 'home',
+          page: 'home',
+          classes: [],
+          html: '<header class="head">h<input class="q"></header>',
+          frames: [
+            { name: 'list', page: 'list', top: '48px', html: '<ul><li>a</li></ul>' },
+            { name: 'later', page: 'later', html: '<button type="button">b</button>' },
+          ],
+        },
+      ],
     )}</div>`;
     revealPainted(document, 'home');
     const head = document.querySelector('.head');
     (document.querySelector('.q') as HTMLInputElement).value = '合同';
     let searched = '';
+    // Taps before the code came, kept as the page's first lines keep them.
+    keepPaintedTaps(document.querySelector('.first-paint')!);
+    const tapped: string[] = [];
+    (document.querySelector('.head') as HTMLElement).append(Object.assign(document.createElement('button'), { className: 'go' }));
+    (document.querySelector('[data-frame="later"] button') as HTMLElement).click();
+    (document.querySelector('.go') as HTMLElement).click();
+    let handOver = () => undefined as void;
     const li = document.querySelector('li');
     const told: Record<string, boolean> = {};
     const c = new WebContainer({
@@ -385,10 +403,26 @@ describe("the page's painted window", () => {
       resolve: async (page) => (ctx) => {
         told[ctx.frame ?? ctx.win] = ctx.painted;
         if (page === 'home') {
-          render(h('header', { class: 'head' }, ['h2', h('input', { class: 'q', value: '', onInput: (e: Event) => (searched = (e.currentTarget as HTMLInputElement).value) })]), ctx.root);
+          render(
+            h('header', { class: 'head' }, [
+              'h2',
+              h('input', { class: 'q', value: '', onInput: (e: Event) => (searched = (e.currentTarget as HTMLInputElement).value) }),
+              h('button', { class: 'go', onClick: () => tapped.push('home') }),
+            ]),
+            ctx.root,
+          );
           ctx.openFrame({ name: 'list', page: 'list', rect: { x: 0, y: 60, w: 'auto', h: 'auto' } });
+          ctx.openFrame({ name: 'later', page: 'later' });
           ctx.openFrame({ name: 'panel', page: 'list' });
         } else if (page === 'list') render(h('ul', null, h('li', null, ctx.frame)), ctx.root);
+        else if (page === 'later') {
+          // Draws its handlers later, and holds its tap until then.
+          const release = ctx.holdPaintedTap();
+          handOver = () => {
+            render(h('button', { type: 'button', onClick: () => tapped.push('later') }, 'b'), ctx.root);
+            release();
+          };
+        }
       },
       system: 'android',
       backKey: false,
@@ -398,7 +432,12 @@ describe("the page's painted window", () => {
     c.openWin({ name: 'home', page: 'home' });
     await c.settled();
     await c.settled();
-    expect(told).toEqual({ root: false, home: true, list: true, panel: false });
+    expect(told).toEqual({ root: false, home: true, list: true, later: true, panel: false });
+    // The last tap, on the window's own elements, reaches its screen once it has
+    // drawn; the earlier one is not answered, by the frame that held its taps either.
+    expect(tapped).toEqual(['home']);
+    handOver();
+    expect(tapped).toEqual(['home']);
     expect(document.querySelector('.head')).toBe(head);
     expect(head!.textContent).toBe('h2');
     // What was typed into the window's own field is the screen's too.

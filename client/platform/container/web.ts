@@ -3,7 +3,7 @@
 import type { Platform } from '..';
 import { STATUS_BAR_HEIGHT, type SystemType } from '../device';
 import { WINDOW_CLOSED_EVENT } from '.';
-import { FIRST_PAINT_HOLDER, PAINTED_ATTR } from './first_paint';
+import { FIRST_PAINT_HOLDER, PAINTED_ATTR, takePaintedTap } from './first_paint';
 import type {
   Animation,
   Container,
@@ -627,6 +627,7 @@ export class WebContainer implements Container {
       covers: 0,
     };
     const alive = () => !m.closed;
+    let tapHeld = false;
     const frameHidden = () => (frame ? !!w.frames.get(frame)?.el.hidden : false);
     const ctx: ScreenContext = {
       platform: this.o.platform(),
@@ -636,6 +637,12 @@ export class WebContainer implements Container {
       params: { ...params },
       root,
       painted,
+      holdPaintedTap: () => {
+        tapHeld = true;
+        return () => {
+          if (alive()) takePaintedTap(root);
+        };
+      },
       get width() {
         return size().w;
       },
@@ -738,6 +745,7 @@ export class WebContainer implements Container {
         const cleanup = screen(ctx);
         if (typeof cleanup === 'function') m.cleanups.push(cleanup);
         drawn?.();
+        if (painted && !tapHeld) takePaintedTap(root);
       })
       .catch((e) => {
         console.error(`screen ${page} failed to open`, e);
