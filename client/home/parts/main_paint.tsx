@@ -6,11 +6,10 @@
 // open (platform/container/first_paint.ts). Only the build runs this.
 import { renderToString } from 'preact-render-to-string';
 import type { EarlyFiles } from '../../early';
-import type { FirstPaintWindow } from '../../platform/container/first_paint';
 import type { WaitingTask } from '../../mediation/case';
 import { BoardView, TaskRow } from '../../mediator/parts/board_view';
+import { STATUS_VAR, type FirstPaintWindow } from '../../platform/container/first_paint';
 import { MAIN_WINDOW } from '../../shell/next_screens';
-import { STATUS_VAR } from '../../platform/container/first_paint';
 import { HEADER_HEIGHT, MainWindowView, NO_CITY } from './main_header';
 
 /** One row whose texts are markers, for the first lines to fill in. */

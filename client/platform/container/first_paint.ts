@@ -1,17 +1,22 @@
 // What the page can show before any of its scripts has run: a group of whole-window
-// pages over the start window (the introduction), or a window with its screen (the
-// sign-in), written into index.html as the container draws them (class names, data
-// attributes, placement). Each item shows only when the page's first lines name it
-// (FIRST_PAINT_CLASS on <html>, its name in FIRST_PAINT_ATTR); the container then
-// takes its elements over when a window opens a group or a window of that name, so
-// the screens draw into what is already on the screen instead of drawing it again,
-// and removes whatever it was not asked for.
+// pages over the start window (the introduction), or a window with its screens (the
+// sign-in; a mediator's main window with its task board, whose list the first lines
+// fill in from the board's first answer), written into index.html as the container
+// draws them (class names, data attributes, placement). Each item shows only when
+// the page's first lines name it (FIRST_PAINT_CLASS on <html>, its name in
+// FIRST_PAINT_ATTR); the container then takes its elements over when a window opens
+// a group or a window of that name, so the screens draw into what is already on the
+// screen instead of drawing it again, and removes whatever it was not asked for.
 //
 // A group is in the page as it shows, hidden unless named: the first lines name it
 // before the page's body has arrived. A window waits in a <template> until the first
 // lines put it into the page (revealPainted): the browser does nothing with what a
 // template holds, while a form in the page, even hidden, is read by its password
 // manager and autofill when the page has loaded, at every launch.
+//
+// A person may tap a painted screen before its code has come: the last tap on a
+// control is kept, and the screen that takes those elements over gets it once it
+// has drawn (keepPaintedTaps, takePaintedTap).
 
 /** Set on <html> by the page's first lines when the first paint is to show. */
 export const FIRST_PAINT_CLASS = 'pacteo-first-paint';
