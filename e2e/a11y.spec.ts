@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { buyConsultation } from './flows';
+import { buyConsultation, fileCase } from './flows';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
@@ -247,15 +247,10 @@ test('the mediator\'s screens', async ({ phone, server }) => {
 
   // A case filed through the applicant's page, so the board and a task notice show it.
   const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
-  await applicant.page.evaluate(async (uid) => {
-    const f = new FormData();
-    const fields: Record<string, string> = {
-      name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
-      anday: '2027-1-5', antime: '9:5', conten: '合同款未付', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
-    };
-    for (const [k, v] of Object.entries(fields)) f.append(k, v);
-    await fetch('/api/mediate/savemediate/', { method: 'POST', body: f });
-  }, uid);
+  await fileCase(applicant.page, {
+    name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
+    anday: '2027-1-5', antime: '9:5', conten: '合同款未付', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
+  });
   await expect(m.locator('.notice', { hasText: '合同款未付' })).toBeVisible();
   found.push(...(await check(m, 'task notice', figures)));
   await m.locator('.notice-button', { hasText: '取消' }).tap();

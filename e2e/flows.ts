@@ -10,6 +10,15 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${shots}/${name}.png` });
 };
 
+/** Files a case through the page's own fetch, with the fields as the filing screen posts them. */
+export async function fileCase(page: Page, fields: Record<string, string>): Promise<{ code: unknown; data: unknown }> {
+  return page.evaluate(async (fields) => {
+    const f = new FormData();
+    for (const [k, v] of Object.entries(fields)) f.append(k, v);
+    return (await fetch('/api/mediate/savemediate/', { method: 'POST', body: f })).json();
+  }, fields);
+}
+
 /** Buys a consultation of three lawyers (19.99 each) from the main window, through the payment sandbox. */
 export async function buyConsultation(a: Page, o: { categories: string[]; voucher?: string }) {
   await a.getByText('咨 询', { exact: true }).tap();

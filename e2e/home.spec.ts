@@ -1,6 +1,7 @@
 // Home: the ordinary user's map of nearby mediators, the mediator's main window,
 // and a task notice crossing from one phone to the other through masssend/.
 import { test, expect } from './fixtures';
+import { fileCase } from './flows';
 import { DEMO_ACCOUNTS, demoPosition } from '../server/db/seed.ts';
 
 const APPLICANT = '13800000001';
@@ -108,15 +109,10 @@ test('a case filed on one phone reaches the mediator as a task notification and 
   // Wait until the mediator's phone has bound its push alias; the applicant then
   // files a case, and the server sends the task notice to the mediators itself.
   await expect.poll(() => server.app.push.isConnected(MEDIATOR)).toBe(true);
-  const filed = await a.page.evaluate(async (uid) => {
-    const form = new FormData();
-    const fields: Record<string, string> = {
-      uid: String(uid), name: '##张小民', moblie: '##' + '13800000001', aname: '##王某', amoblie: '##13900000009',
-      conten: '合同纠纷，对方拖欠货款三个月', postStr: '3', mtype: '3', addlons: '111.683139', addlats: '40.847696', anday: '', antime: '',
-    };
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    return (await fetch('/api/mediate/savemediate/', { method: 'POST', body: form })).json();
-  }, applicantId);
+  const filed = await fileCase(a.page, {
+    uid: String(applicantId), name: '##张小民', moblie: '##' + '13800000001', aname: '##王某', amoblie: '##13900000009',
+    conten: '合同纠纷，对方拖欠货款三个月', postStr: '3', mtype: '3', addlons: '111.683139', addlats: '40.847696', anday: '', antime: '',
+  });
   expect(filed.code).toBe(200);
   const caseId = Number(filed.data);
 

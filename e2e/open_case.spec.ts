@@ -2,6 +2,7 @@
 // closed and never paid, comes back when the app opens again.
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
+import { fileCase } from './flows';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
@@ -16,15 +17,10 @@ test('a waiting case reopens its waiting screen; taken while away, its payment r
   const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
 
   // Filed from this phone, then the waiting screen was left with "关闭".
-  const filed = await a.evaluate(async (uid) => {
-    const f = new FormData();
-    const fields: Record<string, string> = {
-      name: '##张小民', moblie: '##13800000001', aname: '##某物业公司', amoblie: '##04716661234',
-      anday: '2027-1-5', antime: '9:5', conten: '物业费争议', postStr: '1', addlons: '', addlats: '', mtype: '1', uid: String(uid),
-    };
-    for (const [k, v] of Object.entries(fields)) f.append(k, v);
-    return (await fetch('/api/mediate/savemediate/', { method: 'POST', body: f })).json();
-  }, uid);
+  const filed = await fileCase(a, {
+    name: '##张小民', moblie: '##13800000001', aname: '##某物业公司', amoblie: '##04716661234',
+    anday: '2027-1-5', antime: '9:5', conten: '物业费争议', postStr: '1', addlons: '', addlats: '', mtype: '1', uid: String(uid),
+  });
   expect(filed.code).toBe(200);
 
   await applicant.open('/');

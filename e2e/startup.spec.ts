@@ -2,6 +2,7 @@
 // the missing-network alert.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { fileCase } from './flows';
 
 /** Endpoints the page has asked for, in order. */
 function apiCalls(page: Page): string[] {
@@ -187,15 +188,10 @@ test("a mediator's relaunch shows the main window and the board's list before it
   const applicant = await phone('painted-applicant', { signedIn: '13800000001' });
   await expect(win(applicant.page, 'main')).toBeVisible();
   const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('13800000001') as number;
-  const filed = await applicant.page.evaluate(async (uid) => {
-    const f = new FormData();
-    const fields: Record<string, string> = {
-      name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
-      anday: '2027-1-5', antime: '9:5', conten: '合同款<b>未付</b>', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
-    };
-    for (const [k, v] of Object.entries(fields)) f.append(k, v);
-    return (await fetch('/api/mediate/savemediate/', { method: 'POST', body: f })).json();
-  }, uid);
+  const filed = await fileCase(applicant.page, {
+    name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
+    anday: '2027-1-5', antime: '9:5', conten: '合同款<b>未付</b>', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
+  });
   expect(filed.code).toBe(200);
 
   // The mediator's phone has run the client before: its session is kept on the device.
