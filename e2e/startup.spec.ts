@@ -215,8 +215,10 @@ test("a mediator's relaunch shows the main window and the board's list before it
   await expect(p.page.locator('.main-header')).toBeVisible();
   await expect(p.page.locator('.main-city-name')).toHaveText('暂无');
   await expect(p.page.locator('.board-banner-picture')).toBeVisible();
-  // Painted from the board's first list, which followed the restore: no code yet.
-  expect(calls).toEqual(['islogin/', 'awaitmediate/']);
+  // Painted from the board's first list, which followed the restore: no code yet (the
+  // page before the reload may still have sent a request of its own meanwhile).
+  expect(calls.filter((c) => /^(islogin|awaitmediate)\//.test(c))).toEqual(['islogin/', 'awaitmediate/']);
+  expect(await p.page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\.js(\?|$)/.test(e.name)).length)).toBe(0);
   await task.evaluate((el) => ((el as HTMLElement & { painted?: boolean }).painted = true));
   // A tap before the code has come is answered once the board has drawn.
   await task.getByRole('button', { name: '立即抢单' }).tap();
