@@ -175,7 +175,10 @@ export function startEarly(w: Window, files: EarlyFiles, boot: () => void): void
     // Any other answer loads them at once, and the start window takes it from there.
     html.style.setProperty(STATUS_VAR, STATUS_BAR_HEIGHT[systemFromUserAgent(w.navigator.userAgent)] + 'px');
     const { go, drawn } = bootAfter(Promise.resolve(), BOOT_HOLD_MS, () => fetchCode(next));
-    /** Shows the painted window `name` once `fill` has put in what it shows; false when it cannot. */
+    /**
+     * Shows the painted window `name` once its styles are in and `fill` has put in what
+     * it shows, and boots after the next frame; when it cannot, boots at once.
+     */
     const paint = async (name: string, fill: () => boolean = () => true) => {
       await Promise.all(sheets);
       // The page's body may not have been read that far yet.

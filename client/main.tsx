@@ -79,7 +79,8 @@ const platform: Platform = {
     resolve: resolveScreen,
     system,
     // What the page showed before this script ran: the introduction on a first
-    // launch, the sign-in screen on a launch whose restore was refused.
+    // launch, the sign-in screen on a launch whose restore was refused, a mediator's
+    // main window once the board's first list had come.
     firstPaint: document.documentElement.classList.contains(FIRST_PAINT_CLASS)
       ? (document.documentElement.getAttribute(FIRST_PAINT_ATTR) ?? undefined)
       : undefined,

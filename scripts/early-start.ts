@@ -160,8 +160,8 @@ export function earlyStart(o: {
         } catch (e) {
           throw new Error(`early start: the first lines do not survive being put into the page (${String(e)})`);
         }
-        // The first lines load the boot script themselves: a launch going to sign-in
-        // holds it back until the page has shown the sign-in screen.
+        // The first lines load the boot script themselves: a launch going to sign-in, or
+        // a mediator's, holds it back until the page has shown its painted window.
         const tag = bootTag(files.boot);
         if (!tag.test(html)) throw new Error(`early start: index.html does not load ${files.boot}`);
         let out = html.replace(tag, '');
