@@ -9,11 +9,17 @@
 //                         that do only what the sign-in screen and the main window must
 //                         wait for (the session restore; then the board's list) and put
 //                         up the elements the ready checks look for: the least a client
-//                         keeping the start-up order can reach on this machine
+//                         keeping the start-up order can reach on this machine; and a
+//                         page that is the sign-in screen alone (signin-static): its
+//                         markup and styles, taken from the build, in the page, no
+//                         script and no request: what drawing that screen costs here
 //
 // Each run is a cold browser context (no cache, no storage, no service worker yet:
-// it installs as on a first visit) on a phone viewport with the CPU slowed 4×. A screen is "ready" at the first animation
-// frame in which it shows what a person came for:
+// it installs as on a first visit) on a phone viewport with the CPU slowed 4×. A screen
+// is "ready" at the first animation frame in which it shows what a person came for,
+// laid out: the check lays the page out before it takes the time. A screen put in
+// after the page was read is laid out only after the frame's callbacks, one that came
+// with the page before them, and the time would leave out the first one's layout:
 //   bare       the page's heading
 //   intro      the first introduction screen with its picture
 //   signin     the sign-in form
@@ -32,7 +38,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import fastifyStatic from '@fastify/static';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,7 +84,10 @@ async function buildBare(): Promise<string> {
   return out;
 }
 
-type Screen = 'bare' | 'intro' | 'signin' | 'main' | 'signin-floor' | 'main-floor';
+type Screen = 'bare' | 'intro' | 'signin' | 'main' | 'signin-floor' | 'main-floor' | 'signin-static';
+
+/** The pages that are not the client: measured once a round, with the first build. */
+const reference = (s: Screen) => s.endsWith('-floor') || s.endsWith('-static');
 
 /**
  * The floor pages: no code but a few lines in the page, no style sheet. They restore
@@ -102,6 +111,21 @@ const FLOOR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8
   });
 })();
 </script></head><body></body></html>`;
+
+/** The sign-in screen alone, as the build paints it, with the build's styles for it. */
+function staticSignIn(clientDir: string): string {
+  const html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  const screen = /<template data-paint="index_login">([\s\S]*?)<\/template>/.exec(html)?.[1];
+  if (!screen) throw new Error(`${clientDir} paints no sign-in screen`);
+  const assets = join(clientDir, 'assets');
+  const css = readdirSync(assets)
+    .filter((f) => /^(index|accounts)-[\w-]+\.css$/.test(f))
+    .map((f) => readFileSync(join(assets, f), 'utf8'))
+    .join('\n');
+  return `<!doctype html><html lang="zh-CN" class="pacteo-first-paint" data-first-paint="index_login" style="--first-paint-status:25px"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /><title>static</title><style>${css}</style></head>
+<body><main id="app" class="app"><div class="first-paint">${screen}</div></main></body></html>`;
+}
 
 /** Page-side test for "taken over by the code", besides "ready". */
 const CODE: Record<'bare' | 'intro' | 'signin' | 'main', string> = {
@@ -159,7 +183,7 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
     userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Mobile Safari/537.36`,
   });
   try {
-    const kind = screen.replace('-floor', '') as keyof typeof READY;
+    const kind = screen.replace(/-(floor|static)$/, '') as keyof typeof READY;
     if (kind === 'signin' || kind === 'main') {
       // A phone that ran the client before: the introduction seen and, for the
       // mediator, the device's session as its last sign-in left it.
@@ -178,11 +202,14 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
     await context.addInitScript({
       content: `(() => {
         const ready = () => ${READY[kind]};
-        const code = () => ${kind === 'bare' || screen.endsWith('-floor') ? 'true' : CODE[kind]};
+        const code = () => ${kind === 'bare' || reference(screen) ? 'true' : CODE[kind]};
         const tick = () => {
           let ok = false;
           try { ok = !window.__ready ? ready() : code(); } catch { ok = false; }
-          if (ok && !window.__ready) window.__ready = performance.now();
+          if (ok && !window.__ready) {
+            document.documentElement.getBoundingClientRect();
+            window.__ready = performance.now();
+          }
           if (ok && code()) {
             window.__code = performance.now();
             console.debug('pacteo-ready');
@@ -200,7 +227,7 @@ async function once(browser: Browser, base: string, screen: Screen, signIn: Sign
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY, downloadThroughput: -1, uploadThroughput: -1 });
     }
     const ready = page.waitForEvent('console', { predicate: (m) => m.text() === 'pacteo-ready', timeout: 60_000 });
-    const path = screen === 'bare' ? '/bare/' : screen.endsWith('-floor') ? '/floor/' : '/';
+    const path = screen === 'bare' ? '/bare/' : screen.endsWith('-floor') ? '/floor/' : screen.endsWith('-static') ? '/static/' : '/';
     await page.goto(screen === 'bare' ? path : `${path}?device=${profile}`, { waitUntil: 'commit' });
     await ready;
     return await page.evaluate(() => {
@@ -230,6 +257,8 @@ async function serve(clientDir: string, bareDir: string) {
   const app = await buildApp({ dataDir, clientDir });
   await app.register(fastifyStatic, { root: bareDir, prefix: '/bare/', decorateReply: false, preCompressed: true, index: ['index.html'] });
   app.get('/floor/', (_req, reply) => reply.type('text/html; charset=utf-8').send(FLOOR_PAGE));
+  const alone = staticSignIn(clientDir);
+  app.get('/static/', (_req, reply) => reply.type('text/html; charset=utf-8').send(alone));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const devid = randomUUID();
@@ -245,7 +274,7 @@ async function serve(clientDir: string, bareDir: string) {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { label: clientDir, base, signIn, close, runs: { bare: [], intro: [], signin: [], main: [], 'signin-floor': [], 'main-floor': [] } as Record<Screen, Run[]> };
+  return { label: clientDir, base, signIn, close, runs: { bare: [], intro: [], signin: [], main: [], 'signin-floor': [], 'main-floor': [], 'signin-static': [] } as Record<Screen, Run[]> };
 }
 
 const clientDir = process.env.STARTUP_CLIENT_DIR || join(root, 'dist');
@@ -255,15 +284,15 @@ const builds = [await serve(clientDir, bareDir)];
 if (process.env.STARTUP_COMPARE_DIR) builds.push(await serve(process.env.STARTUP_COMPARE_DIR, bareDir));
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
-const screens: Screen[] = ['bare', 'intro', 'signin', 'main', ...(process.env.STARTUP_FLOOR === '1' ? (['signin-floor', 'main-floor'] as const) : [])];
+const screens: Screen[] = ['bare', 'intro', 'signin', 'main', ...(process.env.STARTUP_FLOOR === '1' ? (['signin-floor', 'main-floor', 'signin-static'] as const) : [])];
 try {
   // One round to warm the servers' file caches, not counted; then the screens (and
   // builds) take turns, so a slow moment of the machine falls on all of them alike.
-  for (const b of builds) for (const s of screens) if (b === builds[0] || !s.endsWith('-floor')) await once(browser, b.base, s, b.signIn);
+  for (const b of builds) for (const s of screens) if (b === builds[0] || !reference(s)) await once(browser, b.base, s, b.signIn);
   for (let i = 0; i < RUNS; i++) {
     for (const s of screens) {
-      // The floor pages are the same for every build: measured with the first one.
-      for (const b of s.endsWith('-floor') ? builds.slice(0, 1) : builds) b.runs[s].push(await once(browser, b.base, s, b.signIn));
+      // The reference pages are the same for every build: measured with the first one.
+      for (const b of reference(s) ? builds.slice(0, 1) : builds) b.runs[s].push(await once(browser, b.base, s, b.signIn));
     }
   }
 } finally {
@@ -286,7 +315,7 @@ function report(label: string, runs: Record<Screen, Run[]>): void {
     const bytes = median(runs[s].map((r) => r.bytes));
     const js = median(runs[s].map((r) => r.js));
     const req = median(runs[s].map((r) => r.requests));
-    const code = s === 'bare' || s.endsWith('-floor') ? '' : (median(runs[s].map((r) => r.code)).toFixed(0) + ' ms').padStart(17);
+    const code = s === 'bare' || reference(s) ? '' : (median(runs[s].map((r) => r.code)).toFixed(0) + ' ms').padStart(17);
     console.log(
       `${s.padEnd(14)} ${(ms.toFixed(0) + ' ms').padStart(8)}   ${ratio(s).toFixed(2).padStart(5)}×   ${kb(bytes).padStart(10)}   ${kb(js).padStart(16)}   ${String(req).padStart(8)}${code}`,
     );
