@@ -97,16 +97,30 @@ beforeEach(() => {
 });
 
 describe('lawyers online', () => {
-  it('accordif/ answers 200 while one lawyer is online, for the caller only', async () => {
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
-    expect((await call('other', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(403);
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 4 })).code).toBe(200);
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 20 })).code).toBe(400);
+  const LAWYER_KEYS = ['chen', 'zhou', 'wu', 'zheng'];
+  it.each([
+    // flagged: available for good; connected: with a live messaging connection
+    { flagged: 4, connected: 0, asker: 'asker', nid: 3, code: 200 },
+    { flagged: 4, connected: 0, asker: 'asker', nid: 4, code: 200 },
+    { flagged: 4, connected: 0, asker: 'asker', nid: 5, code: 400 },
+    { flagged: 4, connected: 0, asker: 'asker', nid: 11, code: 400 },
+    { flagged: 2, connected: 0, asker: 'asker', nid: 3, code: 400 },
+    { flagged: 0, connected: 0, asker: 'asker', nid: 3, code: 400 },
+    { flagged: 1, connected: 2, asker: 'asker', nid: 3, code: 200 },
+    { flagged: 0, connected: 2, asker: 'asker', nid: 3, code: 400 },
+    // A lawyer asking is not one of the lawyers who answer.
+    { flagged: 4, connected: 0, asker: 'chen', nid: 4, code: 400 },
+    { flagged: 4, connected: 0, asker: 'chen', nid: 3, code: 200 },
+  ])('accordif/ with $flagged + $connected lawyers online and nid $nid asked by $asker: $code', async ({ flagged, connected, asker, nid, code }) => {
     app.db.prepare('UPDATE users SET im_always_online = 0').run();
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(400);
-    // A lawyer with a live messaging connection counts.
-    connect('zheng');
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
+    for (const k of LAWYER_KEYS.slice(0, flagged)) app.db.prepare('UPDATE users SET im_always_online = 1 WHERE id = ?').run(uid(k));
+    for (const k of LAWYER_KEYS.slice(flagged, flagged + connected)) connect(k);
+    expect((await call(asker, 'GET', 'accordif/', { uid: uid(asker), nid })).code).toBe(code);
+  });
+
+  it('accordif/ answers the caller only, for a number of lawyers that can be bought', async () => {
+    expect((await call('other', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(403);
+    for (const nid of [2, 20, 'x', ''] as const) expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid })).code).toBe(400);
   });
 
   it('getline/ gives at most amo online lawyers, live connections first, never the asker', async () => {

@@ -1,4 +1,4 @@
-// Consultations: whether lawyers are online (accordif/), the lawyers for a new
+// Consultations: whether enough lawyers are online (accordif/), the lawyers for a new
 // group (getline/), the one group a paid order forms (the messaging socket's
 // createDiscussion), recording it (saveaskdb/), its expiry
 // (askisexpire/), the members' names and pictures (getportraits/), the group's
@@ -173,8 +173,10 @@ export default async function consultation(app: FastifyInstance) {
   app.get('/accordif/', async (req, reply) => {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
-    if (lawyerCount(p.nid) === undefined) return fail(400, '咨询人数错误');
-    return onlineLawyers(Number(p.uid)).length > 0 ? ok('') : fail(400, '没有在线律师');
+    const nid = lawyerCount(p.nid);
+    if (nid === undefined) return fail(400, '咨询人数错误');
+    // As many as are paid for, or the asker pays for lawyers the group will not have.
+    return onlineLawyers(Number(p.uid)).length >= nid ? ok('') : fail(400, '在线律师不足');
   });
 
   app.get('/getline/', async (req, reply) => {
