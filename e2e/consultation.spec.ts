@@ -83,6 +83,7 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await shot(a, 'ask_type_more');
   await type.getByRole('option', { name: '11' }).tap();
   await expect(type.getByRole('radio', { name: '11人' })).toHaveAttribute('aria-checked', 'true');
+  await expect(type.getByRole('radio', { name: '3人', exact: true })).toHaveAttribute('aria-checked', 'false');
   await a.waitForTimeout(400); // a new count counts 350 ms after a pick from the list
   await type.getByText('房产物业', { exact: true }).tap();
   await type.getByRole('button', { name: '收费标准' }).tap();
