@@ -3,11 +3,12 @@
 // data folder, offers the order's group to be formed again, forms it (the same group
 // when it had been made already) and records it; the chat then takes messages.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startServer } from '../../scripts/server-process.ts';
 import { DEMO_PASSWORD } from '../db/seed.ts';
 
 const ASKER = '13800000001';
@@ -24,26 +25,13 @@ interface Server {
 }
 
 async function start(data: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', PACTEO_DATA: data, PACTEO_LOG: '0', PACTEO_CLIENT_DIR: join(data, 'no-client') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  started.push(child);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /phone:\s+http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error('server exited before listening:\n' + out)));
-  });
+  const s = await startServer(data);
+  started.push(s.child);
   return {
-    base: `http://127.0.0.1:${port}`,
-    kill: () => {
-      child.kill('SIGKILL');
-      return exited;
+    base: s.base,
+    kill: async () => {
+      s.child.kill('SIGKILL');
+      await s.exited;
     },
   };
 }
