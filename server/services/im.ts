@@ -220,7 +220,12 @@ export function createImService(db: DB): ImService {
       discussionFormer = former;
     },
     formDiscussion(req) {
-      return discussionFormer(req);
+      try {
+        return discussionFormer(req);
+      } catch {
+        // A rule that cannot decide (the database busy, say) makes nothing; the phone may ask again.
+        return { refused: IM_CODE.PARAMETER };
+      }
     },
     isExpired(id) {
       try {
