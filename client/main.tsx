@@ -17,6 +17,7 @@ import type { MapService } from './platform/map';
 import type { Pay } from './platform/pay';
 import type { Rtc } from './platform/rtc';
 import { host, iceServers, mapTiles } from './shell/config';
+import { setDiscussionBranch } from './shell/host';
 import { afterLoad } from './shell/idle';
 import { preloadScreens, resolveScreen } from './shell/screens';
 import { firstScreens, START_WINDOW } from './shell/startup';
@@ -110,6 +111,9 @@ const platform: Platform = {
   im: im.service,
 };
 setPlatform(platform);
+// Whichever screen opens a consultation's chat without a group (the payment, or the
+// details of a paid order whose group was never formed), its window forms the group.
+setDiscussionBranch((ctx, open) => void import('./consultation/group').then((m) => m.formGroup(ctx, open)));
 // Read before the start window opens: a first launch marks the introduction as seen
 // the moment it opens it, and would then look like a launch that goes to sign-in.
 const next = firstScreens();

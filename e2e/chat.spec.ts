@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { consultationGroup } from '../server/testing.ts';
 import { expect, test } from './fixtures';
 
 const ASKER = '13800000001';
@@ -57,8 +58,7 @@ function decodedSeconds(file: string): number {
 test('an asker and a lawyer exchange text, a picture and voice between their phones', async ({ phone, server }) => {
   const db = server.app.db;
   const askerId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(ASKER) as number;
-  const made = server.app.im.createDiscussion(askerId, '张小民的咨询', [LAWYER]);
-  if (!('discussionId' in made)) throw new Error('no discussion');
+  consultationGroup(server.app, askerId, '张小民的咨询', [LAWYER]);
 
   const asker = (await phone('asker', { signedIn: ASKER })).page;
   const lawyer = (await phone('lawyer', { signedIn: LAWYER })).page;

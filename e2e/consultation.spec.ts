@@ -83,6 +83,7 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await shot(a, 'ask_type_more');
   await type.getByRole('option', { name: '11' }).tap();
   await expect(type.getByRole('radio', { name: '11人' })).toHaveAttribute('aria-checked', 'true');
+  await expect(type.getByRole('radio', { name: '3人', exact: true })).toHaveAttribute('aria-checked', 'false');
   await a.waitForTimeout(400); // a new count counts 350 ms after a pick from the list
   await type.getByText('房产物业', { exact: true }).tap();
   await type.getByRole('button', { name: '收费标准' }).tap();
@@ -97,3 +98,60 @@ test('the price page and no payment without lawyers online', async ({ phone, ser
   await expect(pay.getByRole('button', { name: '支 付' })).toBeHidden();
   await shot(a, 'ask_pay_no_lawyers');
 });
+
+// The phone closed between the payment and the record of the group: no screen retried
+// anything, yet the paid order offers to form the group, and doing so opens the chat
+// (with the same group when it had been made already) and records the consultation.
+for (const [step, endpoint] of [
+  ['after the payment', 'getline/'],
+  ['after the group was made', 'saveaskdb/'],
+] as const) {
+  test(`a consultation paid and closed ${step} is formed from its order`, async ({ phone, server }) => {
+    const db = server.app.db;
+    const applicant = await phone('applicant', { signedIn: '13800000001' });
+    const a = applicant.page;
+    // The phone is closed the moment this request leaves.
+    let closed!: () => void;
+    const cut = new Promise<void>((r) => (closed = r));
+    await a.route(`**/api/mediate/${endpoint}**`, async (route) => {
+      await route.abort();
+      closed();
+    });
+    await buy(a, { categories: ['劳动纠纷'] });
+    await cut;
+    await a.unroute(`**/api/mediate/${endpoint}**`);
+    await a.goto('about:blank');
+    const before = db.prepare('SELECT id FROM im_discussions').pluck().all() as string[];
+    expect(before).toHaveLength(endpoint === 'saveaskdb/' ? 1 : 0);
+    expect(db.prepare('SELECT COUNT(*) FROM consultations').pluck().get()).toBe(0);
+
+    // Launched again: the order says the group is missing and forms it.
+    await applicant.open('/');
+    await win(a, 'main').getByRole('button', { name: '个人中心' }).tap();
+    await a.locator('[data-frame="main_my"]').getByText('我的订单', { exact: true }).tap();
+    await win(a, 'user_order').locator('.order-card', { hasText: '咨询订单' }).first().locator('.order-left').tap();
+    const details = a.locator('[data-win^="user_order_info_"]');
+    await expect(details).toContainText('已支付，咨询群尚未建立');
+    await expect(details.getByRole('button', { name: '多人咨询' })).toBeHidden();
+    await shot(a, 'order_form_group');
+    await details.getByRole('button', { name: '建立咨询群' }).tap();
+
+    const chat = win(a, 'main_call');
+    await expect(chat).toContainText('张小民的咨询');
+    await expect(chat.locator('[data-frame="main_call"]')).toBeVisible();
+    const c = db.prepare('SELECT groupid, gpeople, gtypes FROM consultations').get() as { groupid: string; gpeople: number; gtypes: string };
+    expect(c).toMatchObject({ gpeople: 3, gtypes: '5' });
+    const groups = db.prepare('SELECT id FROM im_discussions').pluck().all();
+    expect(groups).toEqual([c.groupid]);
+    if (before.length) expect(c.groupid).toBe(before[0]);
+    await chat.locator('.chat-field').fill('请问劳动合同的问题');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await expect(chat.locator('.chat-msg.own .chat-text')).toHaveText(['请问劳动合同的问题']);
+
+    // Back on the order: the group is there, the offer is gone.
+    await a.evaluate(() => history.back());
+    await expect(details.getByRole('button', { name: '多人咨询' })).toBeVisible();
+    await expect(details.getByRole('button', { name: '建立咨询群' })).toHaveCount(0);
+    await expect(details).toContainText('讨论标题:张小民的咨询');
+  });
+}

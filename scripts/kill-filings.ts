@@ -6,31 +6,17 @@
 // then opens the database file as the next start would and checks that every
 // acknowledged filing is there, whole, with its picture on disk.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer } from './server-process.ts';
 
 const total = Number(process.env.KILL_FILINGS ?? 1000);
 const killAt = Number(process.env.KILL_AT ?? 400);
 const data = mkdtempSync(join(tmpdir(), 'pacteo-kill-'));
 const log = console.log;
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: '0', PACTEO_DATA: data, PACTEO_LOG: '0', PACTEO_CLIENT_DIR: join(data, 'no-client') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const exited = new Promise<NodeJS.Signals | null>((r) => server.once('exit', (_code, signal) => r(signal)));
-const port = await new Promise<number>((resolve, reject) => {
-  let out = '';
-  server.stdout!.on('data', (c: Buffer) => {
-    out += c;
-    const m = /phone:\s+http:\/\/localhost:(\d+)\//.exec(out);
-    if (m) resolve(Number(m[1]));
-  });
-  server.once('exit', () => reject(new Error('server exited before listening:\n' + out)));
-});
-const base = `http://127.0.0.1:${port}`;
+const { child: server, exited, base } = await startServer(data);
 
 const q = new URLSearchParams({ moblie: '13800000001', password: 'pacteo123', devid: 'kill-check' });
 const login = await fetch(`${base}/api/mediate/login/?${q}`);

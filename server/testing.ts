@@ -65,3 +65,29 @@ export const filing = (uid: number, over: Record<string, string> = {}): Record<s
   uid: String(uid),
   ...over,
 });
+
+/**
+ * A running consultation of the asker with the lawyers (account names), as a payment
+ * and the asker's phone make one: a paid order, the group formed for it and the
+ * consultation's record. Its group id.
+ */
+export function consultationGroup(app: FastifyInstance, askerId: number, title: string, lawyers: string[]): string {
+  const db = app.db;
+  const now = Date.now();
+  const oid = `T-GROUP-${askerId}-${now}-${++serial}`;
+  const orderId = Number(
+    db
+      .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 0, 0, 0, '1', ?, '', ?, ?)")
+      .run(oid, askerId, Math.max(3, lawyers.length), now, now).lastInsertRowid,
+  );
+  const made = app.im.formDiscussion({ creatorId: askerId, name: title, memberUsernames: lawyers, orderId: oid });
+  if ('refused' in made) throw new Error(`group refused: ${made.refused}`);
+  const cid = Number(
+    db
+      .prepare("INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at) VALUES (?, ?, ?, ?, ?, '1', 172800, ?)")
+      .run(askerId, made.discussionId, orderId, title, Math.max(3, lawyers.length), now).lastInsertRowid,
+  );
+  const add = db.prepare('INSERT INTO consultation_lawyers (consultation_id, uid, position) SELECT ?, id, ? FROM users WHERE username = ?');
+  lawyers.forEach((u, i) => add.run(cid, i, u));
+  return made.discussionId;
+}

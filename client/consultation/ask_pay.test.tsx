@@ -91,14 +91,18 @@ describe('the consultation payment screen', () => {
     expect(phone.text()).toContain('总金额：59.97元');
   });
 
-  it('hides "支 付" for good when no lawyer is online, even when it answers last', async () => {
+  it.each([
+    ['hides "支 付" for good when too few lawyers are online', { code: 400, data: '' }, false, [{ msg: '没有在线调解员，无法继续', duration: 5000, location: 'top' }]],
+    ['leaves "支 付" as it was when the check gets no reply', undefined, true, []],
+    ['leaves "支 付" when lawyers are online', { code: 200, data: '' }, true, []],
+  ])('%s, even when it answers last', async (_what, reply, shown, toasts) => {
     let answer: (v: unknown) => void = () => undefined;
     const phone = await payScreen({ 'accordif/': () => new Promise((r) => (answer = r)) });
     expect(phone.find('支 付')).toBeDefined();
-    answer({ code: 400, data: '' });
+    answer(reply);
     await phone.flush();
-    expect(phone.find('支 付')).toBeUndefined();
-    expect(phone.toasts).toEqual([{ msg: '没有在线调解员，无法继续', duration: 5000, location: 'top' }]);
+    expect(phone.find('支 付') !== undefined).toBe(shown);
+    expect(phone.toasts).toEqual(toasts);
   });
 
   it('opens the chat and closes the two buying windows once paid', async () => {

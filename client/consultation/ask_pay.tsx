@@ -99,7 +99,8 @@ export default function ask_pay(ctx: ScreenContext) {
     draw();
   });
   void get('accordif/', { uid: uid(), nid: penu }, (env) => {
-    if (isOk(env) || !open) return;
+    // No reply says nothing about the lawyers: the button stays as it was.
+    if (!env || isOk(env) || !open) return;
     s.payable = false;
     dialogs().toast({ msg: '没有在线调解员，无法继续', duration: 5000, location: 'top' });
     draw();

@@ -39,11 +39,11 @@ describe('the consultation type screen', () => {
     ['7人, 其他人数, then nothing', ['7人', '其他人数'], 7, '7人*'],
     ['其他人数 and 13', ['其他人数', '13'], 13, '13人*'],
     ['13 from the list, then 5人', ['其他人数', '13', '5人'], 5, '5人*'],
-  ])('after %s asks for that many lawyers', async (_what, taps, want, shown) => {
+  ])('after %s marks that count alone and asks for that many lawyers', async (_what, taps, want, shown) => {
     const phone = await typeScreen();
     await phone.tap('合同纠纷');
     for (const t of taps) await phone.tap(t);
-    expect(checked(phone)).toContain(shown);
+    expect(checked(phone).filter((r) => r.endsWith('*'))).toEqual([shown]);
     await phone.advance(400);
     await phone.tap('下一步');
     expect(payParams(phone)).toMatchObject({ penu: want });
@@ -56,7 +56,10 @@ describe('the consultation type screen', () => {
     await phone.tap('17');
     expect(phone.find('19')).toBeUndefined();
     expect(checked(phone)).toEqual(['3人', '5人', '7人', '17人*']);
+    // Opened again, the list marks the count chosen from it.
     await phone.tap('17人');
+    const options = [...phone.el('ask_type', 'ask_type')!.querySelectorAll('[role="listbox"] > [role="option"]')];
+    expect(options.map((o) => `${o.textContent}${o.getAttribute('aria-selected') === 'true' ? '*' : ''}`)).toEqual(['9', '11', '13', '15', '17*', '19']);
     await phone.tap('7人');
     expect(phone.find('19')).toBeUndefined();
     expect(checked(phone)).toEqual(['3人', '5人', '7人*', '其他人数']);

@@ -111,15 +111,14 @@ function TypeScreen({ ctx, layer }: { ctx: ScreenContext; layer: ListLayer }) {
             {moreLabel}
           </button>
         </div>
-        <ul id="ask-more-counts" class="count-list" hidden={!listOpen} role="listbox" aria-label="其他人数">
+        {/* The options are the list's own children: a list item between them hides them from a screen reader's list. */}
+        <div id="ask-more-counts" class="count-list" hidden={!listOpen} role="listbox" aria-label="其他人数">
           {MORE_COUNTS.map((n) => (
-            <li key={n}>
-              <button type="button" role="option" aria-selected={shown === n} onClick={() => pickMore(n)}>
-                {n}
-              </button>
-            </li>
+            <button key={n} type="button" role="option" aria-selected={shown === n} onClick={() => pickMore(n)}>
+              {n}
+            </button>
           ))}
-        </ul>
+        </div>
       </section>
 
       <div class="actions">

@@ -63,6 +63,8 @@ export interface OrderDetails {
     picser: string[];
   };
   garr?: { groupid: string; gtitle: string; fields: Record<string, string> };
+  /** A paid consultation whose group was never formed: what forming it needs. */
+  formgroup?: { oid: string; types: string; penum: string };
 }
 
 const parties = (v: unknown): Party[] =>
@@ -89,6 +91,9 @@ export function readDetails(env: Envelope): OrderDetails {
   if (d.garr && typeof d.garr === 'object') {
     const g = obj(d.garr);
     out.garr = { groupid: text(g.groupid), gtitle: text(g.gtitle), fields: texts(g, ['gtitle', 'lawyers', 'bestlawyer', 'gtypes', 'gcretime', 'govetime']) };
+  } else if (d.formgroup && typeof d.formgroup === 'object') {
+    const f = texts(obj(d.formgroup), ['oid', 'types', 'penum']);
+    if (f.oid && f.types && f.penum) out.formgroup = { oid: f.oid, types: f.types, penum: f.penum };
   }
   return out;
 }

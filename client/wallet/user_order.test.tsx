@@ -8,7 +8,7 @@ const row = (id: number, paytime: string | null | undefined, mstate?: number, ex
 });
 
 async function open(screen: string, routes: Phone['routes'], params: Record<string, string> = {}) {
-  const phone = await makePhone({ session: { uid: 4, username: '13800000001', utype: 5 }, routes });
+  const phone = await makePhone({ session: { uid: 4, username: '13800000001', name: '张小民', utype: 5 }, routes });
   await phone.open(screen + (params.id ? '_' + params.id : ''), 'commonwin', { name: screen, title: 'x', ...params });
   return phone;
 }
@@ -125,6 +125,24 @@ describe('order details', () => {
     const phone = await open('user_order_info', { 'orderdetails/': { code: 200, data: { oarr, garr } } }, { id: '9' });
     await phone.tap('多人咨询');
     expect(phone.container.windows()).toContain('main_call');
+  });
+
+  it('offers to form the group of a paid consultation that has none, and shows the chat button once it is formed', async () => {
+    const formgroup = { oid: 'PT77', types: '1,3', penum: 5 };
+    const phone = await open('user_order_info', { 'orderdetails/': { code: 200, data: { oarr, formgroup } } }, { id: '9' });
+    expect(phone.text()).toContain('已支付，咨询群尚未建立');
+    expect(shownButtons(phone)).toEqual([]);
+    await phone.tap('建立咨询群');
+    // The chat window forms the group as after the payment, for this order.
+    expect(phone.container.contextOf('main_call')?.params).toEqual({
+      id: '', name: 'main_call', title: '张小民的咨询', type: 'DISCUSSION', types: '1,3', penum: '5', oid: 'PT77',
+    });
+    phone.routes['orderdetails/'] = { code: 200, data: { oarr, garr } };
+    phone.container.closeWin('main_call');
+    await phone.flush();
+    expect(phone.sent('orderdetails/')).toHaveLength(2);
+    expect(phone.find('建立咨询群')).toBeUndefined();
+    expect(shownButtons(phone)).toEqual(['多人咨询']);
   });
 
   it.each([

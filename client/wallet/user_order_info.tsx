@@ -1,12 +1,13 @@
 // "订单详细": one order with the case or the consultation it paid for, the case's
-// pictures, and the ways on: the video room, the mediator's position, the group chat.
+// pictures, and the ways on: the video room, the mediator's position, the group chat,
+// or, for a paid consultation whose group was never formed, forming it now.
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { get, isOk, text } from '../shell/api';
 import { asset } from '../shell/assets';
 import { loaded, loading, openHosted } from '../shell/host';
-import { uid } from '../shell/session';
+import { session, uid } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { pictureUrl } from '../mediation/case';
 import { openScale } from '../ui/picture_viewer';
@@ -31,7 +32,11 @@ interface View {
   shown: { marr: boolean; garr: boolean } & Buttons;
 }
 
-function Info({ v, on }: { v: View; on: { reload(): void; picture(file: string): void; video(): void; position(): void; chat(): void } }) {
+/** Said over the button that forms the group of a paid consultation that has none. */
+export const NO_GROUP = '已支付，咨询群尚未建立';
+export const FORM_GROUP = '建立咨询群';
+
+function Info({ v, on }: { v: View; on: { reload(): void; picture(file: string): void; video(): void; position(): void; chat(): void; formGroup(): void } }) {
   const o = v.d?.oarr ?? {};
   const m = v.d?.marr;
   const g = v.d?.garr;
@@ -89,6 +94,14 @@ function Info({ v, on }: { v: View; on: { reload(): void; picture(file: string):
             多人咨询
           </button>
         </div>
+        {v.d?.formgroup && (
+          <div class="info-formgroup">
+            <p>{NO_GROUP}</p>
+            <button type="button" class="info-btn" onClick={on.formGroup}>
+              {FORM_GROUP}
+            </button>
+          </div>
+        )}
       </PullRefresh>
     </div>
   );
@@ -101,6 +114,8 @@ export default function user_order_info(ctx: ScreenContext) {
   let groupid = '';
   let gtitle = '';
   let open = true;
+  /** Set while the chat window forms the group; the details are read again on coming back. */
+  let forming = false;
   const viewers: (() => void)[] = [];
 
   const on = {
@@ -109,7 +124,19 @@ export default function user_order_info(ctx: ScreenContext) {
     video: () => openHosted('mediate_video', 'mediate_video', '视频调解现场', { id: mid }),
     position: () => openHosted('mediate_position', 'mediate_position', '调解导航', { id: mid }),
     chat: () => openHosted('main_call', 'main_call', gtitle, { id: groupid, type: 'DISCUSSION' }),
+    // The chat window forms the group, as after the payment, and opens the chat.
+    formGroup: () => {
+      const f = v.d?.formgroup;
+      if (!f) return;
+      forming = true;
+      openHosted('main_call', 'main_call', `${session.get('name') ?? ''}的咨询`, { id: '', type: 'DISCUSSION', types: f.types, penum: f.penum, oid: f.oid });
+    },
   };
+  ctx.on('viewappear', () => {
+    if (!forming || !open) return;
+    forming = false;
+    loadData();
+  });
   const draw = () => {
     if (open) render(<Info v={v} on={on} />, ctx.root);
   };

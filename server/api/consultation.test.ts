@@ -55,8 +55,15 @@ async function order(k = 'asker', n = 3, { paid = true, couid = 0, couprice = 0 
   return { oid: r.data.oid, fen };
 }
 
-/** A discussion made by `k` with the lawyers, in the messaging service. */
-function discussion(k: string, lawyers: string[]): string {
+/** The group `k` forms for the paid order with the lawyers, as a phone asks the messaging socket. */
+function form(k: string, oid: string, lawyers: string[]): string {
+  const made = app.im.formDiscussion({ creatorId: who[k].id, name: '咨询', memberUsernames: lawyers.map((l) => who[l].phone), orderId: oid });
+  if (!('discussionId' in made)) throw new Error(`refused: ${made.refused}`);
+  return made.discussionId;
+}
+
+/** A discussion made by `k` with the lawyers for no order (only the service itself can). */
+function bare(k: string, lawyers: string[]): string {
   const made = app.im.createDiscussion(who[k].id, '咨询', lawyers.map((l) => who[l].phone));
   if (!('discussionId' in made)) throw new Error('no discussion');
   return made.discussionId;
@@ -71,7 +78,7 @@ const record = (k: string, groupid: string, oid: string, lawyers: string[], extr
 /** Records a 3-lawyer consultation of the asker and returns its group. */
 async function consultation(lawyers = ['chen', 'zhou', 'wu']) {
   const { oid, fen } = await order();
-  const groupid = discussion('asker', lawyers);
+  const groupid = form('asker', oid, lawyers);
   expect((await record('asker', groupid, oid, lawyers)).code).toBe(200);
   return { groupid, oid, fen };
 }
@@ -90,16 +97,30 @@ beforeEach(() => {
 });
 
 describe('lawyers online', () => {
-  it('accordif/ answers 200 while one lawyer is online, for the caller only', async () => {
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
-    expect((await call('other', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(403);
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 4 })).code).toBe(200);
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 20 })).code).toBe(400);
+  const LAWYER_KEYS = ['chen', 'zhou', 'wu', 'zheng'];
+  it.each([
+    // flagged: available for good; connected: with a live messaging connection
+    { flagged: 4, connected: 0, asker: 'asker', nid: 3, code: 200 },
+    { flagged: 4, connected: 0, asker: 'asker', nid: 4, code: 200 },
+    { flagged: 4, connected: 0, asker: 'asker', nid: 5, code: 400 },
+    { flagged: 4, connected: 0, asker: 'asker', nid: 11, code: 400 },
+    { flagged: 2, connected: 0, asker: 'asker', nid: 3, code: 400 },
+    { flagged: 0, connected: 0, asker: 'asker', nid: 3, code: 400 },
+    { flagged: 1, connected: 2, asker: 'asker', nid: 3, code: 200 },
+    { flagged: 0, connected: 2, asker: 'asker', nid: 3, code: 400 },
+    // A lawyer asking is not one of the lawyers who answer.
+    { flagged: 4, connected: 0, asker: 'chen', nid: 4, code: 400 },
+    { flagged: 4, connected: 0, asker: 'chen', nid: 3, code: 200 },
+  ])('accordif/ with $flagged + $connected lawyers online and nid $nid asked by $asker: $code', async ({ flagged, connected, asker, nid, code }) => {
     app.db.prepare('UPDATE users SET im_always_online = 0').run();
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(400);
-    // A lawyer with a live messaging connection counts.
-    connect('zheng');
-    expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(200);
+    for (const k of LAWYER_KEYS.slice(0, flagged)) app.db.prepare('UPDATE users SET im_always_online = 1 WHERE id = ?').run(uid(k));
+    for (const k of LAWYER_KEYS.slice(flagged, flagged + connected)) connect(k);
+    expect((await call(asker, 'GET', 'accordif/', { uid: uid(asker), nid })).code).toBe(code);
+  });
+
+  it('accordif/ answers the caller only, for a number of lawyers that can be bought', async () => {
+    expect((await call('other', 'GET', 'accordif/', { uid: uid('asker'), nid: 3 })).code).toBe(403);
+    for (const nid of [2, 20, 'x', ''] as const) expect((await call('asker', 'GET', 'accordif/', { uid: uid('asker'), nid })).code).toBe(400);
   });
 
   it('getline/ gives at most amo online lawyers, live connections first, never the asker', async () => {
@@ -119,7 +140,7 @@ describe('lawyers online', () => {
     expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.other })).code).toBe(403);
     // Once the group is recorded the order no longer opens the list.
     const lawyers = ['chen', 'zhou', 'wu'];
-    expect((await record('asker', discussion('asker', lawyers), oid, lawyers)).code).toBe(200);
+    expect((await record('asker', form('asker', oid, lawyers), oid, lawyers)).code).toBe(200);
     expect((await call('asker', 'GET', 'getline/', { amo: 3, moblie: PHONES.asker })).code).toBe(403);
   });
 });
@@ -127,12 +148,13 @@ describe('lawyers online', () => {
 describe('saveaskdb/', () => {
   it('records the caller’s own paid order once, with the members as the group was made', async () => {
     const { oid } = await order();
-    const g = discussion('asker', ['chen', 'zhou']);
+    const g = form('asker', oid, ['chen', 'zhou']);
     // Fewer lawyers than paid for: the group is recorded with those, gpeople stays 3.
     expect(await record('asker', g, oid, ['chen', 'zhou'])).toEqual({ code: 200, data: '' });
     const row = app.db.prepare('SELECT gpeople, gtypes, govetime FROM consultations WHERE groupid = ?').get(g);
     expect(row).toEqual({ gpeople: 3, gtypes: '1,3,5', govetime: 172800 });
-    expect((await record('asker', discussion('asker', ['chen', 'zhou']), oid, ['chen', 'zhou'])).code).toBe(409);
+    expect((await record('asker', g, oid, ['chen', 'zhou'])).code).toBe(409);
+    expect((await record('asker', bare('asker', ['chen', 'zhou']), oid, ['chen', 'zhou'])).code).toBe(409);
   });
 
   it.each([
@@ -140,20 +162,21 @@ describe('saveaskdb/', () => {
     ['an unpaid order', 'asker', { paid: false, owner: 'asker' }, 402],
   ])('refuses %s', async (_what, caller, o, code) => {
     const { oid } = await order(o.owner, 3, { paid: o.paid });
-    const g = discussion(caller, ['chen']);
+    const g = bare(caller, ['chen']);
     expect((await record(caller, g, oid, ['chen'])).code).toBe(code);
     expect(app.db.prepare('SELECT COUNT(*) FROM consultations WHERE groupid = ?').pluck().get(g)).toBe(0);
   });
 
   it.each([
     ['lawyers not in the group', (g: string, oid: string) => record('asker', g, oid, ['chen', 'zheng'])],
-    ['a group someone else made', (_g: string, oid: string) => record('asker', discussion('other', ['chen', 'zhou']), oid, ['chen', 'zhou'])],
+    ['a group someone else made', (_g: string, oid: string) => record('asker', bare('other', ['chen', 'zhou']), oid, ['chen', 'zhou'])],
+    ['a group of the caller’s not formed for this order', (_g: string, oid: string) => record('asker', bare('asker', ['chen', 'zhou']), oid, ['chen', 'zhou'])],
     ['a group that does not exist', (_g: string, oid: string) => record('asker', 'nope', oid, ['chen', 'zhou'])],
     ['another number of lawyers than paid for', (g: string, oid: string) => record('asker', g, oid, ['chen', 'zhou'], { gpeople: 5 })],
     ['a session of someone else', (g: string, oid: string) => record('other', g, oid, ['chen', 'zhou'], { guid: uid('asker') })],
   ])('refuses %s', async (_what, send) => {
     const { oid } = await order();
-    const g = discussion('asker', ['chen', 'zhou']);
+    const g = form('asker', oid, ['chen', 'zhou']);
     expect((await send(g, oid)).code).not.toBe(200);
     expect(app.db.prepare('SELECT COUNT(*) FROM consultations c JOIN orders o ON o.id = c.order_id WHERE o.oid = ?').pluck().get(oid)).toBe(0);
   });

@@ -1,15 +1,18 @@
-// Consultations: whether lawyers are online (accordif/), the lawyers for a new group
-// (getline/), recording the group of a paid order (saveaskdb/), its expiry
+// Consultations: whether enough lawyers are online (accordif/), the lawyers for a new
+// group (getline/), the one group a paid order forms (the messaging socket's
+// createDiscussion), recording it (saveaskdb/), its expiry
 // (askisexpire/), the members' names and pictures (getportraits/), the group's
 // lawyers for the closing choice (getusergather/) and the best lawyer with the
 // lawyers' income (confirmbest/). The groups themselves are the messaging
-// service's discussions (app.im); it asks this plugin whether a discussion has
-// run out before it takes a message.
+// service's discussions (app.im); it asks this plugin whether a discussion takes
+// messages (only a recorded consultation within its time does) and lets this plugin
+// decide which groups phones may form.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername, hasSession } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
-import { fail, ok, params } from '../http.ts';
+import { fail, ok, params, type Envelope } from '../http.ts';
+import { IM_CODE, type DiscussionRequest } from '../services/im.ts';
 import { LAWYERS } from './orders.ts';
 
 /** Lawyers by grade; only they answer consultations. */
@@ -47,13 +50,13 @@ export const isExpired = (c: Pick<ConsultationRow, 'created_at' | 'govetime'>, n
   now >= c.created_at + c.govetime * 1000;
 
 /**
- * Whether a consultation refuses new messages: the messaging service asks this
- * before it takes a message for a discussion. Discussions that are no consultation
- * are never refused here.
+ * Whether a group refuses new messages: the messaging service asks this before it
+ * takes a message for a discussion. Only a recorded consultation within its time
+ * takes them; a group without one would never expire and its lawyers never be paid.
  */
 export function refusesMessages(db: DB, groupid: string, now = Date.now()): boolean {
   const c = consultationByGroup(db, groupid);
-  return !!c && isExpired(c, now);
+  return !c || isExpired(c, now);
 }
 
 /**
@@ -91,6 +94,15 @@ function signedInUsers(db: DB, req: FastifyRequest): { id: number; username: str
 
 const isInt = (s: string | undefined) => s !== undefined && /^\d+$/.test(s.trim());
 
+interface OrderRow {
+  id: number;
+  uid: number;
+  otype: number;
+  paid_at: number | null;
+  mactype: string;
+  macnumb: number;
+}
+
 interface LawyerRow {
   id: number;
   username: string;
@@ -114,20 +126,33 @@ export default async function consultation(app: FastifyInstance) {
       `SELECT 1 FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
          AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
     ),
-    largestAwaiting: db.prepare(
-      `SELECT MAX(o.macnumb) FROM orders o WHERE o.uid = ? AND o.otype = 2 AND o.paid_at IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM consultations c WHERE c.order_id = o.id)`,
-    ).pluck(),
+    orderByOid: db.prepare('SELECT id, uid, otype, paid_at, mactype, macnumb FROM orders WHERE oid = ?'),
+    recorded: db.prepare('SELECT 1 FROM consultations WHERE order_id = ?'),
+    groupOf: db.prepare('SELECT groupid FROM consultation_groups WHERE order_id = ?').pluck(),
+    bindGroup: db.prepare('INSERT INTO consultation_groups (order_id, groupid, created_at) VALUES (?, ?, ?)'),
   };
 
-  // Groups are made for consultations only: by someone with a paid consultation whose
-  // group is still to be formed, with lawyers only, no more than were paid for.
-  // Otherwise any account could put anyone in a group and message them.
-  im.setDiscussionCheck((creatorId, members) => {
-    const most = q.largestAwaiting.get(creatorId) as number | null;
-    if (!most || !members.length || members.length > most) return false;
-    return members.every((u) => q.lawyerByName.get(u) !== undefined);
+  // Groups are made for consultations only: one per paid consultation order of the
+  // caller, with lawyers only, no more than were paid for. Otherwise any account
+  // could put anyone in a group and message them, and one payment buy any number of
+  // groups. Until the consultation is recorded the same payment forms its group again
+  // (the phone may have been closed between the two steps): the same group, with the
+  // lawyers asked for now. The write lock is taken first, so two racing requests of
+  // one payment, even from two processes, see each other's group.
+  const formGroup = db.transaction(({ creatorId, name, memberUsernames, orderId }: DiscussionRequest) => {
+    const order = q.orderByOid.get(orderId) as OrderRow | undefined;
+    // Someone else's order, an unpaid one and no order at all get the same answer.
+    if (!order || order.uid !== creatorId || order.otype !== 2 || order.paid_at === null) return { refused: IM_CODE.PARAMETER };
+    if (q.recorded.get(order.id)) return { refused: IM_CODE.GROUP_FORMED };
+    const members = [...new Set(memberUsernames)];
+    if (!members.length || members.length > order.macnumb || !members.every((u) => q.lawyerByName.get(u) !== undefined))
+      return { refused: IM_CODE.PARAMETER };
+    const formed = q.groupOf.get(order.id) as string | undefined;
+    const made = im.createDiscussion(creatorId, name, members, formed);
+    if (!('refused' in made) && formed === undefined) q.bindGroup.run(order.id, made.discussionId, Date.now());
+    return made;
   });
+  im.setDiscussionFormer((req) => formGroup.immediate(req));
 
   /**
    * Lawyers who can answer now, people with a live messaging connection first, then
@@ -148,8 +173,10 @@ export default async function consultation(app: FastifyInstance) {
   app.get('/accordif/', async (req, reply) => {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
-    if (lawyerCount(p.nid) === undefined) return fail(400, '咨询人数错误');
-    return onlineLawyers(Number(p.uid)).length > 0 ? ok('') : fail(400, '没有在线律师');
+    const nid = lawyerCount(p.nid);
+    if (nid === undefined) return fail(400, '咨询人数错误');
+    // As many as are paid for, or the asker pays for lawyers the group will not have.
+    return onlineLawyers(Number(p.uid)).length >= nid ? ok('') : fail(400, '在线律师不足');
   });
 
   app.get('/getline/', async (req, reply) => {
@@ -173,9 +200,7 @@ export default async function consultation(app: FastifyInstance) {
     if (!groupid || groupid.length > 64) return fail(400, '讨论组错误');
     if (!gtitle || gtitle.length > 100) return fail(400, '标题错误');
     if (!isInt(p.govetime) || Number(p.govetime) <= 0) return fail(400, '服务时长错误');
-    const order = db
-      .prepare('SELECT id, uid, otype, paid_at, mactype, macnumb FROM orders WHERE oid = ?')
-      .get((p.orderid ?? '').trim()) as { id: number; uid: number; otype: number; paid_at: number | null; mactype: string; macnumb: number } | undefined;
+    const order = q.orderByOid.get((p.orderid ?? '').trim()) as OrderRow | undefined;
     // Another user's order looks the same as no order at all.
     if (!order || order.uid !== guid || order.otype !== 2) return fail(404, '订单不存在');
     if (order.paid_at === null) return fail(402, '订单未支付');
@@ -184,19 +209,20 @@ export default async function consultation(app: FastifyInstance) {
     const me = db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(guid) as string;
     const staffs = (p.staffs ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     if (new Set(staffs).size !== staffs.length || staffs.length > order.macnumb) return fail(400, '律师名单错误');
-    // The group as the messaging service made it: the caller created it and its
-    // members are the caller and exactly the lawyers named.
-    const group = im.discussion(groupid, guid);
-    if (!group || group.creatorId !== me) return fail(404, '讨论组不存在');
-    const others = group.memberIdList.filter((m) => m !== me);
-    if (others.length !== staffs.length || !staffs.every((s) => others.includes(s))) return fail(400, '律师名单与讨论组不符');
     const lawyers = staffs.map((s) => q.lawyerByName.get(s) as number | undefined);
     if (lawyers.some((l) => l === undefined)) return fail(400, '律师名单错误');
 
     // The client asks for 48 hours; the server's own length decides.
     const govetime = serviceSeconds();
-    const saved = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM consultations WHERE order_id = ? OR groupid = ?').get(order.id, groupid)) return false;
+    // Under the write lock, so the group cannot be formed again between its check and the record.
+    const saved = db.transaction((): Envelope | undefined => {
+      if (q.recorded.get(order.id) || consultationByGroup(db, groupid)) return fail(409, '该订单已创建咨询');
+      // Only the group formed for this payment, as the messaging service made it: the
+      // caller created it and its members are the caller and exactly the lawyers named.
+      const group = q.groupOf.get(order.id) === groupid ? im.discussion(groupid, guid) : undefined;
+      if (!group || group.creatorId !== me) return fail(404, '讨论组不存在');
+      const others = group.memberIdList.filter((m) => m !== me);
+      if (others.length !== staffs.length || !staffs.every((s) => others.includes(s))) return fail(400, '律师名单与讨论组不符');
       const id = Number(
         db
           .prepare('INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
@@ -204,9 +230,9 @@ export default async function consultation(app: FastifyInstance) {
       );
       const add = db.prepare('INSERT INTO consultation_lawyers (consultation_id, uid, position) VALUES (?, ?, ?)');
       lawyers.forEach((l, i) => add.run(id, l, i));
-      return true;
-    })();
-    return saved ? ok('') : fail(409, '该订单已创建咨询');
+      return undefined;
+    }).immediate();
+    return saved ?? ok('');
   });
 
   app.get('/askisexpire/', async (req, reply) => {

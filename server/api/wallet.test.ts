@@ -59,6 +59,7 @@ describe('a paid and completed mediation', () => {
     expect(d.data.marr.serapply).toEqual([{ name: '张三', moblie: '13900000001' }]);
     expect('map' in d.data.marr).toBe(false);
     expect(d.data.garr).toBeUndefined();
+    expect(d.data.formgroup).toBeUndefined();
   });
 
   it('pays the mediator its share once at completion; the wallets show earnings and spending', async () => {
@@ -116,10 +117,27 @@ describe('other orders', () => {
     const d = await call('applicant', 'GET', 'orderdetails/', { oid: orderId });
     expect(d.data.marr).toBeUndefined();
     expect(d.data.garr).toMatchObject({ gid: cid, groupid: 'g-1', gtitle: '房产咨询', lawyers: 'lawyer名、lawyer2名', bestlawyer: 'lawyer名', gtypes: '合同纠纷、房产物业' });
+    expect(d.data.formgroup).toBeUndefined();
     const row = (await call('applicant', 'GET', 'orderlist/', { type: 'me' })).data.find((r: { id: number }) => r.id === orderId);
     expect(row).toMatchObject({ otype_cn: '咨询订单', price: '39.98', other: { mstate: 3 } });
     expect((await call('lawyer', 'GET', 'property/')).data.sprice).toBe('31.98');
     expect((await call('lawyer', 'GET', 'mediatorincome/')).data).toEqual([{ mtype: 1, mtype_cn: '咨询', business: 'T-ASK-1', addtime: expect.any(String), money: '31.98' }]);
+  });
+
+  it.each([
+    ['a paid consultation without its group offers to form it', true, { oid: 'T-ASK-NOGROUP-1', types: '1,3', penum: 5 }],
+    ['an unpaid one does not', false, undefined],
+  ])('%s', async (_what, paid, want) => {
+    const now = Date.now();
+    const oid = 'T-ASK-NOGROUP-' + (paid ? 1 : 0);
+    const orderId = Number(
+      app.db
+        .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 99.95, 99.95, 9995, '1,3', 5, '', ?, ?)")
+        .run(oid, users.applicant.id, now, paid ? now : null).lastInsertRowid,
+    );
+    const d = await call('applicant', 'GET', 'orderdetails/', { oid: orderId });
+    expect(d.data.garr).toBeUndefined();
+    expect(d.data.formgroup).toEqual(want);
   });
 
   it('lists the vouchers still good apart from the spent and expired ones', async () => {

@@ -187,6 +187,10 @@ export default async function wallet(app: FastifyInstance) {
         gcretime: displayTime(g.created_at),
         govetime: displayTime(g.created_at + g.govetime * 1000),
       };
+    } else if (o.otype === 2 && o.paid_at !== null) {
+      // Paid, but its group was never recorded (the phone was closed or the server
+      // stopped in between): what forming it again needs, so the payment is not lost.
+      data.formgroup = { oid: o.oid, types: o.mactype, penum: o.macnumb };
     }
     return ok(data);
   });

@@ -39,7 +39,7 @@ export function pricePage(p: { inqprice?: number; videoprice?: number; rimprice?
   p { margin: 6px 0; color: #555; }
   table { width: 100%; border-collapse: collapse; }
   td { padding: 8px 10px; border-bottom: 1px solid #eee; }
-  td:last-child { text-align: right; color: #d9480f; font-weight: 600; }
+  td:last-child { text-align: right; color: #c2410c; font-weight: 600; }
 </style></head><body>
 <h1>收费标准</h1>
 <h2>多人咨询</h2>

@@ -139,27 +139,76 @@ describe('messaging token', () => {
   });
 });
 
-/** A paid consultation order whose group is still to be formed: what lets a phone make a group. */
-function paidConsultation(uid: number, lawyers: number) {
+/** A consultation order of the user for that many lawyers, paid unless `paid` is false; its order number. */
+function paidConsultation(uid: number, lawyers: number, paid = true): string {
   const now = Date.now();
+  const oid = 'T-IM-' + uid + '-' + now + '-' + Math.random();
   app.db
     .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 1, 1, 100, '3', ?, '', ?, ?)")
-    .run('T-IM-' + uid + '-' + now + '-' + Math.random(), uid, lawyers, now, now);
+    .run(oid, uid, lawyers, now, paid ? now : null);
+  return oid;
 }
 
+/** Records the consultation of a group formed for the order, as the asker's phone does: from then on it takes messages. */
+async function record(asker: Account, groupid: string, orderid: string, lawyers: string[], paidFor = lawyers.length) {
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api/mediate/saveaskdb/',
+    headers: { cookie: asker.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      guid: String(asker.id), groupid, orderid, gtitle: '咨询', gpeople: String(paidFor), gtypes: '3', govetime: '172800', staffs: lawyers.join(','),
+    }).toString(),
+  });
+  expect(r.json().code).toBe(200);
+}
+
+const groupCount = () => Number(app.db.prepare('SELECT COUNT(*) FROM im_discussions').pluck().get());
+
 describe('who may make a group', () => {
-  it('refuses a phone without a paid consultation, non-lawyers, unknown numbers and more lawyers than paid for, alike', async () => {
+  it('refuses a phone without a paid order of its own, non-lawyers, unknown numbers and more lawyers than paid for, alike', async () => {
     const me = await online('13800000002');
-    const tries = async () =>
+    const other = await signIn('13800000003');
+    const tries = async (orderId: string) =>
       Promise.all(
-        [[LAWYERS[0]], [APPLICANT], ['19999999999'], [...LAWYERS], []].map((list) => me.client.call('createDiscussion', { name: 'x', userIdList: list })),
+        [[LAWYERS[0]], [APPLICANT], ['19999999999'], [...LAWYERS], []].map((list) => me.client.call('createDiscussion', { name: 'x', userIdList: list, orderId })),
       );
-    const groups = () => app.db.prepare('SELECT COUNT(*) FROM im_discussions').pluck().get();
-    const before = groups();
-    expect((await tries()).map((r) => r.code)).toEqual(Array(5).fill(IM_CODE.PARAMETER));
-    paidConsultation(me.account.id, 1);
-    expect((await tries()).map((r) => r.ok || r.code)).toEqual([true, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER]);
-    expect(groups()).toBe(Number(before) + 1);
+    const before = groupCount();
+    const refusedAll = Array(5).fill(IM_CODE.PARAMETER);
+    for (const orderId of ['', 'no-such-order', paidConsultation(me.account.id, 1, false), paidConsultation(other.id, 1)])
+      expect((await tries(orderId)).map((r) => r.code), orderId).toEqual(refusedAll);
+    expect(groupCount()).toBe(before);
+    const oid = paidConsultation(me.account.id, 1);
+    expect((await tries(oid)).map((r) => r.ok || r.code)).toEqual([true, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER]);
+    expect(groupCount()).toBe(before + 1);
+  });
+
+  it('makes one group of one payment, however many phones ask for it at once, and none once it is recorded', async () => {
+    const asker = await signIn('13800000003', 'dev-race-1');
+    // Two phones of the asker's (a second tab, a relaunch), each firing at once.
+    const phones = await Promise.all([connect(asker.token), connect((await signIn('13800000003', 'dev-race-2')).token)]);
+    const oid = paidConsultation(asker.id, 2);
+    const before = groupCount();
+    const ask = (list: string[]) =>
+      Promise.all(phones.flatMap((p) => Array.from({ length: 10 }, () => p.client.call('createDiscussion', { name: '咨询', userIdList: list, orderId: oid }))));
+    const answers = await ask(LAWYERS);
+    expect(answers.every((a) => a.ok)).toBe(true);
+    const ids = new Set(answers.map((a) => a.result.discussionId));
+    expect(ids.size).toBe(1);
+    expect(groupCount()).toBe(before + 1);
+    const [group] = [...ids];
+
+    // Until it is recorded, asking again gives the same group, with the lawyers asked for now.
+    const again = await phones[0].client.call('createDiscussion', { name: '咨询', userIdList: [LAWYERS[1]], orderId: oid });
+    expect(again.result.discussionId).toBe(group);
+    expect((await phones[0].client.call('getDiscussion', { discussionId: group })).result.memberIdList).toEqual(['13800000003', LAWYERS[1]]);
+    await record(asker, group, oid, [LAWYERS[1]], 2);
+
+    // The payment is used up: refused, and nothing is made or changed.
+    const late = await ask(LAWYERS);
+    expect(late.map((a) => a.code)).toEqual(Array(20).fill(IM_CODE.GROUP_FORMED));
+    expect(groupCount()).toBe(before + 1);
+    expect((await phones[1].client.call('getDiscussion', { discussionId: group })).result.memberIdList).toEqual(['13800000003', LAWYERS[1]]);
+    for (const p of phones) p.client.ws.close();
   });
 });
 
@@ -173,10 +222,11 @@ describe('discussions', () => {
     asker = await online(APPLICANT);
     lawyer = await online(LAWYERS[0]);
     outsider = await online(OTHER);
-    paidConsultation(asker.account.id, LAWYERS.length);
-    const r = await asker.client.call('createDiscussion', { name: '合同纠纷', userIdList: LAWYERS });
+    const oid = paidConsultation(asker.account.id, LAWYERS.length);
+    const r = await asker.client.call('createDiscussion', { name: '合同纠纷', userIdList: LAWYERS, orderId: oid });
     expect(r.ok).toBe(true);
     group = r.result.discussionId;
+    await record(asker.account, group, oid, LAWYERS);
   });
 
   it('has the creator as creator and member', async () => {
@@ -188,7 +238,7 @@ describe('discussions', () => {
     const before = asker.client.incoming.length;
     const long = await lawyer.client.call('sendTextMessage', { targetId: group, text: '好', extra: 'x'.repeat(1001) });
     expect(long.code).toBe(IM_CODE.PARAMETER);
-    const name = await asker.client.call('createDiscussion', { name: '合'.repeat(101), userIdList: LAWYERS });
+    const name = await asker.client.call('createDiscussion', { name: '合'.repeat(101), userIdList: LAWYERS, orderId: paidConsultation(asker.account.id, 2) });
     expect(name.code).toBe(IM_CODE.PARAMETER);
     await new Promise((r) => setTimeout(r, 20));
     expect(asker.client.incoming.slice(before)).toEqual([]);
@@ -277,23 +327,27 @@ describe('discussions', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(count);
   });
 
-  it('refuses new messages to a discussion past its time, on the socket and over HTTP', async () => {
-    const created = await asker.client.call('createDiscussion', { name: '到期', userIdList: LAWYERS });
+  it.each([
+    ['past its time', true],
+    ['whose consultation was never recorded', false],
+  ])('refuses new messages to a discussion %s, on the socket and over HTTP', async (_what, recorded) => {
+    const oid = paidConsultation(asker.account.id, LAWYERS.length);
+    const created = await asker.client.call('createDiscussion', { name: '到期', userIdList: LAWYERS, orderId: oid });
     const late = created.result.discussionId;
-    app.im.setExpiryCheck((id) => id === late);
-    try {
-      const before = imFiles().length;
-      expect(await asker.client.call('sendTextMessage', { targetId: late, text: '还在吗', extra: '' })).toMatchObject({ ok: false, code: IM_CODE.EXPIRED });
-      const up = await upload(asker.account.token, { targetId: late, kind: 'RC:ImgMsg', extra: '' }, { file: PNG, thumb: PNG });
-      expect(up.statusCode).toBe(403);
-      expect(up.json().data.im).toBe(IM_CODE.EXPIRED);
-      expect(imFiles().length).toBe(before);
-      expect((await asker.client.call('getLatestMessages', { targetId: late, count: 100 })).result).toEqual([]);
-      // Other discussions go on.
-      expect((await asker.client.call('sendTextMessage', { targetId: group, text: '还在', extra: '' })).ok).toBe(true);
-    } finally {
-      app.im.setExpiryCheck(() => false);
+    if (recorded) {
+      await record(asker.account, late, oid, LAWYERS);
+      app.db.prepare('UPDATE consultations SET created_at = created_at - govetime * 1000 - 1 WHERE groupid = ?').run(late);
     }
+    const before = imFiles().length;
+    expect(await asker.client.call('sendTextMessage', { targetId: late, text: '还在吗', extra: '' })).toMatchObject({ ok: false, code: IM_CODE.EXPIRED });
+    expect(await lawyer.client.call('sendTextMessage', { targetId: late, text: '在的', extra: '' })).toMatchObject({ ok: false, code: IM_CODE.EXPIRED });
+    const up = await upload(asker.account.token, { targetId: late, kind: 'RC:ImgMsg', extra: '' }, { file: PNG, thumb: PNG });
+    expect(up.statusCode).toBe(403);
+    expect(up.json().data.im).toBe(IM_CODE.EXPIRED);
+    expect(imFiles().length).toBe(before);
+    expect((await asker.client.call('getLatestMessages', { targetId: late, count: 100 })).result).toEqual([]);
+    // Other discussions go on.
+    expect((await asker.client.call('sendTextMessage', { targetId: group, text: '还在', extra: '' })).ok).toBe(true);
   });
 });
 

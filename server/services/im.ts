@@ -3,8 +3,9 @@
 // connections of the messaging socket (which also tell who is online).
 //
 // Other subsystems use it through `app.im`: the consultation plugin registers the
-// check that refuses messages to a consultation past its time (`setExpiryCheck`)
-// and asks who is available (`isOnline`, `onlineUserIds`).
+// check that refuses messages to a group that is no running consultation
+// (`setExpiryCheck`), the rule by which phones form groups for paid orders
+// (`setDiscussionFormer`), and asks who is available (`isOnline`, `onlineUserIds`).
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 
@@ -17,6 +18,8 @@ export const IM_CODE = {
   TOKEN_INCORRECT: 31004,
   NOT_IN_DISCUSSION: 21406,
   EXPIRED: 21407,
+  /** The paid order asked for already has its consultation: it forms no further group. */
+  GROUP_FORMED: 21408,
   FILE: 34002,
   PARAMETER: 33003,
 } as const;
@@ -66,16 +69,26 @@ export const MAX_LATEST = 100;
 
 type Refusal = { refused: number };
 
+/** A phone's request for a group: its creator, name and members, and the paid order it is for. */
+export interface DiscussionRequest {
+  creatorId: number;
+  name: string;
+  memberUsernames: string[];
+  /** The order number (trade number) of the payment the group is for. */
+  orderId: string;
+}
+
 export interface ImService {
   /** The check run before every new message: true = its discussion is past its time and takes no more. */
   setExpiryCheck(check: (discussionId: string) => boolean): void;
   isExpired(discussionId: string): boolean;
   /**
-   * The rule for groups that phones ask for: who may make a group with whom. Without
-   * one, phones make none; the service's own callers create groups directly.
+   * The rule for groups that phones ask for: who may make a group with whom, for which
+   * payment. It makes the group (with `createDiscussion`) or refuses. Without one,
+   * phones make none; the service's own callers create groups directly.
    */
-  setDiscussionCheck(check: (creatorId: number, memberUsernames: string[]) => boolean): void;
-  mayCreateDiscussion(creatorId: number, memberUsernames: string[]): boolean;
+  setDiscussionFormer(former: (req: DiscussionRequest) => { discussionId: string } | Refusal): void;
+  formDiscussion(req: DiscussionRequest): { discussionId: string } | Refusal;
   /** A live messaging connection, or the account's standing availability flag. */
   isOnline(userId: number): boolean;
   /** Users with a live messaging connection right now. */
@@ -85,7 +98,11 @@ export interface ImService {
   /** Closes every connection of a user whose session has ended. */
   dropDead(userId: number): void;
 
-  createDiscussion(creatorId: number, name: string, memberUsernames: string[]): { discussionId: string } | Refusal;
+  /**
+   * A new discussion of the creator with the members; with `into`, the creator's
+   * existing discussion of that id is given this name and these members instead.
+   */
+  createDiscussion(creatorId: number, name: string, memberUsernames: string[], into?: string): { discussionId: string } | Refusal;
   /** The discussion when the user is one of its members. */
   discussion(discussionId: string, userId: number): { discussionId: string; name: string; creatorId: string; memberIdList: string[] } | undefined;
   isMember(discussionId: string, userId: number): boolean;
@@ -136,7 +153,7 @@ const toWire = (r: MessageRow): WireMessage => ({
 export function createImService(db: DB): ImService {
   const conns = new Map<number, Set<ImConnection>>();
   let expiryCheck: (id: string) => boolean = () => false;
-  let discussionCheck: (creatorId: number, members: string[]) => boolean = () => false;
+  let discussionFormer: (req: DiscussionRequest) => { discussionId: string } | Refusal = () => ({ refused: IM_CODE.PARAMETER });
 
   const q = {
     member: db.prepare('SELECT 1 FROM im_members WHERE discussion_id = ? AND user_id = ?'),
@@ -169,6 +186,11 @@ export function createImService(db: DB): ImService {
         WHERE mm.user_id = ? AND x.id > mm.read_id AND x.sender_id != mm.user_id`,
     ).pluck(),
     alwaysOnline: db.prepare('SELECT im_always_online FROM users WHERE id = ?'),
+    creator: db.prepare('SELECT creator_id FROM im_discussions WHERE id = ?').pluck(),
+    addDiscussion: db.prepare('INSERT INTO im_discussions (id, name, creator_id, created_at) VALUES (?, ?, ?, ?)'),
+    rename: db.prepare('UPDATE im_discussions SET name = ? WHERE id = ?'),
+    dropMembers: db.prepare('DELETE FROM im_members WHERE discussion_id = ?'),
+    addMember: db.prepare('INSERT INTO im_members (discussion_id, user_id, read_id, joined_at) VALUES (?, ?, 0, ?)'),
     userByName: db.prepare('SELECT id FROM users WHERE username = ?'),
     file: db.prepare('SELECT discussion_id, mime FROM im_files WHERE name = ?'),
     addFile: db.prepare('INSERT INTO im_files (name, discussion_id, mime, created_at) VALUES (?, ?, ?, ?)'),
@@ -194,14 +216,15 @@ export function createImService(db: DB): ImService {
     setExpiryCheck(check) {
       expiryCheck = check;
     },
-    setDiscussionCheck(check) {
-      discussionCheck = check;
+    setDiscussionFormer(former) {
+      discussionFormer = former;
     },
-    mayCreateDiscussion(creatorId, members) {
+    formDiscussion(req) {
       try {
-        return discussionCheck(creatorId, members);
+        return discussionFormer(req);
       } catch {
-        return false;
+        // A rule that cannot decide (the database busy, say) makes nothing; the phone may ask again.
+        return { refused: IM_CODE.PARAMETER };
       }
     },
     isExpired(id) {
@@ -237,7 +260,7 @@ export function createImService(db: DB): ImService {
       for (const c of [...(conns.get(userId) ?? [])]) if (!c.alive()) c.close(4001, 'session ended');
     },
 
-    createDiscussion(creatorId, name, memberUsernames) {
+    createDiscussion(creatorId, name, memberUsernames, into) {
       const ids: number[] = [creatorId];
       for (const u of memberUsernames) {
         const row = q.userByName.get(u) as { id: number } | undefined;
@@ -245,12 +268,16 @@ export function createImService(db: DB): ImService {
         if (!ids.includes(row.id)) ids.push(row.id);
       }
       if (ids.length > MAX_MEMBERS) return { refused: IM_CODE.PARAMETER };
-      const discussionId = randomBytes(12).toString('hex');
+      if (into !== undefined && q.creator.get(into) !== creatorId) return { refused: IM_CODE.PARAMETER };
+      const discussionId = into ?? randomBytes(12).toString('hex');
       const now = Date.now();
       db.transaction(() => {
-        db.prepare('INSERT INTO im_discussions (id, name, creator_id, created_at) VALUES (?, ?, ?, ?)').run(discussionId, name, creatorId, now);
-        const add = db.prepare('INSERT INTO im_members (discussion_id, user_id, read_id, joined_at) VALUES (?, ?, 0, ?)');
-        for (const id of ids) add.run(discussionId, id, now);
+        if (into === undefined) q.addDiscussion.run(discussionId, name, creatorId, now);
+        else {
+          q.rename.run(name, discussionId);
+          q.dropMembers.run(discussionId);
+        }
+        for (const id of ids) q.addMember.run(discussionId, id, now);
       })();
       return { discussionId };
     },

@@ -113,10 +113,9 @@ export default async function imSocket(app: FastifyInstance) {
         if (name.length > MAX_NAME_CHARS) return { refused: IM_CODE.PARAMETER };
         const list = Array.isArray(f.userIdList) ? f.userIdList.map(text).filter(Boolean) : undefined;
         if (!list) return { refused: IM_CODE.PARAMETER };
-        // Phones may not put just anyone in a group: an unknown number and one the
-        // rule refuses get the same answer, so nobody learns who has an account.
-        if (!im.mayCreateDiscussion(userId, list)) return { refused: IM_CODE.PARAMETER };
-        const r = im.createDiscussion(userId, name, list);
+        // Groups are formed for paid orders only, by the rule the consultation work
+        // sets: the same payment gives back the same group until it is recorded.
+        const r = im.formDiscussion({ creatorId: userId, name, memberUsernames: list, orderId: text(f.orderId).trim() });
         return 'refused' in r ? r : { result: r };
       }
       case 'getDiscussion': {

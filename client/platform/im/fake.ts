@@ -131,7 +131,7 @@ export class FakeIm implements Im {
       ok(this.unreadCount ?? [...this.unread.values()].reduce((a, b) => a + b, 0)),
     );
   }
-  createDiscussion(o: { name: string; userIdList: string[] }) {
+  createDiscussion(o: { name: string; userIdList: string[]; orderId: string }) {
     return this.run('createDiscussion', o, () => {
       const discussionId = 'd' + ++this.seq;
       this.addDiscussion({ discussionId, name: o.name, creatorId: this.userId, memberIdList: [this.userId, ...o.userIdList] });

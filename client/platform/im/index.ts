@@ -25,8 +25,10 @@ export const IM_ERROR = {
   TOKEN_INCORRECT: 31004,
   /** The caller is not a member of the conversation. */
   NOT_IN_DISCUSSION: 21406,
-  /** The consultation behind the conversation has run out; nothing more may be sent. */
+  /** The consultation behind the conversation has run out (or was never recorded); nothing more may be sent. */
   EXPIRED: 21407,
+  /** The payment asked for has its consultation already; it forms no further group. */
+  GROUP_FORMED: 21408,
   /** A file to send could not be read or was refused. */
   FILE: 34002,
   /** The request was malformed (missing or bad parameters). */
@@ -100,8 +102,12 @@ export interface Im {
   connect(o: { token: string }): Promise<ImResult<{ userId: string }>>;
   /** Unread messages over all conversations of the connected user. */
   getTotalUnreadCount(): Promise<ImResult<number>>;
-  /** The caller becomes creator and member. */
-  createDiscussion(o: { name: string; userIdList: string[] }): Promise<ImResult<{ discussionId: string }>>;
+  /**
+   * The caller becomes creator and member. `orderId` is the paid order (its order
+   * number) the group is for: the service forms one group per order, and gives the
+   * same one back when asked again before the consultation is recorded.
+   */
+  createDiscussion(o: { name: string; userIdList: string[]; orderId: string }): Promise<ImResult<{ discussionId: string }>>;
   getDiscussion(o: { discussionId: string }): Promise<ImResult<Discussion>>;
   /** The latest `count` messages, newest first. Loading them marks the conversation read for the caller. */
   getLatestMessages(o: Target & { count: number }): Promise<ImResult<ImMessage[]>>;

@@ -189,7 +189,7 @@ export function createWebIm(host: string): Im {
       failAll();
     },
     getTotalUnreadCount: () => call<number>('getTotalUnreadCount'),
-    createDiscussion: (o) => call('createDiscussion', { name: o.name, userIdList: o.userIdList }),
+    createDiscussion: (o) => call('createDiscussion', { name: o.name, userIdList: o.userIdList, orderId: o.orderId }),
     getDiscussion: (o) => call('getDiscussion', { discussionId: o.discussionId }),
     async getLatestMessages(o) {
       const r = await call<unknown[]>('getLatestMessages', { targetId: o.targetId, count: o.count });
