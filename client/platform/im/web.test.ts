@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IM_ERROR, type ConnectionStatus, type ImMessage } from '.';
-import { CLOSE_TOKEN_REFUSED, createWebIm } from './web';
+import { CLOSE_SESSION_ENDED, CLOSE_TOKEN_REFUSED, createWebIm } from './web';
 
 /** A socket the test plays the server for. */
 class Socket {
@@ -102,6 +102,24 @@ describe('the browser messaging service', () => {
     expect(await im.getTotalUnreadCount()).toEqual({ status: 'error', code: IM_ERROR.NOT_CONNECTED });
     await tick();
     expect(Socket.all).toHaveLength(1);
+  });
+
+  it.each([
+    ['its session ended (signed out, or restored again on this device)', CLOSE_SESSION_ENDED],
+    ['its token was revoked', CLOSE_TOKEN_REFUSED],
+  ])('tells the caller to connect again with the current token when %s', async (_t, code) => {
+    const { im, sock, pending } = await connected();
+    const status: ConnectionStatus[] = [];
+    im.setConnectionStatusListener((s) => status.push(s));
+    sock.frame({ type: 'connected', userId: 'me' });
+    await pending;
+    sock.drop(code);
+    expect(status).toEqual(['TOKEN_INCORRECT']);
+    const again = im.connect({ token: 'tok-now' });
+    await tick();
+    expect(Socket.all.at(-1)!.sent).toEqual([{ op: 'connect', token: 'tok-now' }]);
+    Socket.all.at(-1)!.frame({ type: 'connected', userId: 'me' });
+    expect((await again).status).toBe('success');
   });
 
   it('refuses everything before init', async () => {
