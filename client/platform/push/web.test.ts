@@ -1,37 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_SESSION_ENDED, createWebPush, REBIND_MS, RETRY_FIRST_MS } from './web';
-
-/** A socket the test plays the server for. */
-class Socket {
-  static all: Socket[] = [];
-  static OPEN = 1;
-  readyState = 0;
-  sent: any[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    Socket.all.push(this);
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.();
-    });
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.drop(1000);
-  }
-  frame(f: unknown) {
-    this.onmessage?.({ data: JSON.stringify(f) });
-  }
-  drop(code: number) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
+import { FakeSocket as Socket } from '../../testing/fake_socket';
 
 const last = () => Socket.all[Socket.all.length - 1];
 const BIND = { op: 'bind', alias: '13800000001', tags: ['张小民', 'uType_5'] };
