@@ -14,9 +14,11 @@ import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
 import { registerLimits } from './limits.ts';
 import { maskPhone } from './services/sms.ts';
-import { MAX_FRAME_BYTES as IM_FRAME_BYTES } from './services/im_socket.ts';
+import { MAX_FRAME_BYTES as IM_FRAME_BYTES, type SEND_RATE } from './services/im_socket.ts';
 import { MAX_MESSAGE_BYTES as PUSH_FRAME_BYTES } from './services/push_socket.ts';
 import { MAX_MESSAGE_BYTES as RTC_FRAME_BYTES } from './services/rtc.ts';
+import { createSocketGuard, socketLimits, type SocketGuard, type SocketLimits } from './services/socket_guard.ts';
+import { onSessionsEnded } from './auth.ts';
 
 /**
  * The largest WebSocket frame any of our sockets takes (the push socket's bind, a
@@ -42,6 +44,10 @@ export interface AppOptions {
    * machine, 'open' everyone who reaches the server.
    */
   demoOutbox?: 'loopback' | 'open';
+  /** Socket deadline, heartbeat and caps; from the environment (socketLimits) for what is left out. */
+  sockets?: Partial<SocketLimits>;
+  /** How fast a member may send chat messages (services/im_socket.ts SEND_RATE when left out). */
+  sendRate?: typeof SEND_RATE;
 }
 
 declare module 'fastify' {
@@ -52,6 +58,8 @@ declare module 'fastify' {
     push: PushService;
     /** Messaging: discussions, messages, live connections; see services/im.ts. */
     im: ImService;
+    /** The deadline, caps and heartbeat of every socket, and their end with their session. */
+    sockets: SocketGuard;
   }
 }
 
@@ -85,7 +93,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('dataDir', scratch ?? opts.dataDir);
   app.decorate('push', createPushService());
   app.decorate('im', createImService(db));
+  const sockets = createSocketGuard({ ...socketLimits(), ...opts.sockets });
+  app.decorate('sockets', sockets);
+  const stopEnds = onSessionsEnded(db, (ended) => sockets.endSessions(ended));
   app.addHook('onClose', async () => {
+    sockets.stop();
+    stopEnds();
     db.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
@@ -138,7 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register((await import('./services/push_socket.ts')).default);
   await app.register((await import('./services/rtc.ts')).default);
   await app.register((await import('./pages/webrtc.ts')).default);
-  await app.register((await import('./services/im_socket.ts')).default);
+  await app.register((await import('./services/im_socket.ts')).default, { sendRate: opts.sendRate });
   await app.register((await import('./services/geo.ts')).default);
   await app.register((await import('./services/route.ts')).default, { routingUrl: opts.routingUrl });
   if (opts.demo !== false) await app.register((await import('./pages/demo.ts')).default, { outbox: opts.demoOutbox ?? 'loopback' });

@@ -11,6 +11,23 @@ const cookieName = (userId: number | string) => `sid_${userId}`;
 export const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 const YEAR_S = 365 * 24 * 3600;
 
+/** Told the hashes of sessions that have just ended, so what stands on them (sockets) ends too. */
+export type SessionEndListener = (sessionHashes: string[]) => void;
+const endListeners = new WeakMap<DB, Set<SessionEndListener>>();
+
+/** Calls the listener whenever sessions of this database end; returns the unsubscribe. */
+export function onSessionsEnded(db: DB, listener: SessionEndListener): () => void {
+  let set = endListeners.get(db);
+  if (!set) endListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function ended(db: DB, hashes: string[]): void {
+  if (!hashes.length) return;
+  for (const l of endListeners.get(db) ?? []) l(hashes);
+}
+
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
   const key = scryptSync(password, salt, 32);
@@ -35,23 +52,31 @@ export function issueSession(db: DB, reply: FastifyReply, userId: number, devid:
   const token = randomBytes(32).toString('base64url');
   const rongToken = randomBytes(24).toString('base64url');
   // A device keeps one session per account: restoring or signing in again replaces it.
-  if (devid) db.prepare('DELETE FROM sessions WHERE user_id = ? AND devid = ?').run(userId, devid);
+  const replaced = devid
+    ? (db.prepare('DELETE FROM sessions WHERE user_id = ? AND devid = ? RETURNING token_hash').pluck().all(userId, devid) as string[])
+    : [];
   db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at, im_token_hash) VALUES (?, ?, ?, ?, ?)').run(
     hashToken(token), userId, devid, Date.now(), hashToken(rongToken),
   );
   // Strict: a link or form on another site must not act with the session; several
   // endpoints change state through a GET, as the phones' protocol has them.
   reply.setCookie(cookieName(userId), token, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: YEAR_S });
+  ended(db, replaced);
   return { rongToken };
 }
 
 /** The user whose live session issued this messaging token. */
 export function imTokenUser(db: DB, rongToken: string): number | undefined {
+  return imTokenSession(db, rongToken)?.userId;
+}
+
+/** The live session that issued this messaging token: its user and its hash. */
+export function imTokenSession(db: DB, rongToken: string): { userId: number; session: string } | undefined {
   if (!rongToken) return undefined;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE im_token_hash = ?').get(hashToken(rongToken)) as
-    | { user_id: number }
+  const row = prepared(db, 'SELECT user_id, token_hash FROM sessions WHERE im_token_hash = ?').get(hashToken(rongToken)) as
+    | { user_id: number; token_hash: string }
     | undefined;
-  return row?.user_id;
+  return row && { userId: row.user_id, session: row.token_hash };
 }
 
 /** Every user with a live session cookie on this request. */
@@ -68,32 +93,38 @@ export function sessionUsers(db: DB, req: FastifyRequest): number[] {
 
 /**
  * Ends every session of the account on every device, and unbinds its devices so
- * none of them restores a session by its identifier. Push connections stop with
- * their sessions, since delivery checks the session each time.
+ * none of them restores a session by its identifier. The sockets of those
+ * sessions are closed through the session-end listeners.
  */
 export function endAllSessions(db: DB, userId: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  const gone = db.transaction(() => {
+    const hashes = db.prepare('DELETE FROM sessions WHERE user_id = ? RETURNING token_hash').pluck().all(userId) as string[];
     db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
+    return hashes;
   })();
+  ended(db, gone);
 }
 
 /** Ends the sessions of the user on this device and clears the cookie. */
 export function endSession(db: DB, req: FastifyRequest, reply: FastifyReply, userId: number): void {
   const token = req.cookies[cookieName(userId)];
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  if (token) ended(db, db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash').pluck().all(hashToken(token)) as string[]);
   reply.clearCookie(cookieName(userId), { path: '/', httpOnly: true, sameSite: 'strict' });
 }
 
 /** True when the request carries a live session of this user. */
 export function hasSession(db: DB, req: FastifyRequest, userId: number | string | undefined): boolean {
-  if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return false;
+  return sessionOf(db, req, userId) !== undefined;
+}
+
+/** The hash of the request's live session of this user, if it carries one. */
+export function sessionOf(db: DB, req: FastifyRequest, userId: number | string | undefined): string | undefined {
+  if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return undefined;
   const token = req.cookies[cookieName(userId)];
-  if (!token) return false;
-  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number }
-    | undefined;
-  return !!row && String(row.user_id) === String(userId);
+  if (!token) return undefined;
+  const hash = hashToken(token);
+  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hash) as { user_id: number } | undefined;
+  return row && String(row.user_id) === String(userId) ? hash : undefined;
 }
 
 /**

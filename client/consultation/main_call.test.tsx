@@ -164,6 +164,23 @@ describe('composer', () => {
     expect(rows(phone)).toEqual([]);
   });
 
+  it.each([
+    ['a text', async (p: Phone) => (await type(p, '还在吗'), await p.advance(300), await p.tap('发送')), '还在吗'],
+    ['a picture', async (p: Phone) => ((p.fakes.media.pictures = ['blob:pic-1']), await p.tap('+'), await p.tap('图库')), ''],
+  ])('says so when %s is refused for coming too fast, and keeps what was typed', async (_t, send, typed) => {
+    const phone = await chat({
+      before: (p) => {
+        p.fakes.im.failNext('sendTextMessage', IM_ERROR.TOO_FAST);
+        p.fakes.im.failNext('sendImageMessage', IM_ERROR.TOO_FAST);
+      },
+    });
+    await send(phone);
+    expect(phone.toasts).toContainEqual(expect.objectContaining({ msg: '发送过于频繁，请稍后再试', duration: 2000, location: 'top' }));
+    expect(rows(phone)).toEqual([]);
+    expect(phone.fakes.im.count('getLatestMessages')).toBe(1);
+    expect(field(phone).value).toBe(typed);
+  });
+
   it('"+" opens the attachment panel in text mode; a tap in the messages hides it', async () => {
     const phone = await chat();
     await phone.tap('切换到语音');

@@ -21,6 +21,8 @@ export const HISTORY_COUNT = 100;
 export const HOLD_MS = 500;
 /** Recordings shorter than this many seconds are not sent. */
 export const MIN_VOICE_S = 2;
+/** Said when the messaging service refuses a send for coming too fast. */
+export const TOO_FAST_TEXT = '发送过于频繁，请稍后再试';
 /** A finger that strays this far (px) before the recording starts has moved. */
 const MOVE_SLOP = 6;
 
@@ -108,6 +110,8 @@ export default function main_call(ctx: ScreenContext) {
       return true;
     }
     if (r.code === IM_ERROR.EXPIRED) expired();
+    // Refused for sending too fast: nothing was stored, so the person may send it again shortly.
+    else if (r.code === IM_ERROR.TOO_FAST) dialogs().toast({ msg: TOO_FAST_TEXT, duration: 2000, location: 'top' });
     return false;
   };
 

@@ -140,6 +140,23 @@ describe('reconnection', () => {
     expect(phone.sent('online/')).toHaveLength(2);
   });
 
+  it.each([
+    ['after a failed first connection', (p: Phone) => p.fakes.im.failNext('connect', IM_ERROR.NETWORK), () => {}],
+    ['after a dropped connection', () => {}, (p: Phone) => p.fakes.im.setStatus('DISCONNECTED')],
+  ])('reads the unread count again once connected %s, counting what came meanwhile', async (_t, before, drop) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.999999);
+    const phone = await home(before);
+    drop(phone);
+    // Two messages arrived while the phone was not connected; nothing told it.
+    phone.fakes.im.unreadCount = 2;
+    await phone.flush();
+    expect(badge(phone).textContent).not.toBe('2');
+    await phone.advance(1000);
+    expect(phone.fakes.im.count('connect')).toBe(2);
+    expect(badge(phone).hidden).toBe(false);
+    expect(badge(phone).textContent).toBe('2');
+  });
+
   it('stops trying and listening once the main window closes', async () => {
     const phone = await home((p) => p.fakes.im.failNext('connect', IM_ERROR.NETWORK));
     expect(phone.fakes.device.onlineListeners).toBe(1);

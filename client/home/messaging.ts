@@ -76,7 +76,8 @@ export function startMessaging(ctx: ScreenContext, hooks: MessagingHooks): void 
     }, wait);
   };
 
-  // con_rong: online/ only after a success.
+  // con_rong: online/ and the unread count after every success. Messages that came
+  // while the phone was not connected are counted then, not at the next message.
   const con_rong = async () => {
     if (closed || connected || connecting) return;
     connecting = true;
@@ -91,6 +92,7 @@ export function startMessaging(ctx: ScreenContext, hooks: MessagingHooks): void 
       failures = 0;
       cancelRetry();
       void get('online/', { uid: r.result.userId });
+      void get_un_msm();
       return;
     }
     scheduleRetry();
@@ -120,7 +122,6 @@ export function startMessaging(ctx: ScreenContext, hooks: MessagingHooks): void 
     ctx.onClose(stopOnline);
     ctx.on('resume', now);
     await con_rong();
-    void get_un_msm();
   })();
 
   ctx.onClose(() => {

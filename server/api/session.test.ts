@@ -165,10 +165,12 @@ describe('push socket', () => {
     expect(await s.bind('13800000010', [])).toEqual({ type: 'bound', ok: true });
     expect(app.push.isConnected('13800000010')).toBe(true);
 
-    // Once the session is gone (signed out), the notices stop.
+    // Once the session is gone (signed out), the socket is closed and the notices stop.
     const uid = app.db.prepare("SELECT id FROM users WHERE username = '13800000010'").pluck().get();
-    app.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(uid);
+    const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
+    await app.inject({ url: `/api/mediate/secede/?uid=${uid}`, headers: { cookie } });
     expect(app.push.deliver('13800000010', 'after sign-out')).toBe(false);
+    expect(await closed).toBe(4002);
     expect(s.got.map((m) => m.content)).not.toContain('after sign-out');
     s.ws.close();
     anon.ws.close();

@@ -8,7 +8,9 @@ import { IM_CODE } from './im.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await buildApp({ dataDir: ':memory:' });
+  // These tests send far faster than a person types; the send rate has tests of its own.
+  const free = { burst: 10_000, perSecond: 10_000 };
+  app = await buildApp({ dataDir: ':memory:', sendRate: { connection: free, account: free } });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -135,7 +137,7 @@ describe('messaging token', () => {
     await app.inject({ url: '/api/mediate/secede/', query: { uid: String(account.id) }, headers: { cookie: account.cookie } });
     const r = await client.call('getTotalUnreadCount');
     expect(r.ok).toBe(false);
-    expect(await client.whenClosed()).toBe(4001);
+    expect(await client.whenClosed()).toBe(4002);
   });
 });
 

@@ -22,6 +22,8 @@ export const IM_CODE = {
   GROUP_FORMED: 21408,
   FILE: 34002,
   PARAMETER: 33003,
+  /** Sent faster than the rate allows; nothing was stored or relayed. */
+  TOO_FAST: 20604,
 } as const;
 
 /** Stored content: text, or the names of the message's files under <data>/im/. */
@@ -56,9 +58,10 @@ export interface WireConversation {
 /** A live messaging connection of one user. */
 export interface ImConnection {
   userId: number;
-  /** False once its session has ended; the connection is then closed. */
+  /** False once it is closing (its session ended, or it was dropped); told from memory. */
   alive(): boolean;
-  send(frame: unknown): void;
+  /** Sends a frame already written as JSON, so a message is serialised once for all connections. */
+  send(frame: string): void;
   close(code: number, reason: string): void;
 }
 
@@ -95,8 +98,6 @@ export interface ImService {
   connectedUserIds(): Set<number>;
   attach(conn: ImConnection): void;
   detach(conn: ImConnection): void;
-  /** Closes every connection of a user whose session has ended. */
-  dropDead(userId: number): void;
 
   /**
    * A new discussion of the creator with the members; with `into`, the creator's
@@ -198,12 +199,11 @@ export function createImService(db: DB): ImService {
 
   const isMember = (id: string, userId: number) => !!q.member.get(id, userId);
 
-  const deliver = (userId: number, frame: unknown) => {
-    for (const c of [...(conns.get(userId) ?? [])]) {
-      if (!c.alive()) {
-        c.close(4001, 'session ended');
-        continue;
-      }
+  // Once per message, not per connection: the frame is built by the caller, and a
+  // connection's session is known from memory (it is closed when the session ends).
+  const deliver = (userId: number, frame: string) => {
+    for (const c of conns.get(userId) ?? []) {
+      if (!c.alive()) continue;
       try {
         c.send(frame);
       } catch {
@@ -256,9 +256,6 @@ export function createImService(db: DB): ImService {
       set?.delete(conn);
       if (set && !set.size) conns.delete(conn.userId);
     },
-    dropDead(userId) {
-      for (const c of [...(conns.get(userId) ?? [])]) if (!c.alive()) c.close(4001, 'session ended');
-    },
 
     createDiscussion(creatorId, name, memberUsernames, into) {
       const ids: number[] = [creatorId];
@@ -304,7 +301,8 @@ export function createImService(db: DB): ImService {
       // The sender has seen its own message.
       q.markRead.run(msgId, id, senderId);
       const message = toWire(q.byId.get(msgId) as MessageRow);
-      for (const m of q.members.all(id) as { user_id: number }[]) if (m.user_id !== senderId) deliver(m.user_id, { type: 'message', message });
+      const frame = JSON.stringify({ type: 'message', message });
+      for (const m of q.members.all(id) as { user_id: number }[]) if (m.user_id !== senderId) deliver(m.user_id, frame);
       return message;
     },
     conversations(userId) {

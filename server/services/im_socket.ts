@@ -2,7 +2,9 @@
 //
 //   GET /im (WebSocket). The first frame is {"op":"connect","token":T} with the
 //   session's messaging token; the answer is {"type":"connected","userId":U}, or the
-//   socket is closed with code 4001 when the token is wrong or its session has ended.
+//   socket is closed with code 4001 when the token is wrong or its session has ended,
+//   and with 4002 when its session ends later (the phone connects again with the
+//   token of the session it has now). The guard's deadline, caps and heartbeat apply.
 //   Then numbered calls {"id":N,"op":...} are answered {"id":N,"ok":true,"result":...}
 //   or {"id":N,"ok":false,"code":C}; incoming messages arrive as
 //   {"type":"message","message":{...}}.
@@ -14,13 +16,23 @@ import type { WebSocket } from 'ws';
 import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { hashToken, imTokenUser, sessionUsers } from '../auth.ts';
+import { imTokenSession, imTokenUser, sessionUsers } from '../auth.ts';
 import { fail, ok, readMultipart, sniffImage } from '../http.ts';
 import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
+import { Bucket, Buckets, takeAll, type Rate } from './rate.ts';
+import { CLOSE } from './socket_guard.ts';
 
-export const CLOSE_TOKEN_REFUSED = 4001;
-export const PING_MS = 30_000;
 export const MAX_FRAME_BYTES = 16 * 1024;
+/**
+ * How fast a member may send. A person types a few quick lines at most (10 at once
+ * from one phone, then one a second); the account's rate, over all its phones and
+ * the picture and voice uploads, is twice that. A script storing thousands of
+ * messages a second is refused with TOO_FAST, and nothing of it is stored or relayed.
+ */
+export const SEND_RATE: { connection: Rate; account: Rate } = {
+  connection: { burst: 10, perSecond: 1 },
+  account: { burst: 20, perSecond: 2 },
+};
 /** Longest discussion name and message extra; longer ones are refused. */
 const MAX_NAME_CHARS = 100;
 const MAX_EXTRA_CHARS = 1000;
@@ -34,35 +46,31 @@ const AMR_MAGIC = Buffer.from('#!AMR\n', 'latin1');
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-export default async function imSocket(app: FastifyInstance) {
+export default async function imSocket(app: FastifyInstance, opts: { sendRate?: typeof SEND_RATE } = {}) {
+  const rates = opts.sendRate ?? SEND_RATE;
   const db = app.db;
   const im = app.im;
   const fileDir = join(app.dataDir, 'im');
   mkdirSync(fileDir, { recursive: true });
 
-  const sessionAlive = (tokenHash: string) => !!db.prepare('SELECT 1 FROM sessions WHERE im_token_hash = ?').get(tokenHash);
+  const accountRate = new Buckets<number>(rates.account);
   const username = (userId: number) =>
     (db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
 
-  app.get('/im', { websocket: true }, (socket: WebSocket) => {
+  app.get('/im', { websocket: true }, (socket: WebSocket, req) => {
+    const guard = app.sockets.admit(socket, req);
+    if (!guard) return;
     let conn: ImConnection | undefined;
-    let tokenHash = '';
-    let alive = true;
-    socket.on('pong', () => (alive = true));
-    const ping = setInterval(() => {
-      if (!alive) return socket.terminate();
-      if (conn && !conn.alive()) return socket.close(CLOSE_TOKEN_REFUSED, 'session ended');
-      alive = false;
-      socket.ping();
-    }, PING_MS);
-    ping.unref?.();
+    const connectionRate = new Bucket(rates.connection);
 
     const send = (frame: unknown) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      if (isBinary || raw.length > MAX_FRAME_BYTES) return socket.close(1009, 'frame too large');
+      // A socket being closed (its session ended) answers nothing more.
+      if (socket.readyState !== socket.OPEN) return;
+      if (isBinary || raw.length > MAX_FRAME_BYTES) return guard.close(1009, 'frame too large');
       let f: Record<string, unknown>;
       try {
         f = JSON.parse(raw.toString('utf8'));
@@ -71,36 +79,34 @@ export default async function imSocket(app: FastifyInstance) {
       }
       if (!f || typeof f !== 'object') return;
       if (!conn) {
-        if (f.op !== 'connect') return socket.close(CLOSE_TOKEN_REFUSED, 'connect first');
-        const token = text(f.token);
-        const userId = imTokenUser(db, token);
-        if (userId === undefined) return socket.close(CLOSE_TOKEN_REFUSED, 'token refused');
-        tokenHash = hashToken(token);
+        if (f.op !== 'connect') return guard.close(CLOSE.TOKEN_REFUSED, 'connect first');
+        const owner = imTokenSession(db, text(f.token));
+        if (!owner) return guard.close(CLOSE.TOKEN_REFUSED, 'token refused');
+        if (!guard.identify(owner)) return;
+        // The guard closes the socket when its session ends: an open socket is a live
+        // session, and delivery asks the database nothing per connection.
         conn = {
-          userId,
-          alive: () => socket.readyState === socket.OPEN && sessionAlive(tokenHash),
-          send,
-          close: (code, reason) => socket.close(code, reason),
+          userId: owner.userId,
+          alive: () => socket.readyState === socket.OPEN,
+          send: (frame) => socket.send(frame),
+          close: (code, reason) => guard.close(code, reason),
         };
         im.attach(conn);
-        return send({ type: 'connected', userId: username(userId) });
+        return send({ type: 'connected', userId: username(owner.userId) });
       }
       const id = typeof f.id === 'number' ? f.id : undefined;
       if (id === undefined) return;
-      // The session may have ended (sign-out, a new sign-in on the device) since connecting.
-      if (!sessionAlive(tokenHash)) return socket.close(CLOSE_TOKEN_REFUSED, 'session ended');
       const answer = (r: { result: unknown } | { refused: number }) =>
         send('refused' in r ? { id, ok: false, code: r.refused } : { id, ok: true, result: r.result });
-      answer(call(conn.userId, text(f.op), f));
+      answer(call(conn.userId, text(f.op), f, connectionRate));
     });
 
     socket.on('close', () => {
-      clearInterval(ping);
       if (conn) im.detach(conn);
     });
   });
 
-  function call(userId: number, op: string, f: Record<string, unknown>): { result: unknown } | { refused: number } {
+  function call(userId: number, op: string, f: Record<string, unknown>, rate: Bucket): { result: unknown } | { refused: number } {
     const target = text(f.targetId);
     switch (op) {
       case 'getTotalUnreadCount':
@@ -129,6 +135,7 @@ export default async function imSocket(app: FastifyInstance) {
       case 'sendTextMessage': {
         const t = text(f.text);
         if (!t || t.length > MAX_TEXT_CHARS || text(f.extra).length > MAX_EXTRA_CHARS) return { refused: IM_CODE.PARAMETER };
+        if (!takeAll(rate, accountRate.get(userId))) return { refused: IM_CODE.TOO_FAST };
         const r = im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra) });
         return 'refused' in r ? r : { result: { message: r } };
       }
@@ -147,6 +154,8 @@ export default async function imSocket(app: FastifyInstance) {
   app.post('/im/messages', async (req, reply) => {
     const userId = bearerUser(req);
     if (userId === undefined) return reply.code(401).send(fail(401, { msg: '未登录', im: IM_CODE.TOKEN_INCORRECT }));
+    // Counted before the body is read: a flood of uploads is refused without taking them in.
+    if (!takeAll(accountRate.get(userId))) return reply.code(429).send(fail(429, { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST }));
     const body = await readMultipart(req, { maxFileBytes: MAX_PICTURE_BYTES, maxFiles: 2 });
     if ('error' in body) return reply.code(body.error === 'file too large' ? 413 : 400).send(fail(body.error === 'file too large' ? 413 : 400, { msg: '文件过大或有误', im: IM_CODE.FILE }));
     const f = body.fields;

@@ -1,5 +1,6 @@
 // Stand-in for the push service: live WebSocket connections bound to an alias and
-// tags. A message is delivered only to connections that are open right now.
+// tags. A message is delivered only to connections that are open right now, and to
+// every one of them (a person may have the app open on several devices or tabs).
 export interface PushConnection {
   send(text: string): void;
   isOpen(): boolean;
@@ -20,37 +21,58 @@ export interface PushService {
 
 export function createPushService(): PushService {
   const bindings = new Map<PushConnection, Binding>();
-  const send = (conn: PushConnection, content: string): boolean => {
-    if (!conn.isOpen()) {
-      bindings.delete(conn);
-      return false;
+  // Indexes, so a delivery looks only at the connections it is for.
+  const byAlias = new Map<string, Set<PushConnection>>();
+  const byTag = new Map<string, Set<PushConnection>>();
+  const add = (m: Map<string, Set<PushConnection>>, k: string, c: PushConnection) => {
+    let s = m.get(k);
+    if (!s) m.set(k, (s = new Set()));
+    s.add(c);
+  };
+  const remove = (m: Map<string, Set<PushConnection>>, k: string, c: PushConnection) => {
+    const s = m.get(k);
+    s?.delete(c);
+    if (s && !s.size) m.delete(k);
+  };
+  const unbind = (conn: PushConnection) => {
+    const b = bindings.get(conn);
+    if (!b) return;
+    bindings.delete(conn);
+    remove(byAlias, b.alias, conn);
+    for (const t of b.tags) remove(byTag, t, conn);
+  };
+  /** Sends to each open connection of the set; the frame is written once. */
+  const sendAll = (conns: Set<PushConnection> | undefined, content: string): number => {
+    if (!conns) return 0;
+    const frame = JSON.stringify({ type: 'message', content });
+    let n = 0;
+    for (const conn of [...conns]) {
+      if (!conn.isOpen()) {
+        unbind(conn);
+        continue;
+      }
+      try {
+        conn.send(frame);
+        n++;
+      } catch {
+        /* a connection that cannot take the frame is closing */
+      }
     }
-    try {
-      conn.send(JSON.stringify({ type: 'message', content }));
-      return true;
-    } catch {
-      return false;
-    }
+    return n;
   };
   return {
     bind(conn, alias, tags) {
-      bindings.set(conn, { alias, tags: new Set(tags) });
+      unbind(conn);
+      const b = { alias, tags: new Set(tags) };
+      bindings.set(conn, b);
+      add(byAlias, alias, conn);
+      for (const t of b.tags) add(byTag, t, conn);
     },
-    unbind(conn) {
-      bindings.delete(conn);
-    },
-    deliver(alias, content) {
-      let took = false;
-      for (const [conn, b] of [...bindings]) if (b.alias === alias && send(conn, content)) took = true;
-      return took;
-    },
-    deliverToTag(tag, content) {
-      let n = 0;
-      for (const [conn, b] of [...bindings]) if (b.tags.has(tag) && send(conn, content)) n++;
-      return n;
-    },
+    unbind,
+    deliver: (alias, content) => sendAll(byAlias.get(alias), content) > 0,
+    deliverToTag: (tag, content) => sendAll(byTag.get(tag), content),
     isConnected(alias) {
-      for (const [conn, b] of bindings) if (b.alias === alias && conn.isOpen()) return true;
+      for (const conn of byAlias.get(alias) ?? []) if (conn.isOpen()) return true;
       return false;
     },
   };

@@ -6,13 +6,14 @@
 // the account whose username is A. Tags are limited to the ones the account really
 // has (its name and "uType_<utype>"), so nobody can listen in on another group's
 // notices by claiming its tag.
+// A socket that has not bound within the guard's deadline is closed (4408); one
+// whose session ends (sign-out, the device restoring its session again, a password
+// reset) is closed with 4002, and the phone connects again and binds with the
+// session it has now: a connection is never left open and deaf.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { hasSession } from '../auth.ts';
+import { sessionOf } from '../auth.ts';
 import type { PushConnection } from './push.ts';
-
-/** How often an idle connection is pinged; one without a pong by the next round is dropped. */
-export const PING_MS = 30_000;
 
 export const MAX_MESSAGE_BYTES = 4096;
 
@@ -20,23 +21,24 @@ export default async function pushSocket(app: FastifyInstance) {
   const db = app.db;
 
   app.get('/push', { websocket: true }, (socket: WebSocket, req) => {
+    const guard = app.sockets.admit(socket, req);
+    if (!guard) return;
     // The session travels in a cookie, which the browser also sends when a page of
     // another origin opens this socket; only the back end's own pages may bind.
     const fromOwnPage = sameOrigin(req.headers.origin, req.headers.host);
-    // The account bound on this connection. Its session is checked again at every
-    // delivery, so signing out (or the session being replaced) stops the notices.
-    let boundUser: number | undefined;
+    // The guard closes the socket the moment its session ends, so an open socket is
+    // a live session: delivery asks the database nothing.
     const conn: PushConnection = {
       send: (text) => socket.send(text),
-      isOpen: () => socket.readyState === socket.OPEN && (boundUser === undefined || hasSession(db, req, boundUser)),
+      isOpen: () => socket.readyState === socket.OPEN,
     };
-    const ping = keepAlive(socket);
 
     const answer = (ok: boolean) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'bound', ok }));
     };
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (socket.readyState !== socket.OPEN) return;
       if (isBinary || raw.length > MAX_MESSAGE_BYTES) return answer(false);
       let msg: unknown;
       try {
@@ -52,37 +54,22 @@ export default async function pushSocket(app: FastifyInstance) {
             | { id: number; name: string; utype: number }
             | undefined)
         : undefined;
-      if (!fromOwnPage || !user || !hasSession(db, req, user.id)) {
+      const session = fromOwnPage && user ? sessionOf(db, req, user.id) : undefined;
+      if (!user || !session) {
         // A refused bind also drops an earlier binding of this connection.
         app.push.unbind(conn);
-        boundUser = undefined;
+        guard.forget();
         return answer(false);
       }
-      boundUser = user.id;
+      if (!guard.identify({ userId: user.id, session })) return app.push.unbind(conn);
       const own = new Set([user.name, `uType_${user.utype}`]);
       const asked = Array.isArray(m.tags) ? m.tags.map((t) => (typeof t === 'string' || typeof t === 'number' ? String(t) : '')) : [];
       app.push.bind(conn, alias, asked.filter((t) => t && own.has(t)));
       answer(true);
     });
 
-    socket.on('close', () => {
-      clearInterval(ping);
-      app.push.unbind(conn);
-    });
+    socket.on('close', () => app.push.unbind(conn));
   });
-}
-
-/** Pings an idle socket and drops it when the pong of the round before has not come; returns the timer. */
-export function keepAlive(socket: WebSocket): ReturnType<typeof setInterval> {
-  let alive = true;
-  socket.on('pong', () => (alive = true));
-  const ping = setInterval(() => {
-    if (!alive) return socket.terminate();
-    alive = false;
-    socket.ping();
-  }, PING_MS);
-  ping.unref?.();
-  return ping;
 }
 
 /** True when the page that opened the socket is served from this host (a client without an Origin is no page). */

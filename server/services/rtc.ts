@@ -23,9 +23,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { hasSession } from '../auth.ts';
+import { sessionOf } from '../auth.ts';
 import { loadCase, STATE } from '../api/mediation.ts';
-import { keepAlive, sameOrigin } from './push_socket.ts';
+import { sameOrigin } from './push_socket.ts';
 
 /** Six boxes on a phone: the own preview and five others. */
 export const ROOM_SIZE = 6;
@@ -140,6 +140,10 @@ export default async function rtcSignalling(app: FastifyInstance) {
   }
 
   app.get('/rtc', { websocket: true }, (socket: WebSocket, req) => {
+    // The shared socket guard: a join or knock within its deadline, its caps and
+    // heartbeat; an account's socket closes when the session it joined with ends.
+    const guard = app.sockets.admit(socket, req);
+    if (!guard) return;
     // Accounts are recognised by the session cookie, which a browser also sends to
     // a page of another origin that opens this socket: such pages may only knock.
     const fromOwnPage = sameOrigin(req.headers.origin, req.headers.host);
@@ -147,8 +151,6 @@ export default async function rtcSignalling(app: FastifyInstance) {
     let member: Member | undefined;
     let knock: Knock | undefined;
     let done = false;
-
-    const ping = keepAlive(socket);
 
     const refuse = (reason: string) => {
       done = true;
@@ -175,9 +177,11 @@ export default async function rtcSignalling(app: FastifyInstance) {
         const row = caseOf(m.channel);
         const uid = typeof m.uid === 'string' || typeof m.uid === 'number' ? String(m.uid) : '';
         const people = row ? [row.uid, row.muid].filter((x) => x !== null).map(String) : [];
-        if (!row || !fromOwnPage || !people.includes(uid) || !hasSession(db, req, uid)) return refuse('denied');
+        const session = row && fromOwnPage && people.includes(uid) ? sessionOf(db, req, uid) : undefined;
+        if (!session) return refuse('denied');
         const ch = m.channel as string;
         if ((rooms.get(ch)?.members.size ?? 0) >= ROOM_SIZE) return refuse('full');
+        if (!guard.identify({ userId: Number(uid), session })) return;
         return admit(ch, uid, true);
       }
 
@@ -192,6 +196,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
           tidy(ch);
           return refuse('busy');
         }
+        if (!guard.identify()) return;
         channel = ch;
         knock = { id: newId(), name, decide };
         r.knocks.set(knock.id, knock);
@@ -231,7 +236,6 @@ export default async function rtcSignalling(app: FastifyInstance) {
 
     socket.on('close', () => {
       done = true;
-      clearInterval(ping);
       if (channel && member) leave(channel, member);
       if (channel && knock) withdraw(channel, knock);
       member = knock = undefined;

@@ -126,9 +126,10 @@ export class FakeIm implements Im {
   disconnect() {
     this.connected = false;
   }
+  /** Like the service, there is no count without a connection. */
   getTotalUnreadCount() {
     return this.run('getTotalUnreadCount', undefined, () =>
-      ok(this.unreadCount ?? [...this.unread.values()].reduce((a, b) => a + b, 0)),
+      !this.connected ? err(IM_ERROR.NOT_CONNECTED) : ok(this.unreadCount ?? [...this.unread.values()].reduce((a, b) => a + b, 0)),
     );
   }
   createDiscussion(o: { name: string; userIdList: string[]; orderId: string }) {

@@ -33,6 +33,8 @@ export const IM_ERROR = {
   FILE: 34002,
   /** The request was malformed (missing or bad parameters). */
   PARAMETER: 33003,
+  /** Sent faster than the service allows; the message was neither stored nor delivered. */
+  TOO_FAST: 20604,
 } as const;
 
 export interface MessageContent {
@@ -96,7 +98,8 @@ export interface Im {
   setOnReceiveMessageListener(handler: (message: ImMessage) => void): void;
   /**
    * Reported when a live connection drops or comes back, so the caller can connect
-   * again; the service itself never reconnects on its own.
+   * again; the service itself never reconnects on its own. TOKEN_INCORRECT: the
+   * token was refused or its session ended; connect again with the current one.
    */
   setConnectionStatusListener(handler: (status: ConnectionStatus) => void): void;
   connect(o: { token: string }): Promise<ImResult<{ userId: string }>>;

@@ -1,39 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IM_ERROR, type ConnectionStatus, type ImMessage } from '.';
-import { CLOSE_TOKEN_REFUSED, createWebIm } from './web';
-
-/** A socket the test plays the server for. */
-class Socket {
-  static all: Socket[] = [];
-  static OPEN = 1;
-  readyState = 0;
-  sent: any[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    Socket.all.push(this);
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.();
-    });
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.drop(1000);
-  }
-  /** The server answers with a frame. */
-  frame(f: unknown) {
-    this.onmessage?.({ data: JSON.stringify(f) });
-  }
-  drop(code: number) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
+import { CLOSE_SESSION_ENDED, CLOSE_TOKEN_REFUSED, createWebIm } from './web';
+import { FakeSocket as Socket } from '../../testing/fake_socket';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -102,6 +70,24 @@ describe('the browser messaging service', () => {
     expect(await im.getTotalUnreadCount()).toEqual({ status: 'error', code: IM_ERROR.NOT_CONNECTED });
     await tick();
     expect(Socket.all).toHaveLength(1);
+  });
+
+  it.each([
+    ['its session ended (signed out, or restored again on this device)', CLOSE_SESSION_ENDED],
+    ['its token was revoked', CLOSE_TOKEN_REFUSED],
+  ])('tells the caller to connect again with the current token when %s', async (_t, code) => {
+    const { im, sock, pending } = await connected();
+    const status: ConnectionStatus[] = [];
+    im.setConnectionStatusListener((s) => status.push(s));
+    sock.frame({ type: 'connected', userId: 'me' });
+    await pending;
+    sock.drop(code);
+    expect(status).toEqual(['TOKEN_INCORRECT']);
+    const again = im.connect({ token: 'tok-now' });
+    await tick();
+    expect(Socket.all.at(-1)!.sent).toEqual([{ op: 'connect', token: 'tok-now' }]);
+    Socket.all.at(-1)!.frame({ type: 'connected', userId: 'me' });
+    expect((await again).status).toBe('success');
   });
 
   it('refuses everything before init', async () => {

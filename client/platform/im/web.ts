@@ -10,6 +10,12 @@ import {
 
 /** Close code the back end uses when it refuses or revokes the token. */
 export const CLOSE_TOKEN_REFUSED = 4001;
+/**
+ * Close code of a connection whose session ended (signed out, or the session was
+ * restored again on this device, in another tab say): its token is dead, and the
+ * caller connects again with the token the session store holds now.
+ */
+export const CLOSE_SESSION_ENDED = 4002;
 const CONNECT_TIMEOUT_MS = 10_000;
 const CALL_TIMEOUT_MS = 15_000;
 /** Longest side of a picture message's thumbnail. */
@@ -169,7 +175,7 @@ export function createWebIm(host: string): Im {
           }
         };
         sock.onclose = (ev) => {
-          const refused = ev.code === CLOSE_TOKEN_REFUSED;
+          const refused = ev.code === CLOSE_TOKEN_REFUSED || ev.code === CLOSE_SESSION_ENDED;
           if (!settled) return settle(err(refused ? IM_ERROR.TOKEN_INCORRECT : IM_ERROR.NETWORK));
           if (ws !== sock) return;
           ws = undefined;

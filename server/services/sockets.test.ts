@@ -1,0 +1,331 @@
+// The sockets as a stranger and a busy service meet them: a deadline to say who
+// they are, caps with close codes while HTTP keeps answering, a heartbeat, closing
+// when their session ends, and the chat's send rate and cheap fan-out.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp, type AppOptions } from '../app.ts';
+import { signIn, type Who } from '../testing.ts';
+import { recentSms } from './sms.ts';
+import { IM_CODE } from './im.ts';
+import { addressKey, CLOSE, fdReserve, socketLimits } from './socket_guard.ts';
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const a of apps.splice(0)) await a.close();
+});
+
+interface Live {
+  app: FastifyInstance;
+  base: string;
+  /** The origin the server's own pages have. */
+  origin: string;
+}
+
+async function live(opts: Partial<AppOptions> = {}): Promise<Live> {
+  const app = await buildApp({ dataDir: ':memory:', ...opts });
+  apps.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return { app, base: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+}
+
+interface Sock {
+  ws: WebSocket;
+  frames: any[];
+  /** The close code once closed. */
+  closed: Promise<number>;
+  isOpen(): boolean;
+  /** The next frame (or undefined when the socket closes first). */
+  next(): Promise<any>;
+  send(frame: unknown): void;
+}
+
+async function open(l: Live, path: '/push' | '/im' | '/rtc', o: { cookie?: string; autoPong?: boolean } = {}): Promise<Sock> {
+  const ws = new WebSocket(`ws://${l.base}${path}`, { headers: o.cookie ? { cookie: o.cookie } : {}, origin: l.origin, autoPong: o.autoPong ?? true });
+  const frames: any[] = [];
+  const waiters: ((f: any) => void)[] = [];
+  const closed = new Promise<number>((r) => ws.once('close', (code) => (waiters.splice(0).forEach((w) => w(undefined)), r(code))));
+  ws.on('message', (m) => {
+    const f = JSON.parse(String(m));
+    frames.push(f);
+    waiters.splice(0).forEach((w) => w(f));
+  });
+  await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
+  return {
+    ws,
+    frames,
+    closed,
+    isOpen: () => ws.readyState === WebSocket.OPEN,
+    next: () => new Promise((r) => (ws.readyState === WebSocket.OPEN ? waiters.push(r) : r(undefined))),
+    send: (f) => ws.send(JSON.stringify(f)),
+  };
+}
+
+/** A push socket bound to the account with this session cookie. */
+async function bound(l: Live, who: Who, cookie = who.cookie): Promise<Sock> {
+  const s = await open(l, '/push', { cookie });
+  s.send({ op: 'bind', alias: who.phone, tags: [] });
+  expect(await s.next()).toEqual({ type: 'bound', ok: true });
+  return s;
+}
+
+/** A messaging socket connected with this token. */
+async function connected(l: Live, token: string): Promise<Sock> {
+  const s = await open(l, '/im');
+  s.send({ op: 'connect', token });
+  expect(await s.next()).toMatchObject({ type: 'connected' });
+  return s;
+}
+
+/** A numbered call on a messaging socket and its answer. */
+let seq = 0;
+async function call(s: Sock, op: string, args: Record<string, unknown> = {}): Promise<any> {
+  const id = ++seq;
+  s.send({ id, op, ...args });
+  for (;;) {
+    const f = await s.next();
+    if (!f || f.id === id) return f;
+  }
+}
+
+const within = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, new Promise<'still waiting'>((r) => setTimeout(() => r('still waiting'), ms))]);
+
+/** HTTP answers with its envelope, whatever the sockets do. */
+async function httpAnswers(l: Live): Promise<unknown> {
+  const r = await fetch(`${l.origin}/api/mediate/islogin/?devid=none`);
+  return (await r.json()).code;
+}
+
+const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
+
+describe('a socket must say who it is', () => {
+  it.each(['/push', '/im', '/rtc'] as const)('%s is closed with 4408 when it says nothing within the deadline', async (path) => {
+    const l = await live({ sockets: { authMs: 150 } });
+    const s = await open(l, path);
+    expect(await within(s.closed, 2000)).toBe(CLOSE.AUTH_TIMEOUT);
+  });
+
+  it('keeps a socket that bound in time, and one refused bind does not buy more time', async () => {
+    const l = await live({ sockets: { authMs: 200 } });
+    const who = await signIn(l.app, '甲', 5);
+    const ok = await bound(l, who);
+    const stranger = await open(l, '/push');
+    const t0 = Date.now();
+    // A refused bind every 50 ms, trying to keep the socket.
+    const nag = setInterval(() => stranger.isOpen() && stranger.send({ op: 'bind', alias: who.phone, tags: [] }), 50);
+    expect(await within(stranger.closed, 2000)).toBe(CLOSE.AUTH_TIMEOUT);
+    clearInterval(nag);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(ok.isOpen()).toBe(true);
+  });
+});
+
+describe('caps', () => {
+  it.each([
+    ['from one address', { perAddress: 2 }, CLOSE.TOO_MANY_FROM_ADDRESS],
+    ['on the whole server', { total: 2 }, CLOSE.SERVER_FULL],
+  ] as const)('refuses a socket %s over the cap with its close code, while HTTP answers', async (_what, caps, code) => {
+    const l = await live({ sockets: { authMs: 60_000, perAddress: 1000, ...caps } });
+    const held = [await open(l, '/push'), await open(l, '/im')];
+    const over = await open(l, '/rtc');
+    expect(await within(over.closed, 2000)).toBe(code);
+    expect(await httpAnswers(l)).toBe(400);
+    expect(held.every((s) => s.isOpen())).toBe(true);
+    // A place that comes free is taken again.
+    held[0].ws.close();
+    await held[0].closed;
+    await new Promise((r) => setTimeout(r, 20));
+    const again = await open(l, '/push');
+    expect(await within(again.closed, 300)).toBe('still waiting');
+  });
+
+  it('refuses an account more sockets than its cap, over push and messaging together, and not other accounts', async () => {
+    const l = await live({ sockets: { perAccount: 2 } });
+    const who = await signIn(l.app, '乙', 5);
+    const other = await signIn(l.app, '丙', 5);
+    const first = await bound(l, who);
+    const second = await connected(l, who.imToken);
+    const third = await open(l, '/im');
+    third.send({ op: 'connect', token: who.imToken });
+    expect(await within(third.closed, 2000)).toBe(CLOSE.TOO_MANY_FOR_ACCOUNT);
+    expect(first.isOpen() && second.isOpen()).toBe(true);
+    expect((await connected(l, other.imToken)).isOpen()).toBe(true);
+    expect(await httpAnswers(l)).toBe(400);
+  });
+
+  it('counts an IPv4 address however it is written, and an IPv6 address by its /64', () => {
+    expect(
+      [
+        ['203.0.113.7', '::ffff:203.0.113.7'],
+        ['2001:db8:1:2::1', '2001:db8:1:2:ffff:0:0:9'],
+        ['2001:0db8:0001:0002::', '2001:db8:1:2::abcd'],
+      ].map(([a, b]) => addressKey(a) === addressKey(b)),
+    ).toEqual([true, true, true]);
+    expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'));
+  });
+
+  it('keeps the server-wide cap below the open-file limit, with room for HTTP', () => {
+    const cases: [number | undefined, string | undefined, number][] = [
+      [20_000, undefined, 10_000],
+      [1024, undefined, 1024 - fdReserve(1024)],
+      [1024, '50000', 1024 - fdReserve(1024)],
+      [undefined, '300', 300],
+    ];
+    for (const [fd, setting, total] of cases) {
+      expect(socketLimits(setting ? { PACTEO_SOCKETS_MAX: setting } : {}, fd).total).toBe(total);
+    }
+    expect(fdReserve(1024)).toBeGreaterThanOrEqual(256);
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings a quiet socket and drops it when the pong does not come; one that answers stays', async () => {
+    const l = await live({ sockets: { idleMs: 100, pongMs: 150 } });
+    const who = await signIn(l.app, '丁', 5);
+    const answering = await bound(l, who);
+    const deaf = await open(l, '/push', { cookie: who.cookie, autoPong: false });
+    deaf.send({ op: 'bind', alias: who.phone, tags: [] });
+    await deaf.next();
+    let pings = 0;
+    answering.ws.on('ping', () => pings++);
+    expect(await within(deaf.closed, 3000)).toBe(1006);
+    expect(answering.isOpen()).toBe(true);
+    expect(pings).toBeGreaterThan(0);
+    expect(l.app.push.deliver(who.phone, 'x')).toBe(true);
+  });
+});
+
+describe('a socket whose session ends is closed, and binds again with the session there is now', () => {
+  type Ending = (l: Live, who: Who) => Promise<string | undefined>;
+  const get = (l: Live, endpoint: string, q: Record<string, string>, cookie?: string) =>
+    l.app.inject({ url: `/api/mediate/${endpoint}?${new URLSearchParams(q)}`, headers: cookie ? { cookie } : {} });
+  const endings: [string, Ending, boolean][] = [
+    ['signing out', async (l, who) => void (await get(l, 'secede/', { uid: String(who.id) }, who.cookie)), true],
+    ['the device restoring its session again', async (l, who) => cookieOf((await get(l, 'islogin/', { devid: 'dev-' + who.phone })).headers['set-cookie']), true],
+    [
+      'signing in again on the same device',
+      async (l, who) => cookieOf((await get(l, 'login/', { moblie: who.phone, password: 'pw', devid: 'dev-' + who.phone })).headers['set-cookie']),
+      true,
+    ],
+    [
+      'a password reset',
+      async (l, who) => {
+        await get(l, `getsms/m/${who.phone}`, {});
+        const code = recentSms().find((m) => m.phone === who.phone)!.code;
+        expect((await get(l, 'findpass/', { moblie: who.phone, passwo: 'pw2', code })).json().code).toBe(200);
+        return undefined;
+      },
+      false,
+    ],
+  ];
+
+  it.each(endings)('%s', async (_how, end, otherDeviceStays) => {
+    const l = await live();
+    const who = await signIn(l.app, '戊', 5);
+    const push = await bound(l, who);
+    const im = await connected(l, who.imToken);
+    // The same account on a second phone: a session of its own.
+    const there = await l.app.inject({ url: `/api/mediate/login/?${new URLSearchParams({ moblie: who.phone, password: 'pw', devid: 'phone-2' })}` });
+    const otherPush = await bound(l, who, cookieOf(there.headers['set-cookie']));
+
+    const now = await end(l, who);
+    expect(await within(push.closed, 2000)).toBe(CLOSE.SESSION_ENDED);
+    expect(await within(im.closed, 2000)).toBe(CLOSE.SESSION_ENDED);
+    expect(await within(otherPush.closed, 200)).toBe(otherDeviceStays ? 'still waiting' : CLOSE.SESSION_ENDED);
+
+    if (now) {
+      const again = await bound(l, who, now);
+      const got = again.next();
+      expect(l.app.push.deliver(who.phone, '9@@调解内容：x')).toBe(true);
+      expect(await got).toEqual({ type: 'message', content: '9@@调解内容：x' });
+    }
+    // The old session binds no more.
+    const old = await open(l, '/push', { cookie: who.cookie });
+    old.send({ op: 'bind', alias: who.phone, tags: [] });
+    expect(await old.next()).toEqual({ type: 'bound', ok: false });
+  });
+
+  it('delivers a notice to every live connection of the alias', async () => {
+    const l = await live();
+    const who = await signIn(l.app, '己', 5);
+    const tabs = [await bound(l, who), await bound(l, who)];
+    const got = tabs.map((t) => t.next());
+    expect(l.app.push.deliver(who.phone, '5@@调解内容：y')).toBe(true);
+    expect(await Promise.all(got)).toEqual([
+      { type: 'message', content: '5@@调解内容：y' },
+      { type: 'message', content: '5@@调解内容：y' },
+    ]);
+  });
+});
+
+describe('chat sends', () => {
+  async function group(l: Live) {
+    const asker = await signIn(l.app, '提问人', 5);
+    const lawyer = await signIn(l.app, '律师', 6);
+    const made = l.app.im.createDiscussion(asker.id, '咨询', [lawyer.phone]);
+    if ('refused' in made) throw new Error('no group');
+    return { asker, lawyer, targetId: made.discussionId };
+  }
+  const stored = (l: Live, id: string) => l.app.db.prepare('SELECT COUNT(*) FROM im_messages WHERE discussion_id = ?').pluck().get(id) as number;
+
+  it('refuses a flood over the rate of a connection and of an account: not stored, not relayed', async () => {
+    const l = await live();
+    const { asker, lawyer, targetId } = await group(l);
+    const watcher = await connected(l, lawyer.imToken);
+    const phones = [await connected(l, asker.imToken), await connected(l, asker.imToken), await connected(l, asker.imToken)];
+    const send = (s: Sock, i: number) => call(s, 'sendTextMessage', { targetId, text: 'm' + i, extra: '' });
+
+    const codes = async (s: Sock, n: number) => {
+      const out: unknown[] = [];
+      for (let i = 0; i < n; i++) {
+        const r = await send(s, i);
+        out.push(r.ok ? 'sent' : r.code);
+      }
+      return out;
+    };
+    // One phone: a burst of ten, then refused.
+    expect(await codes(phones[0], 12)).toEqual([...Array(10).fill('sent'), IM_CODE.TOO_FAST, IM_CODE.TOO_FAST]);
+    // A second phone of the account has a burst of its own, until the account's is spent.
+    expect(await codes(phones[1], 10)).toEqual(Array(10).fill('sent'));
+    expect(await codes(phones[2], 1)).toEqual([IM_CODE.TOO_FAST]);
+    // Pictures and voice over HTTP count towards the account too, refused before the body is read.
+    const form = new FormData();
+    form.set('targetId', targetId);
+    form.set('kind', 'RC:ImgMsg');
+    const up = await l.app.inject({ method: 'POST', url: '/im/messages', payload: form, headers: { authorization: `Bearer ${asker.imToken}` } });
+    expect([up.statusCode, up.json().data.im]).toEqual([429, IM_CODE.TOO_FAST]);
+
+    expect(stored(l, targetId)).toBe(20);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(watcher.frames.filter((f) => f.type === 'message')).toHaveLength(20);
+
+    // The steady rate: one more after a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await codes(phones[2], 1)).toEqual(['sent']);
+  });
+
+  it('delivers a message without a database query per receiving connection', async () => {
+    const l = await live({ sockets: { perAccount: 100 } });
+    const { asker, lawyer, targetId } = await group(l);
+    const sender = await connected(l, asker.imToken);
+    const receivers: Sock[] = [await connected(l, lawyer.imToken)];
+    const proto = Object.getPrototypeOf(l.app.db.prepare('SELECT 1'));
+    const queriesFor = async (text: string) => {
+      const spies = ['run', 'get', 'all', 'iterate'].map((m) => vi.spyOn(proto, m));
+      const arrived = Promise.all(receivers.map((r) => r.next()));
+      expect((await call(sender, 'sendTextMessage', { targetId, text, extra: '' })).ok).toBe(true);
+      await arrived;
+      const n = spies.reduce((sum, s) => sum + s.mock.calls.length, 0);
+      spies.forEach((s) => s.mockRestore());
+      return n;
+    };
+    const withOne = await queriesFor('一');
+    for (let i = 0; i < 40; i++) receivers.push(await connected(l, lawyer.imToken));
+    const withMany = await queriesFor('二');
+    expect(withMany).toBe(withOne);
+    expect(receivers.every((r) => r.frames.at(-1)?.message?.content?.text === '二')).toBe(true);
+  });
+});
