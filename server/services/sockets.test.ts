@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp, type AppOptions } from '../app.ts';
-import { signIn, type Who } from '../testing.ts';
+import { consultationGroup, signIn, type Who } from '../testing.ts';
 import { recentSms } from './sms.ts';
 import { IM_CODE } from './im.ts';
 import { addressKey, CLOSE, fdReserve, socketLimits } from './socket_guard.ts';
@@ -265,9 +265,7 @@ describe('chat sends', () => {
   async function group(l: Live) {
     const asker = await signIn(l.app, '提问人', 5);
     const lawyer = await signIn(l.app, '律师', 6);
-    const made = l.app.im.createDiscussion(asker.id, '咨询', [lawyer.phone]);
-    if ('refused' in made) throw new Error('no group');
-    return { asker, lawyer, targetId: made.discussionId };
+    return { asker, lawyer, targetId: consultationGroup(l.app, asker.id, '咨询', [lawyer.phone]) };
   }
   const stored = (l: Live, id: string) => l.app.db.prepare('SELECT COUNT(*) FROM im_messages WHERE discussion_id = ?').pluck().get(id) as number;
 
