@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app.ts';
-import { guestName, LOBBY, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
+import { guestName, KnockRate, LOBBY, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -254,13 +254,16 @@ describe('video room admission', () => {
       inside.ws.close();
     });
 
-    it('gives one address a burst of knocks, then refuses until its rate comes back; other addresses still knock', async () => {
+    it('gives one address a burst of knocks, then refuses until its rate comes back; other addresses still knock, up to the server\'s ceiling', async () => {
       LOBBY.knockBurst = 3;
       const ch = `channel_${fileCase(applicant.id, taker.id)}`;
       const firsts = [];
       for (const name of ['甲', '乙', '丙', '丁']) firsts.push((await knock(ch, name, '127.0.2.1')).first);
       expect(firsts.map((f) => f.reason ?? f.type)).toEqual(['waiting', 'waiting', 'waiting', 'often']);
       expect((await knock(ch, '戊', '127.0.2.2')).first).toEqual({ type: 'waiting' });
+      // And the server as a whole has a ceiling, whoever knocks.
+      LOBBY.serverWaiting = 0;
+      expect((await knock(ch, '己', '127.0.2.3')).first).toEqual({ type: 'refused', reason: 'busy' });
     });
 
     it('keeps a stranger to a few places: the same guest again replaces its knock, more names push out its own oldest', async () => {
@@ -326,6 +329,20 @@ describe('video room admission', () => {
       a.ws.close();
       for (const g of [...flood, guest, other, late]) g.ws.close();
     });
+  });
+});
+
+describe('knock rate', () => {
+  it('gives a burst, then one knock per interval, to each address on its own', () => {
+    Object.assign(LOBBY, DEFAULTS);
+    const rate = new KnockRate();
+    const t0 = 1_000_000;
+    const burst = Array.from({ length: LOBBY.knockBurst + 1 }, () => rate.take('a', t0));
+    expect(burst).toEqual([...Array(LOBBY.knockBurst).fill(true), false]);
+    expect(rate.take('b', t0)).toBe(true);
+    expect(rate.take('a', t0 + LOBBY.knockEveryMs - 1)).toBe(false);
+    expect(rate.take('a', t0 + LOBBY.knockEveryMs)).toBe(true);
+    expect(rate.take('a', t0 + LOBBY.knockEveryMs)).toBe(false);
   });
 });
 

@@ -129,7 +129,7 @@ export interface RTCIceServerLike {
 const newId = () => randomBytes(9).toString('base64url');
 
 /** Knocks per address: a burst, then one more every interval. Idle addresses are forgotten first. */
-class KnockRate {
+export class KnockRate {
   private buckets = new Map<string, { tokens: number; at: number }>();
   take(address: string, now = Date.now()): boolean {
     const { knockBurst, knockEveryMs } = LOBBY;
