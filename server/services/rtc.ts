@@ -350,10 +350,10 @@ export default async function rtcSignalling(app: FastifyInstance) {
 
     function end(reason: string): void {
       const k = knock;
-      if (!k || done) return;
+      if (!k) return;
       knock = undefined;
       withdraw(k);
-      refuse(reason);
+      if (!done) refuse(reason);
     }
 
     socket.on('close', () => {

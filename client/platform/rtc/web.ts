@@ -140,6 +140,8 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
   let localView: HTMLVideoElement | undefined;
   let mutedAll = false;
   const peers = new Map<string, Peer>();
+  /** The other participants' devices in the channel, by peer id: their user ids. */
+  const present = new Map<string, string>();
   /** Remote views by the participant's user id. */
   const views = new Map<string, HTMLVideoElement>();
   let onJoined: ((uid: string, info: RtcUserInfo) => void) | undefined;
@@ -221,23 +223,21 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
     }
   }
 
-  /** Ends the connection to one device; true when it was that participant's last. */
-  function dropPeer(id: string): boolean {
+  function dropPeer(id: string): void {
     const p = peers.get(id);
-    if (!p) return false;
+    if (!p) return;
     peers.delete(id);
     p.pc.close();
-    if ([...peers.values()].some((x) => x.uid === p.uid)) return false;
     const v = views.get(p.uid);
-    if (v) {
+    if (v && ![...peers.values()].some((x) => x.uid === p.uid)) {
       show(v, null);
       views.delete(p.uid);
     }
-    return true;
   }
 
   /** A participant's arrival, with what it sends when the server knows it already. */
   function arrived(p: Person): void {
+    present.set(p.peer, p.uid);
     onJoined?.(p.uid, infoOf(p));
     if (p.media) onMedia?.(p.uid, mediaOf(p.media));
   }
@@ -250,8 +250,11 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
         arrived(m);
         return;
       case 'peer-left': {
-        const uid = peers.get(m.peer)?.uid;
-        if (dropPeer(m.peer) && uid !== undefined) onLeft?.(uid);
+        const uid = present.get(m.peer);
+        present.delete(m.peer);
+        dropPeer(m.peer);
+        // Gone when none of that participant's devices is left, connected or not yet.
+        if (uid !== undefined && ![...present.values()].includes(uid)) onLeft?.(uid);
         return;
       }
       case 'media':
@@ -274,6 +277,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
 
   function leave(): void {
     for (const id of [...peers.keys()]) dropPeer(id);
+    present.clear();
     send({ op: 'leave' });
     const s = ws;
     ws = undefined;
@@ -356,6 +360,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
           // The channel is gone for this device: every other participant with it.
           if (ws === s) {
             for (const id of [...peers.keys()]) dropPeer(id);
+            present.clear();
             ws = undefined;
             me = undefined;
             onLost?.();
