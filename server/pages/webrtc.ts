@@ -4,6 +4,7 @@
 // of the case's people lets them in, the page joins the mesh of the room and shows
 // everyone, with buttons to mute the own microphone and to leave.
 import type { FastifyInstance } from 'fastify';
+import { LOBBY } from '../services/rtc.ts';
 
 /**
  * STUN and TURN servers for the page, from PACTEO_ICE_SERVERS (a JSON list of
@@ -80,7 +81,7 @@ function page(cid: string, iceServers: object[]): string {
   <section id="lobby" class="panel state" hidden>
     <div class="spinner"></div>
     <h2>正在等待对方允许</h2>
-    <p>已向调解室发送加入请求，调解室中的人允许后您将自动进入。</p>
+    <p>已向调解室发送加入请求，调解室中的人允许后您将自动进入。${Math.round(LOBBY.knockTtlMs / 60_000)}分钟内无人应答，请求将自动取消。</p>
     <button class="line" id="cancel">取消</button>
   </section>
   <section id="ended" class="panel state" hidden>

@@ -369,6 +369,8 @@ describe('invitation page', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/text\/html/);
     expect(r.body).toContain('const CID = "57"');
+    // A guest knows how long a knock waits.
+    expect(r.body).toContain(`${LOBBY.knockTtlMs / 60_000}分钟内无人应答，请求将自动取消`);
     const bad = await app.inject({ url: '/webrtc/?cid=' + encodeURIComponent('</script><script>alert(1)</script>') });
     expect(bad.body).toContain('const CID = ""');
     expect(bad.body).not.toContain('alert(1)');
