@@ -1,39 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IM_ERROR, type ConnectionStatus, type ImMessage } from '.';
+import { TestSocket as Socket } from '../../testing/socket';
 import { CLOSE_TOKEN_REFUSED, createWebIm } from './web';
-
-/** A socket the test plays the server for. */
-class Socket {
-  static all: Socket[] = [];
-  static OPEN = 1;
-  readyState = 0;
-  sent: any[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  constructor(readonly url: string) {
-    Socket.all.push(this);
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.();
-    });
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.drop(1000);
-  }
-  /** The server answers with a frame. */
-  frame(f: unknown) {
-    this.onmessage?.({ data: JSON.stringify(f) });
-  }
-  drop(code: number) {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

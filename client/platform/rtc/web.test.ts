@@ -1,39 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RTC_NO_DEVICE, RTC_OK, type RtcLocalMedia, type RtcRemoteMedia, type RtcUserInfo } from '.';
+import { TestSocket as Socket } from '../../testing/socket';
 import { createWebRtc } from './web';
-
-/** The signalling socket, with the test playing the server. */
-class Socket {
-  static all: Socket[] = [];
-  static OPEN = 1;
-  readyState = 0;
-  sent: any[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  constructor(readonly url: string) {
-    Socket.all.push(this);
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.();
-    });
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.drop();
-  }
-  frame(f: unknown) {
-    this.onmessage?.({ data: JSON.stringify(f) });
-  }
-  drop() {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.();
-  }
-}
 
 class Track {
   readyState = 'live';
