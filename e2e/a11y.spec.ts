@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { buyConsultation, fileCase } from './flows';
+import { guestPage, paidVideoCase } from './video_room';
 
 const APPLICANT = '13800000001';
 const MEDIATOR = '13800000002';
@@ -424,6 +425,43 @@ test('the on-site road: the position viewer and the navigation view', async ({ p
   await back(m);
   await expect(navi).toHaveCount(0);
   await expect(win(m, 'main')).toBeVisible();
+  report(figures);
+  expect(found).toEqual([]);
+});
+
+test('the video room with a guest: the invitation page, the join request and the end of the call', async ({ phone, server }) => {
+  test.setTimeout(90_000);
+  const figures: Figure[] = [];
+  const found: string[] = [];
+  const id = paidVideoCase(server, '合同纠纷视频调解');
+  const applicant = await phone('applicant', { signedIn: APPLICANT });
+  const a = applicant.page;
+  await a.locator('.tasks-row', { hasText: '合同纠纷视频调解' }).tap({ timeout: 15_000 });
+  await expect(win(a, 'mediate_video').locator('video[data-rtc="local"]')).toHaveCount(1);
+
+  const g = await guestPage(phone, 'guest', id);
+  await expect(g.getByRole('button', { name: '请求加入' })).toBeVisible();
+  found.push(...(await check(g, 'invitation page (form)', figures)));
+  await g.getByPlaceholder('您的姓名').fill('赵律师');
+  await g.getByRole('button', { name: '请求加入' }).click();
+  await expect(g.getByText('正在等待对方允许')).toBeVisible();
+  found.push(...(await check(g, 'invitation page (waiting)', figures)));
+
+  await expect(a.getByText('访客 赵律师 请求加入')).toBeVisible();
+  found.push(...(await check(a, 'join request', figures)));
+  await a.locator('.notice-button', { hasText: '允许' }).tap();
+  await expect(g.getByRole('button', { name: '离开' })).toBeVisible();
+  await expect(win(a, 'mediate_video').locator('[data-box="0"] .video-name')).toHaveText('访客 赵律师');
+  found.push(...(await check(g, 'invitation page (in the room)', figures)));
+  found.push(...(await check(a, 'mediate_video (with a guest)', figures)));
+
+  await g.getByRole('button', { name: '离开' }).click();
+  await expect(g.getByText('您已离开视频调解室')).toBeVisible();
+  found.push(...(await check(g, 'invitation page (left)', figures)));
+  await expect(win(a, 'mediate_video').locator('[data-box="0"] .video-over')).toHaveText('对方已离开');
+  await win(a, 'mediate_video').getByRole('button', { name: '结束视频' }).tap();
+  await expect(win(a, 'mediate_video').getByText('视频已结束')).toBeVisible();
+  found.push(...(await check(a, 'mediate_video (ended)', figures)));
   report(figures);
   expect(found).toEqual([]);
 });

@@ -4,10 +4,8 @@
 // guest is refused; leaving frees the camera.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { audioPackets, frameRates, guestPage, playing, remotes, room, watchMedia } from './video_room';
+import { audioPackets, boxName, boxNote, frameRates, guestPage, playing, remotes, room, twoInRoom } from './video_room';
 
-const APPLICANT = '13800000001';
-const MEDIATOR = '13800000002';
 const shots = process.env.PACTEO_SHOTS;
 const shot = async (page: Page, name: string) => {
   if (!shots) return;
@@ -17,36 +15,16 @@ const shot = async (page: Page, name: string) => {
 
 test('two phones of a paid video case see each other; a guest let in by the applicant joins both, another is refused', async ({ phone, server }, info) => {
   test.setTimeout(120_000);
-  const db = server.app.db;
-  const idOf = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
-  const id = Number(
-    db
-      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at, paid_at) VALUES (?, 1, 2, '3', '租房押金不退', ?, ?, ?, ?)")
-      .run(idOf(APPLICANT), idOf(MEDIATOR), Date.now(), Date.now(), Date.now()).lastInsertRowid,
-  );
-
-  const mediator = await phone('mediator', { signedIn: MEDIATOR, path: null });
-  const applicant = await phone('applicant', { signedIn: APPLICANT, path: null });
-  await watchMedia(mediator.context);
-  await watchMedia(applicant.context);
-  await mediator.open('/');
-  await applicant.open('/');
-  const a = applicant.page;
-  const m = mediator.page;
-
-  // The applicant takes the offer of waiting video mediations; the mediator puts it
-  // off and comes in through the payment notice instead.
-  await a.locator('.tasks-row', { hasText: '租房押金不退' }).tap({ timeout: 15_000 });
-  await m.getByRole('button', { name: '暂不调解' }).tap({ timeout: 15_000 });
-  await expect.poll(() => server.app.push.isConnected(MEDIATOR)).toBe(true);
-  server.app.push.deliver(MEDIATOR, `${id}%%1`);
-  await m.locator('.notice-button', { hasText: '确定' }).tap();
+  const { id, a, m } = await twoInRoom(phone, server, '租房押金不退');
 
   for (const p of [a, m]) {
     await expect(remotes(p)).toHaveCount(1, { timeout: 20_000 });
     await playing(remotes(p));
     await playing(room(p).locator('video[data-rtc="local"]'));
   }
+  // Each box carries the person's role and name.
+  await expect(boxName(a, 0)).toHaveText('调解员 李明远');
+  await expect(boxName(m, 0)).toHaveText('申请人 张小民');
   await shot(a, 'video-room-two');
 
   await room(a).getByRole('button', { name: '全部静音' }).tap();
@@ -79,21 +57,23 @@ test('two phones of a paid video case see each other; a guest let in by the appl
   await shot(g, 'video-guest-lobby');
 
   // Both phones are asked; the applicant's answer withdraws the mediator's question.
-  await expect(m.getByText('赵律师 请求加入')).toBeVisible();
-  await expect(a.getByText('赵律师 请求加入')).toBeVisible();
+  await expect(m.getByText('访客 赵律师 请求加入')).toBeVisible();
+  await expect(a.getByText('访客 赵律师 请求加入')).toBeVisible();
   await shot(a, 'video-room-request');
   await a.locator('.notice-button', { hasText: '允许' }).tap();
-  await expect(m.getByText('赵律师 请求加入')).toHaveCount(0);
+  await expect(m.getByText('访客 赵律师 请求加入')).toHaveCount(0);
 
   for (const p of [a, m]) {
     await expect(remotes(p)).toHaveCount(2, { timeout: 20_000 });
     await playing(remotes(p).nth(1));
   }
   // The guest sees and hears both phones.
+  for (const p of [a, m]) await expect(boxName(p, 1)).toHaveText('访客 赵律师');
   const tiles = g.locator('.tile:not(.own) video');
   await expect(tiles).toHaveCount(2, { timeout: 20_000 });
   await playing(tiles.nth(0));
   await playing(tiles.nth(1));
+  await expect(g.locator('.tile:not(.own) span')).toHaveText(['申请人 张小民', '调解员 李明远']);
   await shot(a, 'video-room-three');
   await shot(m, 'video-room-three-mediator');
   await shot(g, 'video-guest-room');
@@ -112,7 +92,7 @@ test('two phones of a paid video case see each other; a guest let in by the appl
   const h = await guestPage(phone, 'guest2', id);
   await h.getByPlaceholder('您的姓名').fill('钱先生');
   await h.getByRole('button', { name: '请求加入' }).click();
-  await expect(a.getByText('钱先生 请求加入')).toBeVisible();
+  await expect(a.getByText('访客 钱先生 请求加入')).toBeVisible();
   await a.locator('.notice-button', { hasText: '拒绝' }).tap();
   await expect(h.getByText('调解室拒绝了您的加入请求')).toBeVisible();
   await shot(h, 'video-guest-refused');
@@ -122,9 +102,17 @@ test('two phones of a paid video case see each other; a guest let in by the appl
   expect(await live(a)).toBeGreaterThan(0);
   await room(a).getByRole('button', { name: '结束视频' }).tap();
   await expect(room(a).locator('video')).toHaveCount(0);
-  await expect(room(a)).toBeVisible();
+  await expect(room(a).getByText('视频已结束')).toBeVisible();
   expect(await live(a)).toBe(0);
   await expect(tiles).toHaveCount(1);
+  // The others' box of the applicant says the applicant has gone.
+  await expect(boxNote(m, 0)).toHaveText('对方已离开');
+  await shot(a, 'video-room-ended');
+  await shot(m, 'video-room-left');
+
+  // The way out closes the applicant's room.
+  await room(a).getByRole('button', { name: '退出调解室' }).tap();
+  await expect(room(a)).toHaveCount(0);
 
   // Closing the window without it leaves the channel and frees camera and microphone too.
   expect(await live(m)).toBeGreaterThan(0);

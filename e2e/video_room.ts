@@ -1,6 +1,56 @@
 // Helpers of the video room's browser tests: media watching, playback and frame rates.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, type Phone } from './fixtures';
+import { expect, type Phone, type PhoneOptions, type Server } from './fixtures';
+
+const APPLICANT = '13800000001';
+const MEDIATOR = '13800000002';
+type MakePhone = (p: string, o?: PhoneOptions) => Promise<Phone>;
+
+/** A paid video case of the demonstration applicant, taken by the demonstration mediator. */
+export function paidVideoCase(server: Server, reason: string): number {
+  const db = server.app.db;
+  const idOf = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
+  return Number(
+    db
+      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at, paid_at) VALUES (?, 1, 2, '3', ?, ?, ?, ?, ?)")
+      .run(idOf(APPLICANT), reason, idOf(MEDIATOR), Date.now(), Date.now(), Date.now()).lastInsertRowid,
+  );
+}
+
+/**
+ * A paid video case of the demonstration applicant and mediator, both phones in its
+ * room: the applicant through the offer of waiting video mediations, the mediator
+ * through the payment notice. `applicant` adds to the applicant phone's options;
+ * `beforeEntering` runs on the applicant's main window before it goes in.
+ */
+export async function twoInRoom(
+  phone: MakePhone,
+  server: Server,
+  reason: string,
+  applicant: PhoneOptions = {},
+  beforeEntering: (page: Page) => Promise<void> = async () => undefined,
+) {
+  const id = paidVideoCase(server, reason);
+  const mediator = await phone('mediator', { signedIn: MEDIATOR, path: null });
+  const app = await phone('applicant', { signedIn: APPLICANT, path: null, ...applicant });
+  await watchMedia(mediator.context);
+  await watchMedia(app.context);
+  await mediator.open('/');
+  await app.open('/');
+  const a = app.page;
+  const m = mediator.page;
+  await beforeEntering(a);
+  await a.locator('.tasks-row', { hasText: reason }).tap({ timeout: 15_000 });
+  await m.getByRole('button', { name: '暂不调解' }).tap({ timeout: 15_000 });
+  await expect.poll(() => server.app.push.isConnected(MEDIATOR)).toBe(true);
+  server.app.push.deliver(MEDIATOR, `${id}%%1`);
+  await m.locator('.notice-button', { hasText: '确定' }).tap();
+  return { id, a, m };
+}
+
+/** The label of a room's box n ("调解员 李明远"), and what the box says over its picture. */
+export const boxName = (page: Page, n: number) => room(page).locator(`[data-box="${n}"] .video-name`);
+export const boxNote = (page: Page, n: number) => room(page).locator(`[data-box="${n}"] .video-over`);
 
 /** Keeps every peer connection and camera stream a page makes, for getStats and for checking release. */
 export async function watchMedia(context: BrowserContext) {

@@ -129,12 +129,15 @@ describe('video room', () => {
     expect(phone.toasts).toHaveLength(1);
   });
 
-  it('ends the call with the release button; the screen stays, its controls and later arrivals do nothing', async () => {
+  it('ends the call with the release button; the screen stays, says so, its controls and later arrivals do nothing', async () => {
     const phone = await room();
     const rtc = phone.fakes.rtc;
     rtc.userJoined(11);
     await phone.tap('结束视频');
     expect(rtc.ops.filter((o) => o === 'destroy')).toHaveLength(1);
+    expect(phone.find('视频已结束')).toBeDefined();
+    expect(phone.find('您已结束本次视频调解')).toBeDefined();
+    for (const b of ['全部静音', '转换镜头']) expect((phone.find(b) as HTMLButtonElement).disabled).toBe(true);
     const calls = rtc.calls.length;
     await phone.tap('全部静音');
     await phone.tap('转换镜头');
@@ -144,10 +147,21 @@ describe('video room', () => {
     expect(phone.toasts).toEqual([]);
     expect(phone.el('mediate_video')).toBeDefined();
 
-    // Closing the window afterwards releases nothing twice.
-    phone.container.closeWin('mediate_video');
-    await phone.flush();
+    // The way out closes the room, and releases nothing twice.
+    await phone.tap('退出调解室');
+    expect(phone.el('mediate_video')).toBeUndefined();
     expect(rtc.ops.filter((o) => o === 'destroy')).toHaveLength(1);
+  });
+
+  it('says the call broke off when the channel is lost, with the same way out', async () => {
+    const phone = await room();
+    phone.fakes.rtc.connectionLost();
+    await phone.flush();
+    expect(phone.find('视频已中断')).toBeDefined();
+    expect(phone.find('与视频调解室的连接已断开')).toBeDefined();
+    expect(phone.fakes.rtc.ops.at(-1)).toBe('destroy');
+    await phone.tap('退出调解室');
+    expect(phone.el('mediate_video')).toBeUndefined();
   });
 
   it('leaves the channel and frees camera and microphone when the window closes, also in the middle of joining', async () => {
@@ -185,30 +199,113 @@ describe('video room', () => {
     expect(phone.el('mediate_video')).toBeUndefined();
   });
 
-  it('asks whether to let a guest in; back says no, and a request answered elsewhere goes away', async () => {
+  it('asks about one guest at a time, in the order they came; back says no, and a request answered elsewhere goes away', async () => {
     const phone = await room();
     const rtc = phone.fakes.rtc;
-    rtc.guestKnocks({ id: 'k1', name: '<b>赵律师</b>' });
+    const asked = () => phone.findAll(/请求加入$/).map((e) => e.textContent);
+    rtc.guestKnocks({ id: 'k1', name: '<b>赵律师</b>', guest: 'g1' });
     await phone.flush();
-    expect(phone.find('<b>赵律师</b> 请求加入')).toBeDefined();
+    expect(asked()).toEqual(['访客 <b>赵律师</b> 请求加入']);
     await phone.tap('允许');
     expect(rtc.answers).toEqual([{ id: 'k1', allow: true }]);
-    expect(phone.find(/请求加入/)).toBeUndefined();
+    expect(asked()).toEqual([]);
 
-    rtc.guestKnocks({ id: 'k2', name: '钱先生' });
-    rtc.guestKnocks({ id: 'k3', name: '孙女士' });
+    rtc.guestKnocks({ id: 'k2', name: '钱先生', guest: 'g2' });
+    rtc.guestKnocks({ id: 'k3', name: '孙女士', guest: 'g3' });
     await phone.flush();
+    expect(asked()).toEqual(['访客 钱先生 请求加入']);
     await phone.back();
-    expect(rtc.answers.at(-1)).toEqual({ id: 'k3', allow: false });
-    rtc.withdraw('k2');
+    expect(rtc.answers.at(-1)).toEqual({ id: 'k2', allow: false });
+    expect(asked()).toEqual(['访客 孙女士 请求加入']);
+    rtc.withdraw('k3');
     await phone.flush();
-    expect(phone.find(/请求加入/)).toBeUndefined();
+    expect(asked()).toEqual([]);
     expect(rtc.answers).toHaveLength(2);
     expect(phone.el('mediate_video')).toBeDefined();
 
-    rtc.guestKnocks({ id: 'k4', name: '李四' });
+    rtc.guestKnocks({ id: 'k4', name: '李四', guest: 'g4' });
     await phone.flush();
     await phone.tap('拒绝');
     expect(rtc.answers.at(-1)).toEqual({ id: 'k4', allow: false });
+  });
+
+  it('shows a guest who asks again once, the newest request in the place of the old, never a pile', async () => {
+    const phone = await room();
+    const rtc = phone.fakes.rtc;
+    const asked = () => phone.findAll(/请求加入$/).map((e) => e.textContent);
+    rtc.guestKnocks({ id: 'a1', name: '周女士', guest: 'ga' });
+    rtc.guestKnocks({ id: 'b1', name: '吴先生', guest: 'gb' });
+    // A flood of one stranger's knocks while 周女士 is asked about.
+    for (let n = 2; n < 50; n++) rtc.guestKnocks({ id: `b${n}`, name: '吴先生', guest: 'gb' });
+    rtc.guestKnocks({ id: 'a2', name: '周女士', guest: 'ga' });
+    await phone.flush();
+    expect(asked()).toEqual(['访客 周女士 请求加入']);
+    expect(document.querySelectorAll('.notice')).toHaveLength(1);
+    // The answer goes to the request on show, the newest of that guest.
+    await phone.tap('允许');
+    expect(rtc.answers).toEqual([{ id: 'a2', allow: true }]);
+    expect(asked()).toEqual(['访客 吴先生 请求加入']);
+    await phone.tap('允许');
+    expect(rtc.answers.at(-1)).toEqual({ id: 'b49', allow: true });
+    expect(asked()).toEqual([]);
+  });
+
+  it.each([
+    ['both given', { camera: 'on', microphone: 'on' }, []],
+    ['the camera refused', { camera: 'denied', microphone: 'on' }, ['未获得摄像头权限，对方看不到您的画面']],
+    ['the microphone refused', { camera: 'on', microphone: 'denied' }, ['未获得麦克风权限，对方听不到您的声音']],
+    ['both refused', { camera: 'denied', microphone: 'denied' }, ['未获得摄像头权限，对方看不到您的画面', '未获得麦克风权限，对方听不到您的声音']],
+    ['no camera on the phone', { camera: 'unavailable', microphone: 'on' }, ['无法使用摄像头，对方看不到您的画面']],
+  ] as const)('with %s, says on this phone what the others miss, and stays in the room', async (_what, devices, said) => {
+    const phone = await makePhone({ session: { uid: ME, username: '13800000001' }, routes: { 'mediatedetail/': { code: 200, data: {} } } });
+    phone.fakes.rtc.devices = { ...devices };
+    await phone.open('mediate_video', 'mediate_video', { id: CASE });
+    const warning = document.querySelector('.video-warning');
+    expect(warning ? [...warning.querySelectorAll('p')].map((p) => p.textContent) : []).toEqual(said);
+    const ownBox = document.querySelector('[data-box="5"]')!;
+    expect(ownBox.textContent).toBe(devices.camera === 'on' ? '我' : '未开启摄像头我');
+    expect(phone.fakes.rtc.ops).toContain('joinChannel');
+    // Another participant still gets a box.
+    phone.fakes.rtc.userJoined(11, { name: '李明远', role: 'mediator' });
+    await phone.advance(300);
+    expect(phone.fakes.rtc.remote.map((r) => r.uid)).toEqual(['11']);
+  });
+
+  it('names each box by role and name, says who sends no picture or sound, and who has left', async () => {
+    const phone = await room();
+    const rtc = phone.fakes.rtc;
+    const box = (n: number) => document.querySelector(`[data-box="${n}"]`)!;
+    const shows = (n: number) => [...box(n).querySelectorAll('span')].map((e) => e.textContent);
+    // What is known of a participant before their box is given is kept for it.
+    rtc.userJoined(12, { name: '张小民', role: 'applicant' });
+    rtc.remoteMediaChanged(12, { camera: false, microphone: true });
+    rtc.userJoined(11, { name: '李明远', role: 'mediator' });
+    rtc.userJoined('guest_x', { name: '赵律师', role: 'guest' });
+    rtc.userJoined(13, { name: '', role: '' });
+    await phone.advance(300);
+    expect([0, 1, 2, 3].map(shows)).toEqual([
+      ['对方未开启摄像头', '申请人 张小民'],
+      ['正在连接…', '调解员 李明远'],
+      ['正在连接…', '访客 赵律师'],
+      ['正在连接…'],
+    ]);
+    // Taken boxes offer no invitation picture; the free one still does.
+    expect(box(1).querySelector('.video-add')).toBeNull();
+    expect(box(4).querySelector('.video-add')).not.toBeNull();
+
+    rtc.remoteMediaChanged(11, { camera: true, microphone: false });
+    rtc.remoteMediaChanged(12, { camera: true, microphone: true });
+    await phone.flush();
+    expect(shows(1)).toEqual(['正在连接…', '调解员 李明远（未开启麦克风）']);
+    expect(shows(0)).toEqual(['正在连接…', '申请人 张小民']);
+
+    // Leaving keeps the box, which says so; coming back takes the next box.
+    rtc.userLeft(11);
+    await phone.flush();
+    expect(shows(1)).toEqual(['对方已离开', '调解员 李明远']);
+    rtc.userJoined(11, { name: '李明远', role: 'mediator' });
+    await phone.advance(300);
+    expect(shows(1)).toEqual(['对方已离开', '调解员 李明远']);
+    expect(shows(4)).toEqual(['正在连接…', '调解员 李明远']);
   });
 });

@@ -4,6 +4,7 @@
 // of the case's people lets them in, the page joins the mesh of the room and shows
 // everyone, with buttons to mute the own microphone and to leave.
 import type { FastifyInstance } from 'fastify';
+import { LOBBY } from '../services/rtc.ts';
 
 /**
  * STUN and TURN servers for the page, from PACTEO_ICE_SERVERS (a JSON list of
@@ -60,10 +61,11 @@ function page(cid: string, iceServers: object[]): string {
   .tile { position: relative; background: #000; border-radius: 6px; overflow: hidden; min-height: 0; }
   .tile video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
   .tile.own video { transform: scaleX(-1); }
-  .tile span { position: absolute; left: 6px; bottom: 6px; padding: 1px 8px; border-radius: 10px; background: rgba(0,0,0,.55); font-size: 12px; }
+  .tile span { position: absolute; left: 6px; bottom: 6px; z-index: 1; padding: 1px 8px; border-radius: 10px; background: rgba(0,0,0,.7); font-size: 12px; }
+  .tile .note { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; margin: 0; padding: 8px; text-align: center; color: #c9d3e0; font-size: 13px; }
   .bar { display: flex; gap: 12px; padding: 12px 16px 18px; background: #1b2330; }
   .bar button { flex: 1; }
-  .bar .leave { background: #e5483f; }
+  .bar .leave { background: #c62828; }
   [hidden] { display: none !important; }
 </style></head>
 <body>
@@ -79,7 +81,7 @@ function page(cid: string, iceServers: object[]): string {
   <section id="lobby" class="panel state" hidden>
     <div class="spinner"></div>
     <h2>正在等待对方允许</h2>
-    <p>已向调解室发送加入请求，调解室中的人允许后您将自动进入。</p>
+    <p>已向调解室发送加入请求，调解室中的人允许后您将自动进入。${Math.round(LOBBY.knockTtlMs / 60_000)}分钟内无人应答，请求将自动取消。</p>
     <button class="line" id="cancel">取消</button>
   </section>
   <section id="ended" class="panel state" hidden>
@@ -104,18 +106,31 @@ function page(cid: string, iceServers: object[]): string {
     refused: ['未能加入', '调解室拒绝了您的加入请求'],
     full: ['视频调解室已满', '调解室的人数已满，请稍后再试。'],
     busy: ['请稍后再试', '正在等待加入的人太多，请稍后再试。'],
-    invalid: ['邀请链接无效', '该视频调解不存在或已经结束。'],
+    often: ['请稍后再试', '加入请求过于频繁，请稍后再试。'],
+    expired: ['无人应答', '调解室中暂时没有人允许您加入，请稍后重新请求。'],
+    replaced: ['已在别处请求加入', '您在另一个页面重新请求了加入，此页面的请求已取消。'],
+    dropped: ['请求已失效', '等待加入的人较多，您的请求已失效，请重新请求加入。'],
+    invalid: ['邀请链接无效', '请检查邀请链接是否完整。'],
     left: ['您已离开视频调解室', '如需继续，可以重新加入。'],
     lost: ['连接已断开', '与调解室的连接已断开，请检查网络后重新加入。'],
   };
   let stream = null, ws = null, me = null, micOn = true, relays = [];
   const peers = new Map();
+  /** Who each peer is (name, role) and what it sends, as the room tells. */
+  const people = new Map();
+  const ROLES = { applicant: '申请人', mediator: '调解员', guest: '访客' };
+  const labelOf = (id) => {
+    const p = people.get(id) || {};
+    const role = ROLES[p.role] || '调解室成员';
+    return p.name ? role + ' ' + p.name : role;
+  };
+  const has = (s, kind) => !!s && s.getTracks().some((t) => t.kind === kind && t.readyState === 'live');
 
   function ended(kind) {
     const [t, x] = ENDED[kind];
     $('endedTitle').textContent = t;
     $('endedText').textContent = x;
-    $('again').hidden = !(kind === 'left' || kind === 'lost' || kind === 'full' || kind === 'busy');
+    $('again').hidden = kind === 'refused' || kind === 'invalid';
     hangUp();
     showOnly('ended');
   }
@@ -167,10 +182,13 @@ function page(cid: string, iceServers: object[]): string {
         relays = Array.isArray(m.iceServers) ? m.iceServers : [];
         showOnly('grid', 'bar');
         tile('own', '我', stream, true);
+        s.send(JSON.stringify({ op: 'media', camera: has(stream, 'video'), microphone: has(stream, 'audio') }));
         // A newcomer makes the first offer to everyone; the others answer it.
-        (m.peers || []).forEach((p) => addPeer(p.peer, p.uid, true));
+        (m.peers || []).forEach((p) => { people.set(p.peer, p); tile(p.peer, labelOf(p.peer), null, false); addPeer(p.peer, p.uid, true); });
       }
-      else if (m.type === 'peer-left') dropPeer(m.peer);
+      else if (m.type === 'peer-joined') { people.set(m.peer, m); tile(m.peer, labelOf(m.peer), null, false); }
+      else if (m.type === 'media') { const p = people.get(m.peer); if (p) { p.media = { camera: !!m.camera, microphone: !!m.microphone }; note(m.peer); } }
+      else if (m.type === 'peer-left') { dropPeer(m.peer); people.delete(m.peer); }
       else if (m.type === 'signal') onSignal(peers.get(m.from) || addPeer(m.from, m.uid), m.data || {});
     };
   }
@@ -190,13 +208,28 @@ function page(cid: string, iceServers: object[]): string {
       v.autoplay = true; v.playsInline = true; v.muted = !!own;
       const l = document.createElement('span');
       l.textContent = label;
-      t.append(v, l);
+      const n = document.createElement('p');
+      n.className = 'note';
+      t.append(v, n, l);
       $('grid').append(t);
       layout();
     }
     const v = t.querySelector('video');
     if (media && v.srcObject !== media) { v.srcObject = media; v.play().catch(() => {}); }
+    note(id);
     return t;
+  }
+
+  /** Says on a tile what it lacks: no camera on that side, or no picture yet. */
+  function note(id) {
+    const t = $('grid').querySelector('[data-peer="' + id + '"]');
+    if (!t) return;
+    const p = people.get(id);
+    const media = id === 'own' ? stream : peers.get(id) && peers.get(id).stream;
+    const camera = id === 'own' ? has(stream, 'video') : !(p && p.media && p.media.camera === false);
+    const text = !camera ? '未开启摄像头' : has(media, 'video') ? '' : '正在连接…';
+    t.querySelector('.note').textContent = text;
+    t.querySelector('.note').hidden = !text;
   }
 
   function addPeer(id, uid, offer) {
@@ -211,7 +244,7 @@ function page(cid: string, iceServers: object[]): string {
       catch (e) {} finally { p.makingOffer = false; }
     };
     pc.onicecandidate = (e) => e.candidate && signal({ candidate: e.candidate.toJSON() });
-    pc.ontrack = (e) => { p.stream.addTrack(e.track); tile(id, /^guest_/.test(uid) ? '访客' : '调解室成员', p.stream, false); };
+    pc.ontrack = (e) => { p.stream.addTrack(e.track); tile(id, labelOf(id), p.stream, false); };
     if (stream) stream.getTracks().forEach((t) => pc.addTrack(t, stream));
     else if (offer) ['audio', 'video'].forEach((k) => pc.addTransceiver(k, { direction: 'recvonly' }));
     return p;
@@ -236,9 +269,7 @@ function page(cid: string, iceServers: object[]): string {
 
   function dropPeer(id) {
     const p = peers.get(id);
-    if (!p) return;
-    peers.delete(id);
-    p.pc.close();
+    if (p) { peers.delete(id); p.pc.close(); }
     const t = $('grid').querySelector('[data-peer="' + id + '"]');
     if (t) { t.remove(); layout(); }
   }
@@ -247,6 +278,7 @@ function page(cid: string, iceServers: object[]): string {
     const s = ws; ws = null; me = null;
     if (s) { s.onclose = null; try { s.send(JSON.stringify({ op: 'leave' })); } catch (e) {} s.close(); }
     [...peers.keys()].forEach(dropPeer);
+    people.clear();
     $('grid').textContent = '';
     micOn = true;
     stream && stream.getAudioTracks().forEach((t) => (t.enabled = true));

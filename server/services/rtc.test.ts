@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app.ts';
-import { guestName, MAX_WAITING, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
+import { guestName, KnockRate, LOBBY, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -13,6 +13,10 @@ beforeAll(async () => {
   base = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/rtc`;
 });
 afterAll(() => app.close());
+
+// Each test knocks from addresses of its own; the rate is lifted unless a test is about it.
+const DEFAULTS = { ...LOBBY };
+beforeEach(() => void Object.assign(LOBBY, DEFAULTS, { knockBurst: 1000 }));
 
 async function signIn(phone: string): Promise<{ id: number; cookie: string }> {
   const r = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'pacteo123', devid: `dev-${phone}-${Math.random()}` } });
@@ -30,8 +34,9 @@ const fileCase = (uid: number, muid: number | null, mstate = 2) =>
 type Msg = Record<string, any>;
 
 /** A socket to /rtc that collects what it receives; `until` takes the first message of the given types. */
-async function connect(o: { cookie?: string; origin?: string } = {}) {
-  const ws = new WebSocket(base, { headers: o.cookie ? { cookie: o.cookie } : {}, ...(o.origin ? { origin: o.origin } : {}) });
+async function connect(o: { cookie?: string; origin?: string; from?: string } = {}) {
+  // Any 127.x.y.z is this machine: a socket from another one is another client address.
+  const ws = new WebSocket(base, { headers: o.cookie ? { cookie: o.cookie } : {}, ...(o.origin ? { origin: o.origin } : {}), localAddress: o.from });
   const got: Msg[] = [];
   const waiters: (() => void)[] = [];
   let closed = false;
@@ -67,8 +72,8 @@ async function join(channel: string, who: { id: number; cookie: string }, origin
   return { ...s, first };
 }
 
-async function knock(channel: string, name: string) {
-  const s = await connect();
+async function knock(channel: string, name: string, from = '127.0.0.1') {
+  const s = await connect({ from });
   s.send({ op: 'knock', channel, name });
   const first = await s.until('waiting', 'refused');
   return { ...s, first };
@@ -90,9 +95,18 @@ describe('video room admission', () => {
     const id = fileCase(applicant.id, taker.id);
     const a = await join(`channel_${id}`, applicant);
     expect(a.first).toMatchObject({ type: 'joined', uid: String(applicant.id), peers: [] });
+    // What this phone sends is told to everyone, newcomers included: here no camera.
+    a.send({ op: 'media', camera: false, microphone: true });
+    await settle();
     const m = await join(`channel_${id}`, taker);
-    expect(m.first).toMatchObject({ type: 'joined', uid: String(taker.id), peers: [{ peer: a.first.peer, uid: String(applicant.id) }] });
-    expect(await a.until('peer-joined')).toEqual({ type: 'peer-joined', peer: m.first.peer, uid: String(taker.id) });
+    expect(m.first).toMatchObject({
+      type: 'joined',
+      uid: String(taker.id),
+      peers: [{ peer: a.first.peer, uid: String(applicant.id), name: '张小民', role: 'applicant', media: { camera: false, microphone: true } }],
+    });
+    expect(await a.until('peer-joined')).toEqual({ type: 'peer-joined', peer: m.first.peer, uid: String(taker.id), name: '李明远', role: 'mediator', media: null });
+    m.send({ op: 'media', camera: true, microphone: 'yes' });
+    expect(await a.until('media')).toEqual({ type: 'media', peer: m.first.peer, uid: String(taker.id), camera: true, microphone: false });
 
     // Signals are relayed between members of the room, with the sender named.
     a.send({ op: 'signal', to: m.first.peer, data: { description: { type: 'offer', sdp: 'v=0' } } });
@@ -132,7 +146,7 @@ describe('video room admission', () => {
     expect(g.first).toEqual({ type: 'waiting' });
     const a = await join(ch, applicant);
     const k = await a.until('knock');
-    expect(k).toEqual({ type: 'knock', id: expect.any(String), name: '赵 律师' });
+    expect(k).toEqual({ type: 'knock', id: expect.any(String), name: '赵 律师', guest: expect.any(String) });
 
     // Before admission the guest is no member: its signals go nowhere, it hears of no one.
     g.send({ op: 'signal', to: a.first.peer, data: { candidate: {} } });
@@ -152,7 +166,8 @@ describe('video room admission', () => {
     const joined = await g.until('joined');
     expect(joined.uid).toMatch(/^guest_/);
     expect(joined.peers.map((p: Msg) => p.uid)).toEqual([String(applicant.id), String(taker.id)]);
-    expect(await a.until('peer-joined')).toMatchObject({ uid: joined.uid });
+    // The guest is shown by the name given, as a guest.
+    expect(await a.until('peer-joined')).toMatchObject({ uid: joined.uid, name: '赵 律师', role: 'guest' });
     expect(await a.until('knock-done')).toEqual({ type: 'knock-done', id: k.id });
 
     // An admitted guest may signal to the people in the room, but not answer knocks.
@@ -183,8 +198,11 @@ describe('video room admission', () => {
     // The sixth remote for the applicant: the taker finds the room full, and so does a guest.
     const m = await join(ch, taker);
     expect(m.first).toEqual({ type: 'refused', reason: 'full' });
+    // A guest learns it only when let in: the door says nothing about the room.
     const late = await knock(ch, '迟到者');
-    expect(late.first).toEqual({ type: 'refused', reason: 'full' });
+    expect(late.first).toEqual({ type: 'waiting' });
+    a.send({ op: 'answer', id: (await a.until('knock')).id, allow: true });
+    expect(await late.until('refused')).toEqual({ type: 'refused', reason: 'full' });
 
     // Once someone leaves there is room again.
     guests[0].ws.close();
@@ -194,18 +212,9 @@ describe('video room admission', () => {
     for (const s of [a, again, ...guests.slice(1)]) s.ws.close();
   });
 
-  it('limits the guests waiting at a door and the names they give', async () => {
-    const id = fileCase(applicant.id, taker.id);
-    const ch = `channel_${id}`;
-    const waiting = [];
-    for (let i = 0; i < MAX_WAITING; i++) waiting.push(await knock(ch, `访客${i}`));
-    expect((await knock(ch, '又一位')).first).toEqual({ type: 'refused', reason: 'busy' });
-    for (const w of waiting) w.ws.close();
-    await settle();
-
-    expect((await knock(ch, '')).first).toEqual({ type: 'refused', reason: 'invalid' });
-    const done = fileCase(applicant.id, taker.id, 3);
-    expect((await knock(`channel_${done}`, '访客')).first).toEqual({ type: 'refused', reason: 'invalid' });
+  it('refuses a knock without a name or a channel, and a cancelled case to its own applicant', async () => {
+    expect((await knock('channel_1', '')).first).toEqual({ type: 'refused', reason: 'invalid' });
+    expect((await knock('room_1', '访客')).first).toEqual({ type: 'refused', reason: 'invalid' });
     const cancelled = fileCase(applicant.id, null, -1);
     expect((await join(`channel_${cancelled}`, applicant)).first).toEqual({ type: 'refused', reason: 'denied' });
   });
@@ -221,6 +230,119 @@ describe('video room admission', () => {
     [42, undefined],
   ])('guest name %j reads as %j', (raw, want) => {
     expect(guestName(raw)).toBe(want);
+  });
+
+  describe('the door to strangers', () => {
+    /** Everything a guest hears until its socket closes. */
+    const story = async (g: Awaited<ReturnType<typeof knock>>) => {
+      await g.gone();
+      return [g.first, ...g.got];
+    };
+
+    it('answers a knock alike whether the case is live, unknown, finished or cancelled: waiting, then expired', async () => {
+      LOBBY.knockTtlMs = 200;
+      const live = fileCase(applicant.id, taker.id);
+      const waitingInside = fileCase(applicant.id, taker.id);
+      const inside = await join(`channel_${waitingInside}`, applicant);
+      const channels = [live, waitingInside, 999_999, fileCase(applicant.id, taker.id, 3), fileCase(applicant.id, null, -1)];
+      const guests = await Promise.all(channels.map((id, n) => knock(`channel_${id}`, '访客', `127.0.1.${n + 1}`)));
+      const stories = await Promise.all(guests.map(story));
+      for (const st of stories) expect(st).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'expired' }]);
+      // The one inside saw the knock come and go.
+      const k = await inside.until('knock');
+      expect(await inside.until('knock-done')).toEqual({ type: 'knock-done', id: k.id });
+      inside.ws.close();
+    });
+
+    it('gives one address a burst of knocks, then refuses until its rate comes back; other addresses still knock, up to the server\'s ceiling', async () => {
+      LOBBY.knockBurst = 3;
+      const ch = `channel_${fileCase(applicant.id, taker.id)}`;
+      const firsts = [];
+      for (const name of ['甲', '乙', '丙', '丁']) firsts.push((await knock(ch, name, '127.0.2.1')).first);
+      expect(firsts.map((f) => f.reason ?? f.type)).toEqual(['waiting', 'waiting', 'waiting', 'often']);
+      expect((await knock(ch, '戊', '127.0.2.2')).first).toEqual({ type: 'waiting' });
+      // And the server as a whole has a ceiling, whoever knocks.
+      LOBBY.serverWaiting = 0;
+      expect((await knock(ch, '己', '127.0.2.3')).first).toEqual({ type: 'refused', reason: 'busy' });
+    });
+
+    it('keeps a stranger to a few places: the same guest again replaces its knock, more names push out its own oldest', async () => {
+      const ch = `channel_${fileCase(applicant.id, taker.id)}`;
+      const a = await join(ch, applicant);
+      const first = await knock(ch, '赵律师', '127.0.3.1');
+      const k1 = await a.until('knock');
+      // The same guest (address and name) knocking again, from a reloaded page.
+      const again = await knock(ch, '赵律师', '127.0.3.1');
+      const k2 = await a.until('knock');
+      expect(k2.guest).toBe(k1.guest);
+      expect(await a.until('knock-done')).toEqual({ type: 'knock-done', id: k1.id });
+      expect(await story(first)).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'replaced' }]);
+      // Another name from the same address is another guest; a third pushes out the oldest.
+      await knock(ch, '钱先生', '127.0.3.1');
+      expect((await a.until('knock')).guest).not.toBe(k1.guest);
+      await knock(ch, '孙女士', '127.0.3.1');
+      await a.until('knock');
+      expect(await a.until('knock-done')).toEqual({ type: 'knock-done', id: k2.id });
+      expect(await story(again)).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'dropped' }]);
+      a.ws.close();
+    });
+
+    it('keeps one address to a few knocks over all doors together', async () => {
+      const held = [];
+      for (let n = 0; n < LOBBY.addressWaiting; n++) held.push(await knock(`channel_${900_000 + n}`, '访客', '127.0.4.1'));
+      await knock('channel_900100', '访客', '127.0.4.1');
+      expect(await story(held[0])).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'dropped' }]);
+      await settle();
+      expect(held.slice(1).map((g) => g.ws.readyState)).toEqual(held.slice(1).map(() => WebSocket.OPEN));
+      for (const g of held) g.ws.close();
+    });
+
+    it('makes room at a full door for a new guest by dropping the oldest knock of whoever holds the most places', async () => {
+      const ch = `channel_${fileCase(applicant.id, taker.id)}`;
+      const a = await join(ch, applicant);
+      // Two places each for three strangers, one for a real guest and one for another: the door is full.
+      const flood = [];
+      for (const from of ['127.0.5.1', '127.0.5.2', '127.0.5.3']) for (const name of ['甲', '乙']) flood.push(await knock(ch, name, from));
+      const guest = await knock(ch, '周女士', '127.0.5.9');
+      const other = await knock(ch, '吴先生', '127.0.5.8');
+      expect(LOBBY.roomWaiting).toBe(flood.length + 2);
+      const shown = new Map<string, string>();
+      for (let n = 0; n < LOBBY.roomWaiting; n++) {
+        const k = await a.until('knock');
+        shown.set(k.id, k.name);
+      }
+
+      const late = await knock(ch, '郑先生', '127.0.5.7');
+      expect(late.first).toEqual({ type: 'waiting' });
+      expect(await story(flood[0])).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'dropped' }]);
+      // Another newcomer: again a stranger's knock goes, not the guests'.
+      await knock(ch, '王女士', '127.0.5.6');
+      expect(await story(flood[2])).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'dropped' }]);
+      await settle();
+      for (const g of [guest, other, late]) expect(g.ws.readyState).toBe(WebSocket.OPEN);
+
+      // The one inside still sees one request per waiting guest, the door no fuller than its places.
+      for (const x of a.got) if (x.type === 'knock') shown.set(x.id, x.name);
+      for (const x of a.got) if (x.type === 'knock-done') shown.delete(x.id);
+      expect(shown.size).toBe(LOBBY.roomWaiting);
+      expect([...shown.values()]).toEqual(expect.arrayContaining(['周女士', '吴先生', '郑先生', '王女士']));
+      a.ws.close();
+      for (const g of [...flood, guest, other, late]) g.ws.close();
+    });
+  });
+});
+
+describe('knock rate', () => {
+  it('gives a burst, then one knock per interval, to each address on its own', () => {
+    Object.assign(LOBBY, DEFAULTS);
+    const rate = new KnockRate();
+    const t0 = 1_000_000;
+    const burst = Array.from({ length: LOBBY.knockBurst + 1 }, () => rate.take('a', t0));
+    expect(burst).toEqual([...Array(LOBBY.knockBurst).fill(true), false]);
+    expect(rate.take('b', t0)).toBe(true);
+    expect(rate.take('a', t0 + LOBBY.knockEveryMs - 1)).toBe(false);
+    expect(rate.take('a', t0 + LOBBY.knockEveryMs)).toBe(true);
+    expect(rate.take('a', t0 + LOBBY.knockEveryMs)).toBe(false);
   });
 });
 
@@ -247,6 +369,8 @@ describe('invitation page', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/text\/html/);
     expect(r.body).toContain('const CID = "57"');
+    // A guest knows how long a knock waits.
+    expect(r.body).toContain(`${LOBBY.knockTtlMs / 60_000}分钟内无人应答，请求将自动取消`);
     const bad = await app.inject({ url: '/webrtc/?cid=' + encodeURIComponent('</script><script>alert(1)</script>') });
     expect(bad.body).toContain('const CID = ""');
     expect(bad.body).not.toContain('alert(1)');

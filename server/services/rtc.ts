@@ -7,19 +7,32 @@
 // Anyone else (the people an invitation link was shared with) knocks as a guest
 // with a name and waits until one of those two, in the room, lets them in.
 //
+// The door is open to strangers, so it must neither tell them which cases are live
+// nor let them hold it: a knock is answered "waiting" whatever the case (only a
+// person inside can let a guest in or say no), every knock expires, each address
+// has a knock rate and a few places in the queue, and a full queue makes room for a
+// newcomer by dropping the oldest knock of whoever holds the most places.
+//
 // Client to server:
 //   {"op":"join","channel":C,"uid":U}       an account enters (session cookie of U)
 //   {"op":"knock","channel":C,"name":N}     a guest asks to come in
 //   {"op":"answer","id":K,"allow":bool}     a member lets a guest in or not
 //   {"op":"signal","to":P,"data":{...}}     relayed to member P of the same room
+//   {"op":"media","camera":bool,"microphone":bool}   what this member sends
 //   {"op":"leave"}
 // Server to client:
-//   {"type":"joined","peer":P,"uid":U,"peers":[{"peer","uid"}...],"iceServers":[...]}   in the room
-//   {"type":"refused","reason":"denied"|"full"|"refused"|"busy"|"invalid"}
-//   {"type":"waiting"}                        a guest's knock reached the room
-//   {"type":"peer-joined","peer","uid"}, {"type":"peer-left","peer"}
+//   {"type":"joined","peer":P,"uid":U,"peers":[Person...],"iceServers":[...]}   in the room
+//   {"type":"refused","reason":R}   R: denied, full, refused (by a person inside),
+//        invalid (no name, no channel), often (knocking too fast), busy (the server
+//        has too many waiting), expired (nobody answered), replaced (the same guest
+//        knocked again), dropped (the queue made room for another)
+//   {"type":"waiting"}                        a guest's knock is at the door
+//   {"type":"peer-joined",...Person}, {"type":"peer-left","peer"}
+//   {"type":"media","peer","uid","camera","microphone"}
 //   {"type":"signal","from":P,"uid":U,"data":{...}}
-//   {"type":"knock","id":K,"name":N}, {"type":"knock-done","id":K}   to the case's people
+//   {"type":"knock","id":K,"name":N,"guest":G}, {"type":"knock-done","id":K}   to the case's people;
+//        G is the same for knocks of one guest (address and name), so a phone shows one
+// Person: {"peer","uid","name","role":"applicant"|"mediator"|"guest","media":{camera,microphone}|null}
 import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -29,25 +42,60 @@ import { sameOrigin } from './push_socket.ts';
 
 /** Six boxes on a phone: the own preview and five others. */
 export const ROOM_SIZE = 6;
-/** Guests waiting at one room's door at once. */
-export const MAX_WAITING = 5;
 export const MAX_NAME = 20;
+
+/**
+ * The door's limits. A person knocks once or twice and waits a minute or two; a
+ * script from one address gets a handful of knocks and two places in a queue.
+ */
+export const LOBBY = {
+  /** Knocks one address may make at once, and how often one more comes back. */
+  knockBurst: 6,
+  knockEveryMs: 10_000,
+  /** How long a knock waits for an answer. */
+  knockTtlMs: 120_000,
+  /** Knocks waiting at one room's door. */
+  roomWaiting: 8,
+  /** Of those, from one address. */
+  addressPerRoom: 2,
+  /** Knocks one address may have waiting at all doors together. */
+  addressWaiting: 6,
+  /** Knocks waiting on the whole server. */
+  serverWaiting: 5000,
+};
 // An offer with its candidates stays well below this.
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+type Role = 'applicant' | 'mediator' | 'guest';
+
+interface Media {
+  camera: boolean;
+  microphone: boolean;
+}
 
 interface Member {
   peer: string;
   uid: string;
   /** The case's applicant or mediator (who may answer knocks), or an admitted guest. */
   owner: boolean;
+  name: string;
+  role: Role;
+  media: Media | null;
   socket: WebSocket;
 }
 
 interface Knock {
   id: string;
   name: string;
+  /** The same for every knock of one guest: address and name, keyed so neither shows. */
+  guest: string;
+  address: string;
+  channel: string;
+  expiry: ReturnType<typeof setTimeout>;
   /** Lets the guest in, or tells them no. */
   decide(allow: boolean): void;
+  /** Sends the guest away without an answer from inside. */
+  end(reason: string): void;
 }
 
 interface Room {
@@ -80,6 +128,23 @@ export interface RTCIceServerLike {
 }
 const newId = () => randomBytes(9).toString('base64url');
 
+/** Knocks per address: a burst, then one more every interval. Idle addresses are forgotten first. */
+export class KnockRate {
+  private buckets = new Map<string, { tokens: number; at: number }>();
+  take(address: string, now = Date.now()): boolean {
+    const { knockBurst, knockEveryMs } = LOBBY;
+    const b = this.buckets.get(address) ?? { tokens: knockBurst, at: now };
+    b.tokens = Math.min(knockBurst, b.tokens + Math.max(0, now - b.at) / knockEveryMs);
+    b.at = now;
+    this.buckets.delete(address);
+    this.buckets.set(address, b);
+    if (this.buckets.size > 20_000) this.buckets.delete(this.buckets.keys().next().value!);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+}
+
 /** A guest's name as the room will show it, or undefined when it cannot be one. */
 export function guestName(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
@@ -93,6 +158,13 @@ export default async function rtcSignalling(app: FastifyInstance) {
   const db = app.db;
   const relay = { urls: process.env.PACTEO_TURN_URLS, secret: process.env.PACTEO_TURN_SECRET };
   const rooms = new Map<string, Room>();
+  const rate = new KnockRate();
+  /** Waiting knocks by address, oldest first, and on the whole server. */
+  const byAddress = new Map<string, Knock[]>();
+  let waiting = 0;
+  const guestKey = randomBytes(32);
+  const guestOf = (address: string, name: string) => createHmac('sha256', guestKey).update(`${address}\n${name}`).digest('base64url').slice(0, 16);
+  const nameOf = db.prepare<[string], string>('SELECT name FROM users WHERE id = ?').pluck();
   const room = (channel: string): Room => {
     let r = rooms.get(channel);
     if (!r) rooms.set(channel, (r = { members: new Map(), knocks: new Map() }));
@@ -114,14 +186,17 @@ export default async function rtcSignalling(app: FastifyInstance) {
     return row && row.mstate !== STATE.cancelled ? row : undefined;
   };
 
-  function enter(channel: string, socket: WebSocket, uid: string, owner: boolean): Member {
+  const person = (m: Member) => ({ peer: m.peer, uid: m.uid, name: m.name, role: m.role, media: m.media });
+  const knockNote = (k: Knock) => ({ type: 'knock', id: k.id, name: k.name, guest: k.guest });
+
+  function enter(channel: string, socket: WebSocket, who: Pick<Member, 'uid' | 'owner' | 'name' | 'role'>): Member {
     const r = room(channel);
-    const me: Member = { peer: newId(), uid, owner, socket };
-    const peers = [...r.members.values()].map((m) => ({ peer: m.peer, uid: m.uid }));
-    for (const m of r.members.values()) say(m.socket, { type: 'peer-joined', peer: me.peer, uid });
+    const me: Member = { ...who, peer: newId(), media: null, socket };
+    const peers = [...r.members.values()].map(person);
+    for (const m of r.members.values()) say(m.socket, { type: 'peer-joined', ...person(me) });
     r.members.set(me.peer, me);
-    say(socket, { type: 'joined', peer: me.peer, uid, peers, iceServers: turnServers(relay.urls, relay.secret, uid) });
-    if (owner) for (const k of r.knocks.values()) say(socket, { type: 'knock', id: k.id, name: k.name });
+    say(socket, { type: 'joined', peer: me.peer, uid: me.uid, peers, iceServers: turnServers(relay.urls, relay.secret, me.uid) });
+    if (me.owner) for (const k of r.knocks.values()) say(socket, knockNote(k));
     return me;
   }
 
@@ -132,11 +207,52 @@ export default async function rtcSignalling(app: FastifyInstance) {
     tidy(channel);
   }
 
-  function withdraw(channel: string, k: Knock): void {
-    const r = rooms.get(channel);
+  /** Takes a knock from the door, telling the people inside it is gone. */
+  function withdraw(k: Knock): void {
+    const r = rooms.get(k.channel);
     if (!r || !r.knocks.delete(k.id)) return;
+    clearTimeout(k.expiry);
+    waiting--;
+    const mine = (byAddress.get(k.address) ?? []).filter((x) => x !== k);
+    if (mine.length) byAddress.set(k.address, mine);
+    else byAddress.delete(k.address);
     for (const m of owners(r)) say(m.socket, { type: 'knock-done', id: k.id });
-    tidy(channel);
+    tidy(k.channel);
+  }
+
+  /**
+   * Puts a knock at the door, first making room: the same guest's earlier knock
+   * gives way to the new one, then this address's oldest beyond its places, then,
+   * at a full door, the oldest knock of the address that holds the most places. The
+   * people inside hear of the new knock before the one it replaces goes.
+   */
+  function queue(k: Knock): void {
+    const r = room(k.channel);
+    const mine = () => byAddress.get(k.address) ?? [];
+    const away: [Knock, string][] = [];
+    const leave = (old: Knock | undefined, reason: string) => {
+      if (old && !away.some(([x]) => x === old)) away.push([old, reason]);
+    };
+    const staying = (list: Knock[]) => list.filter((x) => !away.some(([y]) => y === x));
+    leave([...r.knocks.values()].find((x) => x.guest === k.guest), 'replaced');
+    const here = staying(mine().filter((x) => x.channel === k.channel));
+    if (here.length >= LOBBY.addressPerRoom) leave(here[0], 'dropped');
+    const anywhere = staying(mine());
+    if (anywhere.length >= LOBBY.addressWaiting) leave(anywhere[0], 'dropped');
+    const door = staying([...r.knocks.values()]);
+    if (door.length >= LOBBY.roomWaiting) {
+      const held = new Map<string, number>();
+      for (const x of door) held.set(x.address, (held.get(x.address) ?? 0) + 1);
+      const most = Math.max(...held.values());
+      leave(door.find((x) => held.get(x.address) === most), 'dropped');
+    }
+    r.knocks.set(k.id, k);
+    byAddress.set(k.address, [...mine(), k]);
+    waiting++;
+    k.expiry = setTimeout(() => k.end('expired'), LOBBY.knockTtlMs);
+    k.expiry.unref?.();
+    for (const o of owners(r)) say(o.socket, knockNote(k));
+    for (const [old, reason] of away) old.end(reason);
   }
 
   app.get('/rtc', { websocket: true }, (socket: WebSocket, req) => {
@@ -158,9 +274,9 @@ export default async function rtcSignalling(app: FastifyInstance) {
       socket.close();
     };
 
-    const admit = (ch: string, uid: string, owner: boolean) => {
+    const admit = (ch: string, who: Pick<Member, 'uid' | 'owner' | 'name' | 'role'>) => {
       channel = ch;
-      member = enter(ch, socket, uid, owner);
+      member = enter(ch, socket, who);
     };
 
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -178,39 +294,43 @@ export default async function rtcSignalling(app: FastifyInstance) {
         const uid = typeof m.uid === 'string' || typeof m.uid === 'number' ? String(m.uid) : '';
         const people = row ? [row.uid, row.muid].filter((x) => x !== null).map(String) : [];
         const session = row && fromOwnPage && people.includes(uid) ? sessionOf(db, req, uid) : undefined;
-        if (!session) return refuse('denied');
+        if (!row || !session) return refuse('denied');
         const ch = m.channel as string;
         if ((rooms.get(ch)?.members.size ?? 0) >= ROOM_SIZE) return refuse('full');
         if (!guard.identify({ userId: Number(uid), session })) return;
-        return admit(ch, uid, true);
+        return admit(ch, { uid, owner: true, name: nameOf.get(uid) ?? '', role: uid === String(row.uid) ? 'applicant' : 'mediator' });
       }
 
+      // Nothing here looks at the case: a knock on any channel is answered alike.
       if (m.op === 'knock' && !member && !knock) {
-        const row = caseOf(m.channel);
         const name = guestName(m.name);
-        if (!row || row.mstate === STATE.completed || !name) return refuse('invalid');
-        const ch = m.channel as string;
-        const r = room(ch);
-        if (r.members.size >= ROOM_SIZE) return refuse('full');
-        if (r.knocks.size >= MAX_WAITING) {
-          tidy(ch);
-          return refuse('busy');
-        }
+        if (typeof m.channel !== 'string' || !CHANNEL.test(m.channel) || !name) return refuse('invalid');
+        const address = req.ip;
+        if (!rate.take(address)) return refuse('often');
+        if (waiting >= LOBBY.serverWaiting) return refuse('busy');
+        // A waiting knock is this socket's hello: it stays open (the heartbeat on) until decided or expired.
         if (!guard.identify()) return;
-        channel = ch;
-        knock = { id: newId(), name, decide };
-        r.knocks.set(knock.id, knock);
+        channel = m.channel;
+        const k: Knock = { id: newId(), name, guest: guestOf(address, name), address, channel, expiry: undefined!, decide, end };
+        knock = k;
         say(socket, { type: 'waiting' });
-        for (const o of owners(r)) say(o.socket, { type: 'knock', id: knock.id, name });
+        queue(k);
         return;
       }
 
       if (m.op === 'answer' && member?.owner && channel) {
-        const r = rooms.get(channel);
-        const k = r?.knocks.get(String(m.id ?? ''));
-        if (!r || !k) return;
-        withdraw(channel, k);
+        const k = rooms.get(channel)?.knocks.get(String(m.id ?? ''));
+        if (!k) return;
+        withdraw(k);
         k.decide(m.allow === true);
+        return;
+      }
+
+      if (m.op === 'media' && member && channel) {
+        member.media = { camera: m.camera === true, microphone: m.microphone === true };
+        const r = rooms.get(channel);
+        for (const o of r?.members.values() ?? [])
+          if (o !== member) say(o.socket, { type: 'media', peer: member.peer, uid: member.uid, ...member.media });
         return;
       }
 
@@ -227,17 +347,25 @@ export default async function rtcSignalling(app: FastifyInstance) {
     // The answer to this guest's knock, given by one of the case's people in the room.
     function decide(allow: boolean): void {
       if (!knock || !channel || done) return;
-      const ch = channel;
+      const { name } = knock;
       knock = undefined;
       if (!allow) return refuse('refused');
-      if ((rooms.get(ch)?.members.size ?? 0) >= ROOM_SIZE) return refuse('full');
-      admit(ch, 'guest_' + newId(), false);
+      if ((rooms.get(channel)?.members.size ?? 0) >= ROOM_SIZE) return refuse('full');
+      admit(channel, { uid: 'guest_' + newId(), owner: false, name, role: 'guest' });
+    }
+
+    function end(reason: string): void {
+      const k = knock;
+      if (!k) return;
+      knock = undefined;
+      withdraw(k);
+      if (!done) refuse(reason);
     }
 
     socket.on('close', () => {
       done = true;
       if (channel && member) leave(channel, member);
-      if (channel && knock) withdraw(channel, knock);
+      if (knock) withdraw(knock);
       member = knock = undefined;
     });
   });

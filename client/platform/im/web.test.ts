@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IM_ERROR, type ConnectionStatus, type ImMessage } from '.';
 import { CLOSE_SESSION_ENDED, CLOSE_TOKEN_REFUSED, createWebIm } from './web';
-import { FakeSocket as Socket } from '../../testing/fake_socket';
+import { TestSocket as Socket } from '../../testing/socket';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

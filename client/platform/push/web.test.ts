@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_SESSION_ENDED, createWebPush, REBIND_MS, RETRY_FIRST_MS } from './web';
-import { FakeSocket as Socket } from '../../testing/fake_socket';
+import { TestSocket as Socket } from '../../testing/socket';
 
 const last = () => Socket.all[Socket.all.length - 1];
 const BIND = { op: 'bind', alias: '13800000001', tags: ['张小民', 'uType_5'] };

@@ -1,4 +1,4 @@
-import { RTC_NOT_READY, RTC_OK, type JoinRequest, type Rtc, type RtcView } from '.';
+import { RTC_NO_DEVICE, RTC_NOT_READY, RTC_OK, type JoinRequest, type Rtc, type RtcLocalMedia, type RtcRemoteMedia, type RtcUserInfo, type RtcView } from '.';
 
 /** A scripted engine: records every call and lets the test decide results and events. */
 export class FakeRtc implements Rtc {
@@ -10,7 +10,13 @@ export class FakeRtc implements Rtc {
   muted = false;
   destroyed = false;
   answers: { id: string; allow: boolean }[] = [];
-  private joined?: (uid: string) => void;
+  /** What camera and microphone give when enableLocalVideo asks for them; with neither it fails. */
+  devices: RtcLocalMedia = { camera: 'on', microphone: 'on' };
+  private joined?: (uid: string, info: RtcUserInfo) => void;
+  private left?: (uid: string) => void;
+  private media?: (uid: string, media: RtcRemoteMedia) => void;
+  private ownMedia?: (media: RtcLocalMedia) => void;
+  private lost?: () => void;
   private request?: (r: JoinRequest) => void;
   private requestGone?: (id: string) => void;
 
@@ -45,15 +51,31 @@ export class FakeRtc implements Rtc {
   enableVideo() {
     return this.run('enableVideo', []);
   }
-  enableLocalVideo(enabled: boolean) {
-    return this.run('enableLocalVideo', [enabled]);
+  async enableLocalVideo(enabled: boolean) {
+    const code = await this.run('enableLocalVideo', [enabled]);
+    if (code !== RTC_OK || !enabled) return code;
+    this.ownMedia?.({ ...this.devices });
+    return this.devices.camera === 'on' || this.devices.microphone === 'on' ? RTC_OK : RTC_NO_DEVICE;
   }
   startPreview() {
     return this.run('startPreview', []);
   }
-  remoteUserJoinedListener(handler: (uid: string) => void) {
+  remoteUserJoinedListener(handler: (uid: string, info: RtcUserInfo) => void) {
     this.calls.push({ op: 'remoteUserJoinedListener', args: [] });
     this.joined = handler;
+  }
+  // Listening is no call of the engine's: not recorded.
+  remoteUserLeftListener(handler: (uid: string) => void) {
+    this.left = handler;
+  }
+  remoteMediaListener(handler: (uid: string, media: RtcRemoteMedia) => void) {
+    this.media = handler;
+  }
+  localMediaListener(handler: (media: RtcLocalMedia) => void) {
+    this.ownMedia = handler;
+  }
+  connectionLostListener(handler: () => void) {
+    this.lost = handler;
   }
   setupRemoteVideo(uid: string, view: RtcView) {
     return this.run('setupRemoteVideo', [uid, view], () => this.remote.push({ uid, view }));
@@ -77,8 +99,17 @@ export class FakeRtc implements Rtc {
   }
 
   /** A participant enters the channel (the engine's joined event). */
-  userJoined(uid: string | number): void {
-    this.joined?.(String(uid));
+  userJoined(uid: string | number, info: RtcUserInfo = { name: '', role: '' }): void {
+    this.joined?.(String(uid), info);
+  }
+  userLeft(uid: string | number): void {
+    this.left?.(String(uid));
+  }
+  remoteMediaChanged(uid: string | number, media: RtcRemoteMedia): void {
+    this.media?.(String(uid), media);
+  }
+  connectionLost(): void {
+    this.lost?.();
   }
   /** A guest asks to come in; `withdraw` when someone else answered. */
   guestKnocks(r: JoinRequest): void {

@@ -20,7 +20,33 @@ export interface RtcView {
 /** Someone outside the channel asks to come in (a guest of the invitation page). */
 export interface JoinRequest {
   id: string;
+  /** The name the guest gave. */
   name: string;
+  /** The same for every request of one guest: a newer request stands for the older. */
+  guest: string;
+}
+
+/** Who a participant is in the case: its applicant, its mediator, or a guest let in. */
+export type RtcRole = 'applicant' | 'mediator' | 'guest' | '';
+
+export interface RtcUserInfo {
+  /** The account's name, or the name a guest gave; may be empty. */
+  name: string;
+  role: RtcRole;
+}
+
+/** A device of this phone: sending, refused by the person, or missing (absent, busy). */
+export type RtcDeviceState = 'on' | 'denied' | 'unavailable';
+
+export interface RtcLocalMedia {
+  camera: RtcDeviceState;
+  microphone: RtcDeviceState;
+}
+
+/** What another participant sends. */
+export interface RtcRemoteMedia {
+  camera: boolean;
+  microphone: boolean;
 }
 
 /**
@@ -50,8 +76,16 @@ export interface Rtc {
   enableVideo(): Promise<number>;
   enableLocalVideo(enabled: boolean): Promise<number>;
   startPreview(): Promise<number>;
-  /** Called once per participant who is in the channel or enters it, own devices included. */
-  remoteUserJoinedListener(handler: (uid: string) => void): void;
+  /** Called once per participant who is in the channel or enters it, own devices excluded. */
+  remoteUserJoinedListener(handler: (uid: string, info: RtcUserInfo) => void): void;
+  /** A participant's last device left the channel. */
+  remoteUserLeftListener(handler: (uid: string) => void): void;
+  /** What a participant sends, when it is known and whenever it changes. */
+  remoteMediaListener(handler: (uid: string, media: RtcRemoteMedia) => void): void;
+  /** What this phone sends, once camera and microphone have been asked for (enableLocalVideo). */
+  localMediaListener(handler: (media: RtcLocalMedia) => void): void;
+  /** The channel was lost without this phone leaving it (network, server). */
+  connectionLostListener(handler: () => void): void;
   setupRemoteVideo(uid: string, view: RtcView): Promise<number>;
   muteAllRemoteAudioStreams(mute: boolean): Promise<number>;
   switchCamera(): Promise<number>;

@@ -16,6 +16,11 @@ import {
   RTC_REFUSED,
   type JoinRequest,
   type Rtc,
+  type RtcDeviceState,
+  type RtcLocalMedia,
+  type RtcRemoteMedia,
+  type RtcRole,
+  type RtcUserInfo,
   type RtcView,
 } from '.';
 
@@ -43,14 +48,37 @@ interface Signal {
   candidate?: RTCIceCandidateInit;
 }
 
+/** Someone in the room as the server describes them. */
+interface Person {
+  peer: string;
+  uid: string;
+  name?: string;
+  role?: string;
+  media?: { camera?: unknown; microphone?: unknown } | null;
+}
+
 type ServerMessage =
-  | { type: 'joined'; peer: string; peers: { peer: string; uid: string }[]; iceServers?: RTCIceServer[] }
+  | { type: 'joined'; peer: string; peers: Person[]; iceServers?: RTCIceServer[] }
   | { type: 'refused'; reason: string }
-  | { type: 'peer-joined'; peer: string; uid: string }
+  | ({ type: 'peer-joined' } & Person)
   | { type: 'peer-left'; peer: string }
+  | { type: 'media'; peer: string; uid: string; camera?: unknown; microphone?: unknown }
   | { type: 'signal'; from: string; uid: string; data: Signal }
-  | { type: 'knock'; id: string; name: string }
+  | { type: 'knock'; id: string; name: string; guest?: string }
   | { type: 'knock-done'; id: string };
+
+const ROLES: readonly RtcRole[] = ['applicant', 'mediator', 'guest'];
+const infoOf = (p: Person): RtcUserInfo => ({
+  name: typeof p.name === 'string' ? p.name : '',
+  role: ROLES.find((r) => r === p.role) ?? '',
+});
+const mediaOf = (m: { camera?: unknown; microphone?: unknown }): RtcRemoteMedia => ({ camera: m.camera === true, microphone: m.microphone === true });
+
+/** Why a device could not be opened: the person said no, or it is not there to use. */
+const refusal = (e: unknown): RtcDeviceState => {
+  const name = e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '';
+  return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable';
+};
 
 /** A video element laid over a screen's rectangle; taps go through to the screen under it. */
 function videoView(view: RtcView, muted: boolean, who: string): HTMLVideoElement {
@@ -112,9 +140,15 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
   let localView: HTMLVideoElement | undefined;
   let mutedAll = false;
   const peers = new Map<string, Peer>();
+  /** The other participants' devices in the channel, by peer id: their user ids. */
+  const present = new Map<string, string>();
   /** Remote views by the participant's user id. */
   const views = new Map<string, HTMLVideoElement>();
-  let onJoined: ((uid: string) => void) | undefined;
+  let onJoined: ((uid: string, info: RtcUserInfo) => void) | undefined;
+  let onLeft: ((uid: string) => void) | undefined;
+  let onMedia: ((uid: string, media: RtcRemoteMedia) => void) | undefined;
+  let onLocalMedia: ((media: RtcLocalMedia) => void) | undefined;
+  let onLost: (() => void) | undefined;
   let onRequest: ((r: JoinRequest) => void) | undefined;
   let onRequestGone: ((id: string) => void) | undefined;
   /** Ends a join still waiting for the server's answer. */
@@ -201,15 +235,30 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
     }
   }
 
+  /** A participant's arrival, with what it sends when the server knows it already. */
+  function arrived(p: Person): void {
+    present.set(p.peer, p.uid);
+    onJoined?.(p.uid, infoOf(p));
+    if (p.media) onMedia?.(p.uid, mediaOf(p.media));
+  }
+
   function onMessage(m: ServerMessage): void {
     switch (m.type) {
       case 'peer-joined':
         // The same account on another device; the connection comes with the newcomer's offer.
         if (m.uid === me?.uid) return;
-        onJoined?.(m.uid);
+        arrived(m);
         return;
-      case 'peer-left':
+      case 'peer-left': {
+        const uid = present.get(m.peer);
+        present.delete(m.peer);
         dropPeer(m.peer);
+        // Gone when none of that participant's devices is left, connected or not yet.
+        if (uid !== undefined && ![...present.values()].includes(uid)) onLeft?.(uid);
+        return;
+      }
+      case 'media':
+        if (m.uid !== me?.uid) onMedia?.(m.uid, mediaOf(m));
         return;
       case 'signal': {
         if (m.uid === me?.uid) return;
@@ -218,7 +267,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
         return;
       }
       case 'knock':
-        onRequest?.({ id: String(m.id), name: String(m.name) });
+        onRequest?.({ id: String(m.id), name: String(m.name), guest: String(m.guest ?? m.id) });
         return;
       case 'knock-done':
         onRequestGone?.(String(m.id));
@@ -228,6 +277,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
 
   function leave(): void {
     for (const id of [...peers.keys()]) dropPeer(id);
+    present.clear();
     send({ op: 'leave' });
     const s = ws;
     ws = undefined;
@@ -238,16 +288,26 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
     }
   }
 
-  async function openDevices(): Promise<MediaStream | undefined> {
+  /** Camera and microphone together; when that fails, each alone, to know which one said no and why. */
+  async function openDevices(): Promise<{ stream?: MediaStream; media: RtcLocalMedia }> {
     const video = { facingMode: facing, width: { ideal: 640 }, height: { ideal: 480 } };
-    for (const c of [{ video, audio: true }, { video }, { audio: true }] as MediaStreamConstraints[]) {
-      try {
-        return await navigator.mediaDevices.getUserMedia(c);
-      } catch {
-        /* try with less */
-      }
+    const ask = (c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c);
+    try {
+      return { stream: await ask({ video, audio: true }), media: { camera: 'on', microphone: 'on' } };
+    } catch {
+      /* each alone */
     }
-    return undefined;
+    const tracks: MediaStreamTrack[] = [];
+    const one = async (c: MediaStreamConstraints): Promise<RtcDeviceState> => {
+      try {
+        tracks.push(...(await ask(c)).getTracks());
+        return 'on';
+      } catch (e) {
+        return refusal(e);
+      }
+    };
+    const media = { camera: await one({ video }), microphone: await one({ audio: true }) };
+    return { stream: tracks.length ? new MediaStream(tracks) : undefined, media };
   }
 
   const notReady = async () => RTC_NOT_READY;
@@ -300,8 +360,10 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
           // The channel is gone for this device: every other participant with it.
           if (ws === s) {
             for (const id of [...peers.keys()]) dropPeer(id);
+            present.clear();
             ws = undefined;
             me = undefined;
+            onLost?.();
           }
         };
         s.onmessage = (ev) => {
@@ -323,7 +385,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
               for (const x of already) {
                 if (ws !== s) return;
                 addPeer(x.peer, x.uid, true);
-                onJoined?.(x.uid);
+                arrived(x);
               }
             }, 0);
             return;
@@ -342,12 +404,15 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
         return RTC_OK;
       }
       if (!stream) {
-        const s = await openDevices();
-        if (!s) return RTC_NO_DEVICE;
+        const { stream: s, media } = await openDevices();
         if (!ready) {
-          s.getTracks().forEach((t) => t.stop());
+          s?.getTracks().forEach((t) => t.stop());
           return RTC_NOT_READY;
         }
+        // The server keeps it for everyone in the room and everyone who comes later.
+        send({ op: 'media', camera: media.camera === 'on', microphone: media.microphone === 'on' });
+        onLocalMedia?.(media);
+        if (!s) return RTC_NO_DEVICE;
         stream = s;
         for (const p of peers.values()) for (const t of s.getTracks()) p.pc.addTrack(t, s);
       }
@@ -363,6 +428,18 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
 
     remoteUserJoinedListener(handler) {
       onJoined = handler;
+    },
+    remoteUserLeftListener(handler) {
+      onLeft = handler;
+    },
+    remoteMediaListener(handler) {
+      onMedia = handler;
+    },
+    localMediaListener(handler) {
+      onLocalMedia = handler;
+    },
+    connectionLostListener(handler) {
+      onLost = handler;
     },
 
     async setupRemoteVideo(uid, view) {
@@ -423,7 +500,7 @@ export function createWebRtc(settings: WebRtcSettings): Rtc {
       }
       drawn.clear();
       views.clear();
-      onJoined = onRequest = onRequestGone = undefined;
+      onJoined = onLeft = onMedia = onLocalMedia = onLost = onRequest = onRequestGone = undefined;
       ready = false;
       mutedAll = false;
       facing = 'user';
