@@ -1,7 +1,8 @@
 // How long the chat takes to rebuild its message area of 100 mixed messages (text,
 // voice, pictures) in Chromium with the CPU slowed down 4x: the median of 10
-// rebuilds, layout included, once for a history that moved on by one message (what
-// an incoming message does) and once for a history of 100 messages never drawn before.
+// rebuilds, layout included, for a history that moved on by one message (what an
+// incoming message does), for a history of 100 messages never drawn before replacing
+// 100 others, and for the first draw of 100 into an empty area (the chat opening).
 //
 //   node scripts/chat-rebuild.mjs [--throttle N] [--runs N]
 import { chromium } from '@playwright/test';
@@ -50,17 +51,18 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const measure = async (fresh) => {
+const measure = async (mode) => {
   // Two warm-up rebuilds, then the measured ones, each in a task of its own.
   const times = [];
   for (let n = 0; n < runs + 2; n++) {
-    const t = await page.evaluate(([n, fresh]) => window.rebuild(n, fresh), [n, fresh]);
+    const t = await page.evaluate(([n, mode]) => window.rebuild(n, mode), [n, mode]);
     if (n >= 2) times.push(t);
   }
   return times;
 };
-const moved = await measure(false);
-const fresh = await measure(true);
+const moved = await measure('moved');
+const fresh = await measure('fresh');
+const first = await measure('first');
 const shown = await page.evaluate(() => document.querySelectorAll('.chat-msg').length);
 await browser.close();
 
@@ -68,3 +70,4 @@ const fmt = (xs) => `median ${median(xs).toFixed(1)} ms (min ${Math.min(...xs).t
 console.log(`Chat rebuild of ${shown} messages, CPU throttled ${throttle}x, ${runs} rebuilds each (one frame = 16.7 ms)`);
 console.log(`  history moved on by one message: ${fmt(moved)}`);
 console.log(`  100 messages never drawn before: ${fmt(fresh)}`);
+console.log(`  first draw of 100 messages:      ${fmt(first)}`);
