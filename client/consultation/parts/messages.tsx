@@ -1,6 +1,9 @@
 // The chat's message area: one bubble per shown message, oldest at the top. Taps are
 // taken by one listener on the area (see `tapTarget`), so a history rebuilt every few
-// seconds for hours adds no listeners.
+// seconds for hours adds no listeners. Bubbles are keyed by message and carry nothing
+// that depends on their place, so a history that moved on by one message redraws
+// only the message that came and the one that went.
+import { Component } from 'preact';
 import type { ImMessage } from '../../platform/im';
 import { asset } from '../../shell/assets';
 import { getLocalTime } from '../../shell/helpers';
@@ -73,35 +76,51 @@ export function bubbles(history: ImMessage[], v: Viewer): BubbleView[] {
   return out;
 }
 
-function Bubble({ b, index }: { b: BubbleView; index: number }) {
-  return (
-    <li class={'chat-msg' + (b.own ? ' own' : '')}>
-      <img class="chat-avatar" src={b.avatar} alt="" />
-      <div class="chat-body">
-        <div class="chat-head">
-          {b.own ? null : <span class="chat-name">{b.name}</span>}
-          <span class="chat-time">{b.time}</span>
+/** Two views of one message draw the same bubble when every field is the same. */
+const sameBubble = (a: BubbleView, b: BubbleView) => {
+  for (const k in a) if (a[k as keyof BubbleView] !== b[k as keyof BubbleView]) return false;
+  for (const k in b) if (!(k in a)) return false;
+  return true;
+};
+
+const VOICE_ICON = asset('icons/voice.svg');
+
+/** A bubble drawn again only when its message's view has changed. */
+class Bubble extends Component<{ b: BubbleView }> {
+  shouldComponentUpdate(next: { b: BubbleView }) {
+    return !sameBubble(this.props.b, next.b);
+  }
+
+  render({ b }: { b: BubbleView }) {
+    return (
+      <li class={'chat-msg' + (b.own ? ' own' : '')}>
+        <img class="chat-avatar" src={b.avatar} alt="" />
+        <div class="chat-body">
+          <div class="chat-head">
+            {b.own ? null : <span class="chat-name">{b.name}</span>}
+            <span class="chat-time">{b.time}</span>
+          </div>
+          {b.kind === 'text' ? (
+            <div class="chat-bubble chat-text">{b.text}</div>
+          ) : b.kind === 'voice' ? (
+            <button type="button" class="chat-bubble chat-voice" data-tap="voice" data-key={b.key}>
+              <img class="chat-voice-icon" src={VOICE_ICON} alt="" />
+              {`${b.duration}" 语音`}
+            </button>
+          ) : (
+            <img class="chat-picture" src={b.thumbPath} alt="图片" data-tap="picture" data-key={b.key} />
+          )}
         </div>
-        {b.kind === 'text' ? (
-          <div class="chat-bubble chat-text">{b.text}</div>
-        ) : b.kind === 'voice' ? (
-          <button type="button" class="chat-bubble chat-voice" data-tap="voice" data-index={index}>
-            <img class="chat-voice-icon" src={asset('icons/voice.svg')} alt="" />
-            {`${b.duration}" 语音`}
-          </button>
-        ) : (
-          <img class="chat-picture" src={b.thumbPath} alt="图片" data-tap="picture" data-index={index} />
-        )}
-      </div>
-    </li>
-  );
+      </li>
+    );
+  }
 }
 
 export function MessageList({ items }: { items: BubbleView[] }) {
   return (
     <ul class="chat-list">
-      {items.map((b, i) => (
-        <Bubble key={b.key} b={b} index={i} />
+      {items.map((b) => (
+        <Bubble key={b.key} b={b} />
       ))}
     </ul>
   );
@@ -111,7 +130,8 @@ export function MessageList({ items }: { items: BubbleView[] }) {
 export function tapTarget(e: Event, items: BubbleView[]): { kind: 'voice' | 'picture'; bubble: BubbleView } | undefined {
   const el = (e.target as Element | null)?.closest?.('[data-tap]');
   if (!el) return undefined;
-  const bubble = items[Number(el.getAttribute('data-index'))];
+  const key = el.getAttribute('data-key');
+  const bubble = items.find((b) => b.key === key);
   const kind = el.getAttribute('data-tap');
   return bubble && (kind === 'voice' || kind === 'picture') ? { kind, bubble } : undefined;
 }
