@@ -100,6 +100,30 @@ describe('opening the chat', () => {
     expect(phone.toasts.map((t) => t.msg)).toEqual(toasts);
   });
 
+  it.each([
+    ['the asker', ME, '请在下方输入您的问题，律师将在这里为您解答'],
+    ['a lawyer', LAWYER, '暂无消息，可在下方回复咨询人'],
+  ])('a new chat without messages tells %s which lawyers were invited, until the first message comes', async (_, creator, hint) => {
+    const phone = await chat({ creator });
+    const note = frame(phone).querySelector('.chat-invited')!;
+    // Everyone but the group's creator, named from the member map (the id when it has no name).
+    const names = creator === ME ? ['陈律师', LATE] : ['张小民', LATE];
+    expect(note.querySelector('.chat-invited-head')!.textContent).toBe('本次咨询已邀请2位律师');
+    expect([...note.querySelectorAll('.chat-invited-names li')].map((li) => li.textContent)).toEqual(names);
+    expect(note.querySelector('.chat-invited-hint')!.textContent).toBe(hint);
+    phone.fakes.im.addMessages(GROUP, { senderUserId: LAWYER, content: { text: '您好' } });
+    phone.container.execScript({ win: 'main_call', frame: 'main_call' }, 'gethistorymess');
+    await phone.flush();
+    expect(frame(phone).querySelector('.chat-invited')).toBeNull();
+    expect(rows(phone).map((r) => r.body)).toEqual(['您好']);
+  });
+
+  it('says nothing of the invited while no history has loaded', async () => {
+    const phone = await chat({ routes: { 'getportraits/': { code: 500, data: '' } } });
+    expect(frame(phone).querySelector('.chat-invited')).toBeNull();
+    expect(rows(phone)).toEqual([]);
+  });
+
   it('a history moved on by one message keeps the bubbles of the others, and taps still find their message', async () => {
     const voice = (n: number) => ({ senderUserId: LAWYER, objectName: 'RC:VcMsg', content: { voicePath: `/im/files/${n}.amr`, duration: n } });
     const phone = await chat({ before: (p) => p.fakes.im.addMessages(GROUP, ...Array.from({ length: 100 }, (_, i) => (i % 2 ? voice(i) : { senderUserId: LAWYER, content: { text: `第${i}条` } }))) });

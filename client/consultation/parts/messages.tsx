@@ -126,6 +126,34 @@ export function MessageList({ items }: { items: BubbleView[] }) {
   );
 }
 
+/**
+ * The names of the lawyers a group invited: every member but its creator, in the
+ * group's order, named from the member map (the member id when the map has no name).
+ */
+export function invitedNames(memberIds: string[], creatorId: string, members: Record<string, Member>): string[] {
+  return memberIds.filter((id) => id !== creatorId).map((id) => members[id]?.name || id);
+}
+
+/**
+ * What a chat without messages shows instead of an empty area: who was invited, and
+ * to the person who asked, where the question goes.
+ */
+export function Invited({ names, asker }: { names: string[]; asker: boolean }) {
+  return (
+    <div class="chat-invited" role="note">
+      <p class="chat-invited-head">{names.length ? `本次咨询已邀请${names.length}位律师` : '本次咨询暂无律师加入'}</p>
+      {names.length > 0 && (
+        <ul class="chat-invited-names">
+          {names.map((n, i) => (
+            <li key={i}>{n}</li>
+          ))}
+        </ul>
+      )}
+      <p class="chat-invited-hint">{asker ? '请在下方输入您的问题，律师将在这里为您解答' : '暂无消息，可在下方回复咨询人'}</p>
+    </div>
+  );
+}
+
 /** The bubble a tap in the message area landed on, when it was a voice box or a picture. */
 export function tapTarget(e: Event, items: BubbleView[]): { kind: 'voice' | 'picture'; bubble: BubbleView } | undefined {
   const el = (e.target as Element | null)?.closest?.('[data-tap]');
