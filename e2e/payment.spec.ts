@@ -137,3 +137,51 @@ test('an on-site case shows the site picked on the map in its details', async ({
   await expect(details.getByRole('button', { name: '视频调解' })).toBeHidden();
   await shot(m, 'details-site');
 });
+
+test('a second phone of the applicant is told that a case paid from the first is paid, with no payment to make', async ({ phone, server }) => {
+  test.setTimeout(90_000);
+  const db = server.app.db;
+  const applicantId = db.prepare("SELECT id FROM users WHERE username = '13800000001'").pluck().get() as number;
+  const mediatorId = db.prepare("SELECT id FROM users WHERE username = '13800000002'").pluck().get() as number;
+  const first = await phone('applicant', { signedIn: '13800000001' });
+  const second = await phone('applicant-tablet', { signedIn: '13800000001' });
+  const [a, b] = [first.page, second.page];
+  await expect.poll(() => server.app.push.isConnected('13800000001')).toBe(true);
+  const mid = Number(
+    db
+      .prepare(
+        `INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at)
+         VALUES (?, 1, 1, '6', '工资拖欠三个月', ?, ?, ?)`,
+      )
+      .run(applicantId, mediatorId, Date.now(), Date.now()).lastInsertRowid,
+  );
+  const notice = `${mid}@@调解内容：工资拖欠三个月`;
+  server.app.push.deliver('13800000001', notice);
+
+  // Both phones are reminded; the first pays.
+  for (const p of [a, b]) await expect(win(p, 'mediate_reminder')).toContainText('李明远', { timeout: 10_000 });
+  await win(b, 'mediate_reminder').getByRole('button', { name: '前往支付' }).tap();
+  await expect(win(b, 'mediate_pay')).toContainText('实际支付金额：');
+  await win(a, 'mediate_reminder').getByRole('button', { name: '前往支付' }).tap();
+  const pay = win(a, 'mediate_pay');
+  await expect(pay).toContainText('实际支付金额：');
+  await pay.getByRole('button', { name: '支 付' }).tap();
+  await a.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
+  await expect(a.getByText('是否进入视频调解室')).toBeVisible();
+  expect(db.prepare('SELECT paid_at FROM cases WHERE id = ?').pluck().get(mid)).not.toBeNull();
+
+  // The second phone's payment screen, opened before, is refused by the server if it
+  // tries; one opened now, and the reminder, say the case is paid and offer no payment.
+  await b.keyboard.press('Escape');
+  await expect(win(b, 'mediate_pay')).toHaveCount(0);
+  server.app.push.deliver('13800000001', notice);
+  const reminder = win(b, 'mediate_reminder').last();
+  await expect(reminder).toContainText('该调解单已支付', { timeout: 10_000 });
+  await expect(reminder).toContainText(/支付时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d，无需再次支付/);
+  await expect(reminder.getByRole('button', { name: '前往支付' })).toHaveCount(0);
+  await expect(reminder.getByRole('button', { name: '取消订单' })).toHaveCount(0);
+  await shot(b, 'reminder-paid');
+  await reminder.getByRole('button', { name: '进入视频调解室' }).tap();
+  await expect(win(b, 'mediate_video')).toBeVisible();
+  expect(db.prepare('SELECT COUNT(*) FROM orders WHERE mid = ? AND paid_at IS NOT NULL').pluck().get(mid)).toBe(1);
+});

@@ -205,3 +205,15 @@ describe('paying', () => {
     expect(phone.fakes.pay.paid).toHaveLength(endpoint === 'saveorder/' ? 0 : 1);
   });
 });
+
+describe('a case paid meanwhile', () => {
+  it('says it is paid with its time and offers no payment, so nothing is saved', async () => {
+    const phone = await payScreen({ 'mediatedetail/': { code: 200, data: record({ mstate: 2, paytime: '2026-12-24 10:05:00' }) } });
+    expect(phone.text()).toContain('该调解单已支付');
+    expect(phone.text()).toContain('支付时间：2026-12-24 10:05:00，无需再次支付');
+    expect(phone.find('支 付')).toBeUndefined();
+    // The case itself is still shown.
+    expect(phone.text()).toContain('接单调解：李明远');
+    expect(phone.sent('saveorder/')).toEqual([]);
+  });
+});
