@@ -4,7 +4,7 @@
 // case whose site was picked on the map.
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, shot, test, win } from './fixtures';
+import { expect, shot, test, toast, win } from './fixtures';
 
 // A picture from the phone's album: any real image will do.
 const PICTURE = readFileSync(new URL('../client/assets/portrait.png', import.meta.url));
@@ -170,8 +170,11 @@ test('a second phone of the applicant is told that a case paid from the first is
   await expect(a.getByText('是否进入视频调解室')).toBeVisible();
   expect(db.prepare('SELECT paid_at FROM cases WHERE id = ?').pluck().get(mid)).not.toBeNull();
 
-  // The second phone's payment screen, opened before, is refused by the server if it
-  // tries; one opened now, and the reminder, say the case is paid and offer no payment.
+  // The second phone's payment screen, opened before, is refused and says why; the
+  // reminder opened now says the case is paid and offers no payment.
+  await win(b, 'mediate_pay').getByRole('button', { name: '支 付' }).tap();
+  await expect(toast(b, '该调解单已支付')).toBeVisible();
+  await expect(b.getByRole('dialog', { name: '微信支付' })).toHaveCount(0);
   await b.keyboard.press('Escape');
   await expect(win(b, 'mediate_pay')).toHaveCount(0);
   server.app.push.deliver('13800000001', notice);

@@ -193,6 +193,14 @@ describe('paying', () => {
     expect(progressUp()).toBe(false);
   });
 
+  it('says why when saveorder/ is refused with a reason, shown as text, and pays nothing', async () => {
+    const phone = await payScreen({ 'saveorder/': { code: 409, data: '该调解单已支付<br>' } });
+    await phone.tap('支 付');
+    expect(phone.toasts).toEqual([{ msg: '该调解单已支付<br>', duration: 2000, location: 'middle' }]);
+    expect(phone.fakes.pay.paid).toHaveLength(0);
+    expect(progressUp()).toBe(false);
+  });
+
   it.each([
     ['saveorder/', { code: 409, data: '' }],
     ['masssend/', { code: 400, data: '' }],

@@ -334,7 +334,7 @@ describe('the road of a case', () => {
     expect((await detail('applicant', mid)).data.mstate).toBe(2);
     // Paid shows in the record itself, for every phone of the applicant; it was empty before.
     expect((await detail('applicant', mid)).data.paytime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await post('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price })).code).toBe(409);
+    expect(await post('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price })).toEqual({ code: 409, data: '该调解单已支付' });
     expect((await cancel('applicant', mid)).code).not.toBe(200);
 
     expect((await call('mediator', 'mediateachieve/', { mid, uid: users.mediator.id })).code).toBe(200);
