@@ -120,10 +120,10 @@ export async function runPayment(r: PaymentRun): Promise<void> {
       return;
     }
     const env = await post('saveorder/', r.order);
+    const reason = text(env?.data).trim();
     if (!isOk(env)) {
       // A refusal with a reason (the case paid from another phone, say) is said; the
       // tap on "支 付" would otherwise come to nothing.
-      const reason = text(env?.data).trim();
       if (reason) d.toast(middle(reason));
       return;
     }
