@@ -627,6 +627,9 @@ function icons() {
     `<circle cx="17.4" cy="16.4" r="3" fill="${B}"/><path d="M17.4 14.9 V17.9 M15.9 16.4 H18.9" ${ln('#ffffff', 1.1)}/>`);
   icon('location', `<path d="M12 21 C10 18.5 5.5 14 5.5 9.5 A6.5 6.5 0 0 1 18.5 9.5 C18.5 14 14 18.5 12 21 Z" fill="${B}"/>` +
     `<circle cx="12" cy="9.5" r="2.6" fill="#ffffff"/>`);
+  // The site of a case on the position viewer: a red pin with a house, its point at the bottom.
+  icon('site', `<path d="M12 23 C9.8 20 4 14.8 4 9.5 A8 8 0 0 1 20 9.5 C20 14.8 14.2 20 12 23 Z" fill="${C.red}" stroke="#ffffff" stroke-width="1.2"/>` +
+    `<path d="M8.2 13.4 V9.6 L12 6.5 L15.8 9.6 V13.4 Z" fill="#ffffff"/><path d="M11 13.4 V11 H13 V13.4" fill="${C.red}"/>`, 40);
   const star = starPoints(12, 12.6, 10);
   icon('star_full', `<polygon points="${star}" fill="${A}" stroke="${A}" stroke-width="1" stroke-linejoin="round"/>`);
   icon('star_empty', `<polygon points="${star}" fill="#dfe5ec" stroke="#dfe5ec" stroke-width="1" stroke-linejoin="round"/>`);
