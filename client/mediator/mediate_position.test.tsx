@@ -131,7 +131,7 @@ describe('the way to the site', () => {
     expect([...view.markers.keys()]).toEqual(['site']);
     expect(view.markers.get('site')).toMatchObject({ lon: SITE.lon, lat: SITE.lat });
     expect(view.fitted).toEqual([{ lon: SITE.lon, lat: SITE.lat, name: '新华广场' }, south(-40)]);
-    expect(view.zoom).toBe(15);
+    expect(view.calls.find((c) => c.op === 'fitBounds')!.args[1]).toMatchObject({ maxZoom: 17 });
     expect(panel().hidden).toBe(false);
     expect(said()).toEqual(['调解地点：新华广场', '调解员尚未出发']);
     expect(phone.toasts).toEqual([WAITING]);
@@ -168,7 +168,7 @@ describe('the way to the site', () => {
     expect(view.bubbles.get('38')!.content.querySelector('.near-name')!.textContent).toBe('李明远');
     expect(view.openBubbleId).toBe('38');
     const fits = view.calls.filter((c) => c.op === 'fitBounds');
-    expect(fits.at(-1)!.args).toEqual([[{ lon: SITE.lon, lat: SITE.lat, name: '新华广场' }, south(10), south(-40)], { maxZoom: 15, padding: expect.any(Object) }, true]);
+    expect(fits.at(-1)!.args).toEqual([[{ lon: SITE.lon, lat: SITE.lat, name: '新华广场' }, south(10), south(-40)], { maxZoom: 17, padding: expect.any(Object) }, true]);
     expect(view.calls.some((c) => c.op === 'setZoom')).toBe(false);
   });
 

@@ -9,7 +9,7 @@
 // applicant's own position in sight, and says under the map how far the mediator
 // still is, when the mediator should be there (from the reported speed), and that
 // the mediator has arrived once a report says so. Without the site (the case could
-// not be read) the map follows the mediator alone, at zoom 15.
+// not be read) the map follows the mediator alone, at zoom 15, as it always did.
 import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { map as mapService, type LngLat, type MapView } from '../platform/map';
@@ -27,8 +27,13 @@ export const MARKER_ID = 38;
 /** The site's marker, a name no numbered marker can take. */
 export const SITE_MARKER_ID = 'site';
 const REFRESH_MS = 10_000;
-/** The map never comes closer than this, with or without a site to keep in sight. */
+/** The mediator alone (no site known) is followed at this zoom level. */
 const FOLLOW_ZOOM = 15;
+/**
+ * With the site in sight the map may come this close: near the site, at 15, the
+ * mediator's bubble would hide the site and the applicant, who are just above it.
+ */
+const FIT_ZOOM = 17;
 /** Below this a reported speed is a stop (a light, a queue), not a pace to reckon with. */
 export const MOVING_KMH = 3;
 /** Room at the map's edges: the bubble above the mediator's marker, the panel at the bottom. */
@@ -102,10 +107,10 @@ export default function mediate_position(ctx: ScreenContext) {
     panel.remove();
   });
 
-  /** The site, the mediator and the applicant, all in sight (the map never closer than 15). */
+  /** The site, the mediator and the applicant, all in sight. */
   const fit = (animated: boolean) => {
     if (!view || !site) return;
-    view.fitBounds([site, ...(mediator ? [mediator] : []), ...(own ? [own] : [])], { maxZoom: FOLLOW_ZOOM, padding: PADDING }, animated);
+    view.fitBounds([site, ...(mediator ? [mediator] : []), ...(own ? [own] : [])], { maxZoom: FIT_ZOOM, padding: PADDING }, animated);
   };
 
   const showSite = () => {
