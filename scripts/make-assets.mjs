@@ -15,7 +15,7 @@
 // default avatar), client/public/icons/ (the installed app's icons).
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -320,12 +320,9 @@ const introArt = {
   },
 };
 
-const introText = {
-  1: ['在线视频调解', '足不出户，与专业调解员面对面沟通'],
-  2: ['调解员上门服务', '一键定位，调解员准时到达现场'],
-  3: ['多位律师同时咨询', '一个问题，多位律师同时为您解答'],
-  4: ['安全支付 · 全程留痕', '资金安全有保障，调解过程可追溯'],
-};
+// The same texts the introduction's screens give as text (client/shell/intro_texts.json).
+const introTexts = JSON.parse(readFileSync(join(root, 'client/shell/intro_texts.json'), 'utf8'));
+const introText = Object.fromEntries(introTexts.map((t, i) => [i + 1, t]));
 
 function intro(page) {
   const { defs, body: art } = introArt[page]();
