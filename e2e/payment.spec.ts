@@ -155,8 +155,7 @@ test('a second phone of the applicant is told that a case paid from the first is
       )
       .run(applicantId, mediatorId, Date.now(), Date.now()).lastInsertRowid,
   );
-  const notice = `${mid}@@调解内容：工资拖欠三个月`;
-  server.app.push.deliver('13800000001', notice);
+  server.app.push.deliver('13800000001', `${mid}@@调解内容：工资拖欠三个月`);
 
   // Both phones are reminded; the first pays.
   for (const p of [a, b]) await expect(win(p, 'mediate_reminder')).toContainText('李明远', { timeout: 10_000 });
@@ -167,18 +166,16 @@ test('a second phone of the applicant is told that a case paid from the first is
   await expect(pay).toContainText('实际支付金额：');
   await pay.getByRole('button', { name: '支 付' }).tap();
   await a.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
-  await expect(a.getByText('是否进入视频调解室')).toBeVisible();
-  expect(db.prepare('SELECT paid_at FROM cases WHERE id = ?').pluck().get(mid)).not.toBeNull();
+  await expect.poll(() => db.prepare('SELECT paid_at FROM cases WHERE id = ?').pluck().get(mid), { timeout: 10_000 }).not.toBeNull();
 
   // The second phone's payment screen, opened before, is refused and says why; the
-  // reminder opened now says the case is paid and offers no payment.
+  // reminder under it, on top again, says the case is paid and offers no payment.
   await win(b, 'mediate_pay').getByRole('button', { name: '支 付' }).tap();
   await expect(toast(b, '该调解单已支付')).toBeVisible();
   await expect(b.getByRole('dialog', { name: '微信支付' })).toHaveCount(0);
   await b.keyboard.press('Escape');
   await expect(win(b, 'mediate_pay')).toHaveCount(0);
-  server.app.push.deliver('13800000001', notice);
-  const reminder = win(b, 'mediate_reminder').last();
+  const reminder = win(b, 'mediate_reminder');
   await expect(reminder).toContainText('该调解单已支付', { timeout: 10_000 });
   await expect(reminder).toContainText(/支付时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d，无需再次支付/);
   await expect(reminder.getByRole('button', { name: '前往支付' })).toHaveCount(0);

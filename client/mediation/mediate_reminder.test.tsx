@@ -61,6 +61,18 @@ describe('the payment reminder', () => {
     expect(phone.container.frameParams(win!, win!)).toMatchObject({ name: win, title, id: 12 });
   });
 
+  it('back on top after a payment made elsewhere, says the case is paid', async () => {
+    let paid = false;
+    const phone = await reminder({ 'mediatedetail/': () => ({ code: 200, data: paid ? { ...CASE, mstate: 2, paytime: '2026-12-24 10:05:00' } : CASE }) });
+    await phone.tap('前往支付');
+    expect(phone.find('该调解单已支付')).toBeUndefined();
+    paid = true;
+    phone.container.closeWin('mediate_pay');
+    await phone.flush();
+    expect(phone.text()).toContain('该调解单已支付');
+    expect(phone.find('前往支付')).toBeUndefined();
+  });
+
   it('stays as it was when the cancel is refused', async () => {
     const phone = await reminder({ 'mediatedetail/': { code: 200, data: CASE }, 'mediatecancel/': { code: 409, data: '' } });
     await phone.tap('取消订单');

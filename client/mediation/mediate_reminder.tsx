@@ -100,8 +100,13 @@ export default function (ctx: ScreenContext) {
   const view: { show?: (t: Taker) => void } = {};
   render(<ReminderScreen ctx={ctx} view={view} />, ctx.root);
   // Without the case the name stays blank; both buttons still act on the id.
-  void mediatedetail(ctx.params.id ?? '', (rec) => {
-    if (rec) view.show?.({ mname: rec.mname, avatar: hosturl + DEFAULT_AVATAR, paytime: isPaid(rec) ? rec.paytime : '', mtype: rec.mtype });
-  });
+  const load = () =>
+    void mediatedetail(ctx.params.id ?? '', (rec) => {
+      if (rec) view.show?.({ mname: rec.mname, avatar: hosturl + DEFAULT_AVATAR, paytime: isPaid(rec) ? rec.paytime : '', mtype: rec.mtype });
+    });
+  load();
+  // Back on top (from the payment screen, or brought up again by a notice): the case may
+  // have been paid from another phone of the account meanwhile.
+  ctx.on('viewappear', load);
   return () => render(null, ctx.root);
 }
