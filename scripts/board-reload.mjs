@@ -6,33 +6,20 @@
 // into an empty board.
 //
 //   node scripts/board-reload.mjs [--throttle N] [--runs N]
-import { arg, fmt, openViewPage } from './bench/view-page.mjs';
+import { arg, drawLine, measureDraws, openViewPage } from './bench/view-page.mjs';
 
 const throttle = arg('--throttle', 4);
 const runs = arg('--runs', 10);
 const { browser, page } = await openViewPage('scripts/board-reload.bench.tsx', throttle);
 
-const measure = async (mode) => {
-  // Two warm-up reloads, then the measured ones, each in a task of its own.
-  const times = [];
-  const changes = [];
-  for (let n = 1; n <= runs + 2; n++) {
-    const r = await page.evaluate(([n, mode]) => window.reload(n, mode), [n, mode]);
-    if (n > 2) {
-      times.push(r.ms);
-      changes.push(r.changes);
-    }
-  }
-  return { times, changes };
-};
+const measure = (mode) => measureDraws(page, 'reload', mode, runs);
 const added = await measure('added');
 const same = await measure('same');
 const first = await measure('first');
 const shown = await page.evaluate(() => document.querySelectorAll('.task').length);
 await browser.close();
 
-const line = (r) => `${fmt(r.times)}; page changes ${fmt(r.changes, '')}`;
 console.log(`Board reload of ${shown} cases, CPU throttled ${throttle}x, ${runs} reloads each (one frame = 16.7 ms)`);
-console.log(`  one case filed since the last reload: ${line(added)}`);
-console.log(`  the same cases as the last reload:    ${line(same)}`);
-console.log(`  first draw of the board:              ${line(first)}`);
+console.log(`  one case filed since the last reload: ${drawLine(added)}`);
+console.log(`  the same cases as the last reload:    ${drawLine(same)}`);
+console.log(`  first draw of the board:              ${drawLine(first)}`);

@@ -7,33 +7,20 @@
 // texts and attributes changed): a history moved on by one should change two bubbles.
 //
 //   node scripts/chat-rebuild.mjs [--throttle N] [--runs N]
-import { arg, fmt, openViewPage } from './bench/view-page.mjs';
+import { arg, drawLine, measureDraws, openViewPage } from './bench/view-page.mjs';
 
 const throttle = arg('--throttle', 4);
 const runs = arg('--runs', 10);
 const { browser, page } = await openViewPage('scripts/chat-rebuild.bench.tsx', throttle);
 
-const measure = async (mode) => {
-  // Two warm-up rebuilds, then the measured ones, each in a task of its own.
-  const times = [];
-  const changes = [];
-  for (let n = 0; n < runs + 2; n++) {
-    const r = await page.evaluate(([n, mode]) => window.rebuild(n, mode), [n, mode]);
-    if (n >= 2) {
-      times.push(r.ms);
-      changes.push(r.changes);
-    }
-  }
-  return { times, changes };
-};
+const measure = (mode) => measureDraws(page, 'rebuild', mode, runs);
 const moved = await measure('moved');
 const fresh = await measure('fresh');
 const first = await measure('first');
 const shown = await page.evaluate(() => document.querySelectorAll('.chat-msg').length);
 await browser.close();
 
-const line = (r) => `${fmt(r.times)}; page changes ${fmt(r.changes, '')}`;
 console.log(`Chat rebuild of ${shown} messages, CPU throttled ${throttle}x, ${runs} rebuilds each (one frame = 16.7 ms)`);
-console.log(`  history moved on by one message: ${line(moved)}`);
-console.log(`  100 messages never drawn before: ${line(fresh)}`);
-console.log(`  first draw of 100 messages:      ${line(first)}`);
+console.log(`  history moved on by one message: ${drawLine(moved)}`);
+console.log(`  100 messages never drawn before: ${drawLine(fresh)}`);
+console.log(`  first draw of 100 messages:      ${drawLine(first)}`);

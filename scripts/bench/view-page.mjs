@@ -56,3 +56,24 @@ export const fmt = (xs, unit = 'ms') => {
   const f = (x) => x.toFixed(unit ? 1 : 0) + (unit ? ' ' + unit : '');
   return `median ${f(median(xs))} (min ${f(Math.min(...xs))}, max ${f(Math.max(...xs))})`;
 };
+
+/**
+ * Times `runs` draws of one kind by the page's `window[draw](n, mode)`, which returns
+ * { ms, changes }: two warm-up draws first, then the measured ones, each in a task of
+ * its own.
+ */
+export async function measureDraws(page, draw, mode, runs) {
+  const times = [];
+  const changes = [];
+  for (let n = 0; n < runs + 2; n++) {
+    const r = await page.evaluate(([draw, n, mode]) => window[draw](n, mode), [draw, n, mode]);
+    if (n >= 2) {
+      times.push(r.ms);
+      changes.push(r.changes);
+    }
+  }
+  return { times, changes };
+}
+
+/** One line of figures: the draw's time and the changes it made to the page. */
+export const drawLine = (r) => `${fmt(r.times)}; page changes ${fmt(r.changes, '')}`;
