@@ -79,11 +79,16 @@ test('the sign-in screens', async ({ phone }) => {
   const stranger = await phone('stranger');
   const page = stranger.page;
   await expect(page.locator('[data-frame="index_img_1"]')).toBeVisible();
+  // The pictures' titles are text too: the first page's is a heading a screen reader finds.
+  await expect(page.locator('[data-frame="index_img_1"]').getByRole('heading', { name: '在线视频调解' })).toBeAttached();
   found.push(...(await check(page, 'index_img (introduction)', figures)));
   await page.evaluate(() => {
     const g = document.querySelector('.frame-group')!;
     g.scrollTo({ left: g.scrollWidth });
   });
+  await expect(page.locator('[data-frame="index_img_4"]').getByRole('heading', { name: '安全支付 · 全程留痕' })).toBeAttached();
+  await expect(page.getByRole('button', { name: '开始使用' })).toBeInViewport();
+  found.push(...(await check(page, 'index_img_4 (introduction, start button)', figures)));
   await page.getByRole('button', { name: '开始使用' }).tap();
   await expect(win(page, 'index_login')).toBeVisible();
   found.push(...(await check(page, 'index_login', figures)));

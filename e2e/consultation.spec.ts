@@ -28,6 +28,12 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await expect(chat.locator('[data-frame="main_call"]')).toBeVisible();
     await expect(win(a, 'ask_type')).toHaveCount(0);
     await expect(win(a, 'commonwin_ask_pay')).toHaveCount(0);
+    // Nobody has written yet: the chat says which lawyers were invited.
+    const invited = chat.locator('.chat-invited');
+    await expect(invited.locator('.chat-invited-head')).toHaveText('本次咨询已邀请3位律师');
+    await expect(invited.locator('.chat-invited-names li')).toHaveText(['陈律师', '周律师', '吴律师']);
+    await expect(invited).toContainText('请在下方输入您的问题');
+    await shot(a, 'chat_invited');
     const db = server.app.db;
     const c = db.prepare('SELECT * FROM consultations').get() as { id: number; groupid: string; gtypes: string; gpeople: number; govetime: number };
     expect(c).toMatchObject({ gtypes: '3,5', gpeople: 3, govetime: 18 });

@@ -1,6 +1,7 @@
 // A mediator's own cases, more than one page of them: scrolling to the end of "我调解的"
-// brings the older ones, until every case the mediator took is on the list once.
-import { expect, test } from './fixtures';
+// brings the older ones, until every case the mediator took is on the list once. And
+// a case its applicant cancelled while the mediator was looking at it: the grab says so.
+import { expect, shot, test, toast, win } from './fixtures';
 
 const MEDIATOR = '13800000002';
 
@@ -40,4 +41,32 @@ test('a mediator with many cases scrolls through all of them', async ({ phone, s
   expect(reasons).toEqual(Array.from({ length: taken }, (_, i) => `第${taken - 1 - i}号案件`));
   await expect(rows.last()).toContainText('已处理');
   await page.screenshot({ path: info.outputPath('my-cases-end.png') });
+});
+
+test('a grab of a case cancelled meanwhile says "调解单已取消"', async ({ phone, server }) => {
+  const db = server.app.db;
+  const applicantId = db.prepare("SELECT id FROM users WHERE username = '13800000001'").pluck().get() as number;
+  const a = await phone('applicant', { signedIn: '13800000001', path: null });
+  const m = await phone('mediator', { signedIn: MEDIATOR });
+  const page = m.page;
+  const mid = Number(
+    db
+      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, anday, antime, created_at) VALUES (?, 1, 0, '3', '合同尾款纠纷', '2027-1-5', '9:5', ?)")
+      .run(applicantId, Date.now()).lastInsertRowid,
+  );
+  const row = page.locator('.task', { hasText: '案件详情:合同尾款纠纷' });
+  await expect(row).toBeVisible({ timeout: 12_000 });
+  await row.getByText('立即抢单').tap();
+  const details = win(page, 'mediate_details');
+  await expect(details).toContainText('合同尾款纠纷');
+
+  // The applicant withdraws the case from the other phone while the mediator reads it.
+  const cancelled = await a.context.request.get(`/api/mediate/mediatecancel/?uid=${applicantId}&mid=${mid}`);
+  expect((await cancelled.json()).code).toBe(200);
+  await details.getByRole('button', { name: '确认抢单' }).tap();
+  await expect(toast(page, '调解单已取消')).toBeVisible();
+  await expect(page.getByText('恭喜，接单成功')).toHaveCount(0);
+  await expect(details.getByRole('button', { name: '确认抢单' })).toBeVisible();
+  await shot(page, 'grab-cancelled');
+  expect(db.prepare('SELECT muid FROM cases WHERE id = ?').pluck().get(mid)).toBeNull();
 });

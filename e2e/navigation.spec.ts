@@ -1,6 +1,7 @@
 // The road of a paid on-site case: the mediator is told of the payment and navigates
 // to the site with the simulated drive; the applicant watches the mediator come
-// closer on the position viewer, and the arrival reaches the back end.
+// closer on the position viewer, which says the distance still to go and the arrival,
+// and the arrival reaches the back end.
 import type { Locator, Page } from '@playwright/test';
 import { expect, shot, test, toast, win } from './fixtures';
 
@@ -14,11 +15,18 @@ async function centre(l: Locator): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
-/** Screen distance between the mediator's marker and the applicant's own dot (the applicant stands at the site). */
+/** Screen distance between the mediator's marker (38) and the site's (the applicant stands at the site). */
 async function gap(viewer: Locator): Promise<number> {
-  const marker = await centre(viewer.locator('.leaflet-marker-icon').first());
-  const own = await centre(viewer.locator('.leaflet-overlay-pane path').last());
-  return Math.hypot(marker.x - own.x, marker.y - own.y);
+  const marker = await centre(viewer.locator('.map-marker-38').first());
+  const site = await centre(viewer.locator('.map-marker-site'));
+  return Math.hypot(marker.x - site.x, marker.y - site.y);
+}
+
+/** The distance the viewer says is left, in metres. */
+async function saidLeft(viewer: Locator): Promise<number> {
+  const t = (await viewer.locator('.position-distance').textContent()) ?? '';
+  const m = /约([\d.]+)(米|公里)/.exec(t);
+  return m ? Number(m[1]) * (m[2] === '公里' ? 1000 : 1) : NaN;
 }
 
 // A replaced bubble fades out for a moment beside the new one, which comes last.
@@ -61,12 +69,16 @@ test('an on-site case: the mediator drives to the site, the applicant watches th
   await payFor(a);
   await a.locator('.notice-button', { hasText: '确定' }).tap();
 
-  // Before the mediator sets off the viewer shows its default map and says so.
+  // Before the mediator sets off the viewer shows the site and the applicant, and says so.
   const viewer = win(a, 'mediate_position');
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('.leaflet-container')).toBeVisible();
   await expect(toast(a, '调解员准备中，马上出发...')).toBeVisible();
-  await expect(viewer.locator('.leaflet-marker-icon')).toHaveCount(0);
+  await expect(viewer.locator('.map-marker-38')).toHaveCount(0);
+  await expect(viewer.locator('.map-marker-site')).toBeVisible();
+  await expect(viewer.locator('.leaflet-overlay-pane path').last()).toBeVisible();
+  await expect(viewer.locator('.position-site')).toHaveText(/^调解地点：.*新华广场$/);
+  await expect(viewer.locator('.position-distance')).toHaveText('调解员尚未出发');
   await shot(a, 'position-waiting');
 
   // The mediator is offered the navigation, which opens over the app.
@@ -84,20 +96,31 @@ test('an on-site case: the mediator drives to the site, the applicant watches th
 
   // The applicant's viewer picks up the reports: marker 38 with the mediator's bubble,
   // closer to the applicant (at the site) at every refresh.
-  await expect(viewer.locator('.leaflet-marker-icon')).toHaveCount(1, { timeout: 15_000 });
+  await expect(viewer.locator('.map-marker-38')).toHaveCount(1, { timeout: 15_000 });
   await expect(bubble(viewer)).toContainText('李明远');
   await expect(bubble(viewer)).toContainText('13800000002');
   await expect(bubble(viewer).locator('.position-speed')).toHaveText(/^\d+(\.\d+)? km\/h$/);
   await expect(bubble(viewer).locator('.near-avatar')).toHaveJSProperty('complete', true);
   await a.waitForTimeout(800); // the zoom animation to 15
   const first = await gap(viewer);
+  const left = await saidLeft(viewer);
+  expect(left).toBeGreaterThan(50);
+  expect(left).toBeLessThanOrEqual(310);
   await shot(a, 'position-viewer');
-  await expect.poll(() => gap(viewer), { timeout: 15_000, intervals: [1000] }).toBeLessThan(first - 15);
+  // At the next refreshes the distance said falls, the marker comes closer to the site
+  // on the screen, and the time still to go is reckoned from the reported 40 km/h.
+  await expect.poll(() => saidLeft(viewer), { timeout: 15_000, intervals: [1000] }).toBeLessThan(left - 50);
+  await expect.poll(() => gap(viewer), { timeout: 5000, intervals: [500] }).toBeLessThan(first - 15);
   await expect(bubble(viewer).locator('.position-speed')).toHaveText('40 km/h');
+  await expect(viewer.locator('.position-eta')).toHaveText('预计1分钟后到达');
 
   // 300 m at 40 km/h: the arrival comes within half a minute.
   await expect(navi.locator('.navi-distance')).toHaveText('已到达目的地附近', { timeout: 40_000 });
   await shot(m, 'navigation-arrived');
+  // The applicant's viewer says so at its next refresh.
+  await expect(viewer.locator('.position-distance')).toHaveText('调解员已到达', { timeout: 15_000 });
+  await expect(viewer.locator('.position-eta')).toBeHidden();
+  await shot(a, 'position-arrived');
   await expect
     .poll(() => db.prepare('SELECT COUNT(*) FROM case_track WHERE mid = ? AND arrives = 1').pluck().get(mid), { timeout: 5000 })
     .toBe(1);

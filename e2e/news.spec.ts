@@ -1,6 +1,6 @@
 // Headline news: the main window's search box opens the list on the search results,
 // the sections list their articles, and an article opens as a server page.
-import { test, expect } from './fixtures';
+import { expect, shot, test } from './fixtures';
 
 test('a search for "合同" lists articles and one opens as a page', async ({ phone }, info) => {
   const a = await phone('applicant', { signedIn: '13800000001' });
@@ -40,4 +40,16 @@ test('a search for "合同" lists articles and one opens as a page', async ({ ph
   await layer.getByRole('button', { name: '关闭' }).click();
   await expect(layer).toHaveCount(0);
   await expect(win.locator('.news-tab.current')).toHaveText('维权指南');
+});
+
+test('a search that finds nothing says "暂无数据" under the sections', async ({ phone }) => {
+  const a = await phone('applicant', { signedIn: '13800000001' });
+  const page = a.page;
+  await page.getByPlaceholder('输关键字').fill('量子纠缠');
+  await page.getByPlaceholder('输关键字').press('Enter');
+  const win = page.locator('.win[data-win="topNew_list"]');
+  await expect(win.locator('.news-tab.current')).toHaveText('法律动态');
+  await expect(win.locator('.news-nothing')).toHaveText('暂无数据');
+  await expect(win.locator('.news-item')).toHaveCount(0);
+  await shot(page, 'news-search-empty');
 });

@@ -4,7 +4,7 @@
 // case whose site was picked on the map.
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, shot, test, win } from './fixtures';
+import { expect, shot, test, toast, win } from './fixtures';
 
 // A picture from the phone's album: any real image will do.
 const PICTURE = readFileSync(new URL('../client/assets/portrait.png', import.meta.url));
@@ -136,4 +136,52 @@ test('an on-site case shows the site picked on the map in its details', async ({
   await expect(details.getByRole('button', { name: '开始导航' })).toBeVisible();
   await expect(details.getByRole('button', { name: '视频调解' })).toBeHidden();
   await shot(m, 'details-site');
+});
+
+test('a second phone of the applicant is told that a case paid from the first is paid, with no payment to make', async ({ phone, server }) => {
+  test.setTimeout(90_000);
+  const db = server.app.db;
+  const applicantId = db.prepare("SELECT id FROM users WHERE username = '13800000001'").pluck().get() as number;
+  const mediatorId = db.prepare("SELECT id FROM users WHERE username = '13800000002'").pluck().get() as number;
+  const first = await phone('applicant', { signedIn: '13800000001' });
+  const second = await phone('applicant-tablet', { signedIn: '13800000001' });
+  const [a, b] = [first.page, second.page];
+  await expect.poll(() => server.app.push.isConnected('13800000001')).toBe(true);
+  const mid = Number(
+    db
+      .prepare(
+        `INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at)
+         VALUES (?, 1, 1, '6', '工资拖欠三个月', ?, ?, ?)`,
+      )
+      .run(applicantId, mediatorId, Date.now(), Date.now()).lastInsertRowid,
+  );
+  server.app.push.deliver('13800000001', `${mid}@@调解内容：工资拖欠三个月`);
+
+  // Both phones are reminded; the first pays.
+  for (const p of [a, b]) await expect(win(p, 'mediate_reminder')).toContainText('李明远', { timeout: 10_000 });
+  await win(b, 'mediate_reminder').getByRole('button', { name: '前往支付' }).tap();
+  await expect(win(b, 'mediate_pay')).toContainText('实际支付金额：');
+  await win(a, 'mediate_reminder').getByRole('button', { name: '前往支付' }).tap();
+  const pay = win(a, 'mediate_pay');
+  await expect(pay).toContainText('实际支付金额：');
+  await pay.getByRole('button', { name: '支 付' }).tap();
+  await a.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
+  await expect.poll(() => db.prepare('SELECT paid_at FROM cases WHERE id = ?').pluck().get(mid), { timeout: 10_000 }).not.toBeNull();
+
+  // The second phone's payment screen, opened before, is refused and says why; the
+  // reminder under it, on top again, says the case is paid and offers no payment.
+  await win(b, 'mediate_pay').getByRole('button', { name: '支 付' }).tap();
+  await expect(toast(b, '该调解单已支付')).toBeVisible();
+  await expect(b.getByRole('dialog', { name: '微信支付' })).toHaveCount(0);
+  await b.keyboard.press('Escape');
+  await expect(win(b, 'mediate_pay')).toHaveCount(0);
+  const reminder = win(b, 'mediate_reminder');
+  await expect(reminder).toContainText('该调解单已支付', { timeout: 10_000 });
+  await expect(reminder).toContainText(/支付时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d，无需再次支付/);
+  await expect(reminder.getByRole('button', { name: '前往支付' })).toHaveCount(0);
+  await expect(reminder.getByRole('button', { name: '取消订单' })).toHaveCount(0);
+  await shot(b, 'reminder-paid');
+  await reminder.getByRole('button', { name: '进入视频调解室' }).tap();
+  await expect(win(b, 'mediate_video')).toBeVisible();
+  expect(db.prepare('SELECT COUNT(*) FROM orders WHERE mid = ? AND paid_at IS NOT NULL').pluck().get(mid)).toBe(1);
 });

@@ -1,11 +1,15 @@
 // Page side of scripts/chat-rebuild.mjs: the chat's message area, with its own
-// styles, in a phone-sized box; window.rebuild(n) draws the n-th history of 100
-// mixed messages and returns the milliseconds the rebuild took, layout included.
+// styles, in a phone-sized box; window.rebuild(n, mode) draws the n-th history of 100
+// mixed messages and returns the milliseconds the rebuild took, layout included, and
+// the number of changes it made to the page:
+// "moved" over the history before it (one message more), "fresh" over 100 other
+// messages, "first" into an empty area (the chat's first load).
 import { render } from 'preact';
 import type { ImMessage } from '../client/platform/im';
 import { bubbles, MessageList } from '../client/consultation/parts/messages';
 import '../client/styles.css';
 import '../client/consultation/chat.css';
+import { countChanges } from './bench/changes';
 
 const ME = '13800000001';
 const LAWYERS = ['13800000006', '13800000007', '13800000008'];
@@ -39,12 +43,21 @@ box.append(area);
 document.body.append(box);
 const viewer = { me: ME, ownAvatar: pixel, members, avatarUrl: () => pixel, defaultAvatar: pixel };
 
-(window as unknown as { rebuild: (n: number, fresh: boolean) => number }).rebuild = (n, fresh) => {
+type Mode = 'moved' | 'fresh' | 'first';
+(window as unknown as { rebuild: (n: number, mode: Mode) => { ms: number; changes: number } }).rebuild = (n, mode) => {
+  if (mode === 'first') {
+    render(null, area);
+    void area.offsetHeight;
+  }
   // The reply as the SDK hands it over; the rebuild starts from there.
-  const reply = history(n, fresh);
-  const t0 = performance.now();
-  render(<MessageList items={bubbles(reply, viewer)} />, area);
-  area.scrollTop = area.scrollHeight;
-  void area.offsetHeight;
-  return performance.now() - t0;
+  const reply = history(n, mode !== 'moved');
+  let ms = 0;
+  const changes = countChanges(area, () => {
+    const t0 = performance.now();
+    render(<MessageList items={bubbles(reply, viewer)} />, area);
+    area.scrollTop = area.scrollHeight;
+    void area.offsetHeight;
+    ms = performance.now() - t0;
+  });
+  return { ms, changes };
 };

@@ -15,7 +15,7 @@
 // default avatar), client/public/icons/ (the installed app's icons).
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -320,12 +320,9 @@ const introArt = {
   },
 };
 
-const introText = {
-  1: ['在线视频调解', '足不出户，与专业调解员面对面沟通'],
-  2: ['调解员上门服务', '一键定位，调解员准时到达现场'],
-  3: ['多位律师同时咨询', '一个问题，多位律师同时为您解答'],
-  4: ['安全支付 · 全程留痕', '资金安全有保障，调解过程可追溯'],
-};
+// The same texts the introduction's screens give as text (client/shell/intro_texts.json).
+const introTexts = JSON.parse(readFileSync(join(root, 'client/shell/intro_texts.json'), 'utf8'));
+const introText = Object.fromEntries(introTexts.map((t, i) => [i + 1, t]));
 
 function intro(page) {
   const { defs, body: art } = introArt[page]();
@@ -627,6 +624,9 @@ function icons() {
     `<circle cx="17.4" cy="16.4" r="3" fill="${B}"/><path d="M17.4 14.9 V17.9 M15.9 16.4 H18.9" ${ln('#ffffff', 1.1)}/>`);
   icon('location', `<path d="M12 21 C10 18.5 5.5 14 5.5 9.5 A6.5 6.5 0 0 1 18.5 9.5 C18.5 14 14 18.5 12 21 Z" fill="${B}"/>` +
     `<circle cx="12" cy="9.5" r="2.6" fill="#ffffff"/>`);
+  // The site of a case on the position viewer: a red pin with a house, its point at the bottom.
+  icon('site', `<path d="M12 23 C9.8 20 4 14.8 4 9.5 A8 8 0 0 1 20 9.5 C20 14.8 14.2 20 12 23 Z" fill="${C.red}" stroke="#ffffff" stroke-width="1.2"/>` +
+    `<path d="M8.2 13.4 V9.6 L12 6.5 L15.8 9.6 V13.4 Z" fill="#ffffff"/><path d="M11 13.4 V11 H13 V13.4" fill="${C.red}"/>`, 40);
   const star = starPoints(12, 12.6, 10);
   icon('star_full', `<polygon points="${star}" fill="${A}" stroke="${A}" stroke-width="1" stroke-linejoin="round"/>`);
   icon('star_empty', `<polygon points="${star}" fill="#dfe5ec" stroke="#dfe5ec" stroke-width="1" stroke-linejoin="round"/>`);

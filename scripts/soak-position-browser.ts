@@ -128,7 +128,8 @@ try {
       // Map tiles (and their zoom levels) come and go with the part of the map in view, so they are told apart.
       attached: document.querySelectorAll('*:not(.leaflet-tile-pane *)').length,
       tiles: document.querySelectorAll('.leaflet-tile-pane *').length,
-      markers: document.querySelectorAll('[data-win="mediate_position"] .leaflet-marker-icon').length,
+      // Marker 38 of the mediator; the site's marker beside it is drawn once.
+      markers: document.querySelectorAll('[data-win="mediate_position"] .leaflet-marker-icon.map-marker-38').length,
       bubbles: document.querySelectorAll('[data-win="mediate_position"] .leaflet-popup').length,
     }));
     return { ...view, nodes: counters.nodes, listeners: counters.jsEventListeners, heapMB: +(heap.usedSize / 2 ** 20).toFixed(2) };

@@ -100,6 +100,58 @@ describe('opening the chat', () => {
     expect(phone.toasts.map((t) => t.msg)).toEqual(toasts);
   });
 
+  it.each([
+    ['the asker', ME, '请在下方输入您的问题，律师将在这里为您解答'],
+    ['a lawyer', LAWYER, '暂无消息，可在下方回复咨询人'],
+  ])('a new chat without messages tells %s which lawyers were invited, until the first message comes', async (_, creator, hint) => {
+    const phone = await chat({ creator });
+    const note = frame(phone).querySelector('.chat-invited')!;
+    // Everyone but the group's creator, named from the member map (the id when it has no name).
+    const names = creator === ME ? ['陈律师', LATE] : ['张小民', LATE];
+    expect(note.querySelector('.chat-invited-head')!.textContent).toBe('本次咨询已邀请2位律师');
+    expect([...note.querySelectorAll('.chat-invited-names li')].map((li) => li.textContent)).toEqual(names);
+    expect(note.querySelector('.chat-invited-hint')!.textContent).toBe(hint);
+    phone.fakes.im.addMessages(GROUP, { senderUserId: LAWYER, content: { text: '您好' } });
+    phone.container.execScript({ win: 'main_call', frame: 'main_call' }, 'gethistorymess');
+    await phone.flush();
+    expect(frame(phone).querySelector('.chat-invited')).toBeNull();
+    expect(rows(phone).map((r) => r.body)).toEqual(['您好']);
+  });
+
+  it('says nothing of the invited while no history has loaded', async () => {
+    const phone = await chat({ routes: { 'getportraits/': { code: 500, data: '' } } });
+    expect(frame(phone).querySelector('.chat-invited')).toBeNull();
+    expect(rows(phone)).toEqual([]);
+  });
+
+  it('a history moved on by one message keeps the bubbles of the others, and taps still find their message', async () => {
+    const voice = (n: number) => ({ senderUserId: LAWYER, objectName: 'RC:VcMsg', content: { voicePath: `/im/files/${n}.amr`, duration: n } });
+    const phone = await chat({ before: (p) => p.fakes.im.addMessages(GROUP, ...Array.from({ length: 100 }, (_, i) => (i % 2 ? voice(i) : { senderUserId: LAWYER, content: { text: `第${i}条` } }))) });
+    const before = Array.from(frame(phone).querySelectorAll('.chat-msg'));
+    const records: MutationRecord[] = [];
+    const changes = new MutationObserver((rs) => records.push(...rs));
+    changes.observe(frame(phone).querySelector('.chat-list')!, { childList: true, subtree: true, attributes: true, characterData: true });
+    phone.fakes.im.addMessages(GROUP, voice(100));
+    phone.container.execScript({ win: 'main_call', frame: 'main_call' }, 'gethistorymess');
+    await phone.flush();
+    const after = Array.from(frame(phone).querySelectorAll('.chat-msg'));
+    // The oldest went, the newest came; the 99 between are the same elements, untouched.
+    expect(after).toHaveLength(100);
+    expect(after.slice(0, 99).every((li, i) => li === before[i + 1])).toBe(true);
+    records.push(...changes.takeRecords());
+    changes.disconnect();
+    expect(records.map((r) => [r.type, r.addedNodes.length, r.removedNodes.length])).toEqual(
+      expect.arrayContaining([
+        ['childList', 0, 1],
+        ['childList', 1, 0],
+      ]),
+    );
+    expect(records).toHaveLength(2);
+    await phone.tap('99" 语音');
+    await phone.tap('100" 语音');
+    expect(phone.fakes.media.played).toEqual(['/im/files/99.amr', '/im/files/100.amr']);
+  });
+
   it('reloads on gethistorymess; a failed load keeps the display and takes the indicator down', async () => {
     const phone = await chat({ before: (p) => p.fakes.im.addMessages(GROUP, { senderUserId: LAWYER, content: { text: '一' } }) });
     phone.fakes.im.addMessages(GROUP, { senderUserId: LAWYER, content: { text: '二' } });

@@ -13,7 +13,7 @@ import { getRandomInRange } from '../shell/helpers';
 import { DEFAULT_AVATAR, session, username } from '../shell/session';
 import { openScale } from '../ui/picture_viewer';
 import { appraises } from './parts/appraises';
-import { bubbles, MessageList, tapTarget, type BubbleView, type Member } from './parts/messages';
+import { bubbles, Invited, invitedNames, MessageList, tapTarget, type BubbleView, type Member } from './parts/messages';
 import './chat.css';
 
 export const HISTORY_COUNT = 100;
@@ -42,6 +42,11 @@ export default function main_call(ctx: ScreenContext) {
   let open = true;
   let members: Record<string, Member> = {};
   let items: BubbleView[] = [];
+  // The group's members and creator, for a chat without messages to say who was invited.
+  let memberIds: string[] = [];
+  let creatorId = '';
+  /** A history has loaded: only then does an empty area mean that nobody has written yet. */
+  let loadedOnce = false;
   const st: ComposerState = { mode: 'text', panel: false, text: '', showSend: false };
   let sendTimer: number | undefined;
   let holdTimer: number | undefined;
@@ -81,6 +86,7 @@ export default function main_call(ctx: ScreenContext) {
     if (!open || r.status !== 'success') return;
     const list: ImMessage[] = Array.isArray(r.result) ? r.result : [];
     items = bubbles(list, { me: username(), ownAvatar: ownAvatar(), members, avatarUrl, defaultAvatar: neutralAvatar });
+    loadedOnce = true;
     draw();
   }
 
@@ -274,7 +280,11 @@ export default function main_call(ctx: ScreenContext) {
     render(
       <div class="chat">
         <div class="chat-messages" onClick={tapArea}>
-          <MessageList items={items} />
+          {loadedOnce && items.length === 0 ? (
+            <Invited names={invitedNames(memberIds, creatorId, members)} asker={creatorId !== '' && creatorId === username()} />
+          ) : (
+            <MessageList items={items} />
+          )}
         </div>
         <div class="chat-composer">
           <div class="chat-bar">
@@ -350,6 +360,8 @@ export default function main_call(ctx: ScreenContext) {
       return;
     }
     const ids = Array.isArray(d.result.memberIdList) ? d.result.memberIdList.map(String) : [];
+    memberIds = ids;
+    creatorId = String(d.result.creatorId ?? '');
     const env = await get('getportraits/', { phoneids: ids.join(',') });
     if (!open || !isOk(env)) return;
     const data = env.data && typeof env.data === 'object' ? (env.data as Record<string, Partial<Member>>) : {};

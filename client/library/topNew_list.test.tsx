@@ -37,6 +37,19 @@ describe('headline news', () => {
     expect(phone.sent('searchwrit')[0].params.keyword).toBe(' ');
   });
 
+  it('says "暂无数据" for a search that finds nothing, and lists the section of a tab tapped after it', async () => {
+    const phone = await news({ getclass: sections, searchwrit: { code: 200, data: [] }, getnewlist: { code: 200, data: [article(3, '动态')] } }, '不存在的词');
+    expect(document.querySelector('.news-nothing')?.textContent).toBe('暂无数据');
+    expect(titles()).toEqual([]);
+    await phone.tap('以案说法');
+    expect(phone.text()).not.toContain('暂无数据');
+    expect(titles()).toEqual(['动态']);
+    // A refresh searches again and says it again.
+    await phone.pullToRefresh();
+    expect(tabs()[0]).toBe('*法律动态');
+    expect(document.querySelector('.news-nothing')?.textContent).toBe('暂无数据');
+  });
+
   it('a tap on a tab marks it, empties the list and lists its section; an empty body says "暂无数据"', async () => {
     const phone = await news({
       getclass: sections,

@@ -95,20 +95,25 @@ export default function topNew_list(ctx: ScreenContext) {
     if (open) render(<News tabs={tabs} current={current} list={list} pick={pick} reload={loadData} open={openArticle} />, ctx.root);
   };
 
-  /** A search or tab reply: articles replace the list, an empty body says so, anything else changes nothing. */
-  function showArticles(reply: LibraryReply) {
+  /**
+   * A search or tab reply: articles replace the list, an empty body says so, anything
+   * else changes nothing; a search that found nothing says so too, since a blank list
+   * under the tabs reads as a screen that failed to load.
+   */
+  function showArticles(reply: LibraryReply, searched = false) {
     if (!open) return;
     if (reply === EMPTY) list = 'nothing';
     else if (isOk(reply)) {
       const rows = dataList(reply).map(readArticle);
-      if (!rows.length) return;
-      list = { articles: rows };
+      if (rows.length) list = { articles: rows };
+      else if (searched) list = 'nothing';
+      else return;
     } else return;
     draw();
   }
 
   function search() {
-    lib.fnGet('mediate/searchwrit', { keyword, pid: NEWS_ROOT }, showArticles);
+    lib.fnGet('mediate/searchwrit', { keyword, pid: NEWS_ROOT }, (reply) => showArticles(reply, true));
   }
 
   function loadData() {
@@ -133,7 +138,7 @@ export default function topNew_list(ctx: ScreenContext) {
     draw();
     // The placeholder of a screen whose sections never loaded lists nothing.
     if (!tab || tab.id === '') return;
-    lib.fnGet('mediate/getnewlist', { cid: tab.id }, showArticles);
+    lib.fnGet('mediate/getnewlist', { cid: tab.id }, (reply) => showArticles(reply));
   }
 
   function openArticle(a: Article) {

@@ -38,6 +38,8 @@ export interface CaseRecord {
   muid: string;
   mname: string;
   mmoblie: string;
+  /** When the case was paid; empty while it is not (or when the server does not say). */
+  paytime: string;
 }
 
 /** One element of `mediatelist/` (the mediator's own cases). */
@@ -111,8 +113,12 @@ export function readCase(data: unknown): CaseRecord {
     muid: text(d.muid),
     mname: text(d.mname),
     mmoblie: text(d.mmoblie),
+    paytime: text(d.paytime),
   };
 }
+
+/** A case is paid once the server gives its payment time. */
+export const isPaid = (r: CaseRecord): boolean => r.paytime.trim() !== '';
 
 export function readSummary(data: unknown): CaseSummary {
   const d = obj(data);

@@ -127,10 +127,13 @@ describe('taking a case', () => {
   });
 
   it.each([
-    [500, '对不起,此单已被其他调解员抢单'],
-    [501, '无法接单,请提交资质审核在接单'],
-  ])('reports code %s in the middle for 3000 ms', async (code, toast) => {
-    const phone = await details(OTHER, { ...waiting, 'affirmmediate/': { code, data: '' } });
+    [500, '', '对不起,此单已被其他调解员抢单'],
+    [501, '', '无法接单,请提交资质审核在接单'],
+    // Refusals of their own carry the server's reason, shown as text.
+    [404, '调解单已取消', '调解单已取消'],
+    [404, '<b>调解单不存在</b>', '<b>调解单不存在</b>'],
+  ])('reports code %s in the middle for 3000 ms', async (code, data, toast) => {
+    const phone = await details(OTHER, { ...waiting, 'affirmmediate/': { code, data } });
     await phone.tap('确认抢单');
     expect(phone.toasts).toEqual([{ msg: toast, duration: 3000, location: 'middle' }]);
     expect(phone.sent('masssend/')).toEqual([]);

@@ -173,11 +173,15 @@ export default function mediate_details(ctx: ScreenContext) {
   function receiving() {
     dialogs().showProgress({ title: '拼命抢单中...', text: '请稍后...', modal: true, animation: 'fade' });
     void post('affirmmediate/', { id, uid: uid() }, (env) => {
+      const reason = text(env?.data).trim();
       if (!isOk(env)) {
         dialogs().hideProgress();
         if (hasCode(env, 500)) middle('对不起,此单已被其他调解员抢单', 3000);
         else if (hasCode(env, 501)) middle('无法接单,请提交资质审核在接单', 3000);
         else if (!env) middle('网络错误，请检查网络', 3000);
+        // Any other refusal (the case cancelled meanwhile, gone) says the server's own
+        // reason: the mediator otherwise sees the tap come to nothing.
+        else if (reason) middle(reason, 3000);
         return;
       }
       const d = dataObject(env);

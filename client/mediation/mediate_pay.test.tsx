@@ -193,6 +193,14 @@ describe('paying', () => {
     expect(progressUp()).toBe(false);
   });
 
+  it('says why when saveorder/ is refused with a reason, shown as text, and pays nothing', async () => {
+    const phone = await payScreen({ 'saveorder/': { code: 409, data: '该调解单已支付<br>' } });
+    await phone.tap('支 付');
+    expect(phone.toasts).toEqual([{ msg: '该调解单已支付<br>', duration: 2000, location: 'middle' }]);
+    expect(phone.fakes.pay.paid).toHaveLength(0);
+    expect(progressUp()).toBe(false);
+  });
+
   it.each([
     ['saveorder/', { code: 409, data: '' }],
     ['masssend/', { code: 400, data: '' }],
@@ -203,5 +211,17 @@ describe('paying', () => {
     expect(phone.toasts).toEqual([]);
     expect(progressUp()).toBe(false);
     expect(phone.fakes.pay.paid).toHaveLength(endpoint === 'saveorder/' ? 0 : 1);
+  });
+});
+
+describe('a case paid meanwhile', () => {
+  it('says it is paid with its time and offers no payment, so nothing is saved', async () => {
+    const phone = await payScreen({ 'mediatedetail/': { code: 200, data: record({ mstate: 2, paytime: '2026-12-24 10:05:00' }) } });
+    expect(phone.text()).toContain('该调解单已支付');
+    expect(phone.text()).toContain('支付时间：2026-12-24 10:05:00，无需再次支付');
+    expect(phone.find('支 付')).toBeUndefined();
+    // The case itself is still shown.
+    expect(phone.text()).toContain('接单调解：李明远');
+    expect(phone.sent('saveorder/')).toEqual([]);
   });
 });

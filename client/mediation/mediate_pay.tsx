@@ -8,14 +8,16 @@ import { openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { showNotice } from '../ui/notice';
-import { MODE_SITE, MODE_VIDEO, OTYPE_MEDIATION, PAYTYPE_WECHAT, mediatedetail, modeText, paymentNotice, priceKey, type CaseRecord } from './case';
+import { isPaid, MODE_SITE, MODE_VIDEO, OTYPE_MEDIATION, PAYTYPE_WECHAT, mediatedetail, modeText, paymentNotice, priceKey, type CaseRecord } from './case';
 import { noAmounts, priced, readPrice, readVouchers, runPayment, type SavedOrder } from './payment';
-import { PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from './payment_view';
+import { PaidNote, PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from './payment_view';
 
 interface State extends VoucherState {
   record?: CaseRecord;
   mtype: string;
   mmoblie: string;
+  /** The case's payment time once the server says it is paid. */
+  paid?: string;
 }
 
 function PayScreen({ s, choose, pay }: { s: State; choose: () => void; pay: () => void }) {
@@ -34,11 +36,16 @@ function PayScreen({ s, choose, pay }: { s: State; choose: () => void; pay: () =
       </section>
       <VoucherAmounts vouchers={s.vouchers} chosen={s.chosen} amounts={s.amounts} choose={choose} />
       <PayMethod />
-      <div class="actions">
-        <button type="button" class="btn-primary" onClick={pay}>
-          支 付
-        </button>
-      </div>
+      {s.paid ? (
+        // Paid from another phone of the account: the server would refuse a second payment.
+        <PaidNote paytime={s.paid} />
+      ) : (
+        <div class="actions">
+          <button type="button" class="btn-primary" onClick={pay}>
+            支 付
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -104,6 +111,10 @@ export default function mediate_pay(ctx: ScreenContext) {
     void mediatedetail(id, (record) => {
       dialogs().hideProgress();
       if (!record) return;
+      if (isPaid(record) && open) {
+        s.paid = record.paytime;
+        draw();
+      }
       void get('getconfig/', { uid: uid() }, (env) => {
         const key = priceKey(record.mtype);
         const total = key ? readPrice(env, key) : undefined;

@@ -42,6 +42,37 @@ describe('the payment reminder', () => {
     expect(phone.container.windows()).toEqual([]);
   });
 
+  it.each([
+    [1, '进入视频调解室', 'mediate_video', '视频调解现场'],
+    [3, '查看调解员位置', 'mediate_position', '调解导航'],
+    [2, undefined, undefined, undefined],
+  ])('of a case paid meanwhile (mode %s) says it is paid, offers no payment and leads on', async (mtype, next, win, title) => {
+    const phone = await reminder({ 'mediatedetail/': { code: 200, data: { ...CASE, mtype, mstate: 2, paytime: '2026-12-24 10:05:00' } } });
+    expect(phone.text()).toContain('该调解单已支付');
+    expect(phone.text()).toContain('支付时间：2026-12-24 10:05:00，无需再次支付');
+    expect(phone.text()).toContain('调解员李明远已接单，服务已开启');
+    expect(phone.text()).not.toContain('支付完成后开启服务');
+    expect(phone.find('前往支付')).toBeUndefined();
+    expect(phone.find('取消订单')).toBeUndefined();
+    const buttons = [...phone.el('mediate_reminder', 'mediate_reminder')!.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(next ? [next] : []);
+    if (!next) return;
+    await phone.tap(next);
+    expect(phone.container.frameParams(win!, win!)).toMatchObject({ name: win, title, id: 12 });
+  });
+
+  it('back on top after a payment made elsewhere, says the case is paid', async () => {
+    let paid = false;
+    const phone = await reminder({ 'mediatedetail/': () => ({ code: 200, data: paid ? { ...CASE, mstate: 2, paytime: '2026-12-24 10:05:00' } : CASE }) });
+    await phone.tap('前往支付');
+    expect(phone.find('该调解单已支付')).toBeUndefined();
+    paid = true;
+    phone.container.closeWin('mediate_pay');
+    await phone.flush();
+    expect(phone.text()).toContain('该调解单已支付');
+    expect(phone.find('前往支付')).toBeUndefined();
+  });
+
   it('stays as it was when the cancel is refused', async () => {
     const phone = await reminder({ 'mediatedetail/': { code: 200, data: CASE }, 'mediatecancel/': { code: 409, data: '' } });
     await phone.tap('取消订单');

@@ -1,4 +1,6 @@
-// The payment reminder: a mediator has taken the case; pay for it or cancel it.
+// The payment reminder: a mediator has taken the case; pay for it or cancel it. A
+// case already paid (from another phone of the same account) says so and leads on to
+// what comes after payment, instead of offering a payment the server would refuse.
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import type { ScreenContext } from '../platform/container';
@@ -6,19 +8,24 @@ import { dialogs } from '../platform/dialogs';
 import { isOk } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
-import { showwin } from '../shell/host';
+import { openHosted, showwin } from '../shell/host';
 import { DEFAULT_AVATAR } from '../shell/session';
-import { mediatecancel, mediatedetail } from './case';
+import { sameValue } from '../shell/values';
+import { isPaid, MODE_SITE, MODE_VIDEO, mediatecancel, mediatedetail } from './case';
+import { PaidNote } from './payment_view';
 import './mediation.css';
 
 interface Taker {
   mname: string;
   avatar: string;
+  /** When the case was paid; empty while it is not. */
+  paytime: string;
+  mtype: string;
 }
 
 function ReminderScreen({ ctx, view }: { ctx: ScreenContext; view: { show?: (t: Taker) => void } }) {
   const id = ctx.params.id ?? '';
-  const [{ mname, avatar }, setTaker] = useState<Taker>({ mname: '', avatar: '' });
+  const [{ mname, avatar, paytime, mtype }, setTaker] = useState<Taker>({ mname: '', avatar: '', paytime: '', mtype: '' });
   view.show = setTaker;
 
   const pay = () => showwin('mediate_pay', '调解支付', { id });
@@ -35,6 +42,13 @@ function ReminderScreen({ ctx, view }: { ctx: ScreenContext; view: { show?: (t: 
         dialogs().toast({ msg: '网络错误，请检查网络', duration: 2000, location: 'top' });
       }
     });
+
+  // After payment the case goes on in the video room (mode 1) or on the mediator's way (mode 3).
+  const next = sameValue(mtype, MODE_VIDEO)
+    ? { label: '进入视频调解室', open: () => openHosted('mediate_video', 'mediate_video', '视频调解现场', { id }) }
+    : sameValue(mtype, MODE_SITE)
+      ? { label: '查看调解员位置', open: () => openHosted('mediate_position', 'mediate_position', '调解导航', { id }) }
+      : undefined;
 
   return (
     <div class="screen reminder">
@@ -53,15 +67,31 @@ function ReminderScreen({ ctx, view }: { ctx: ScreenContext; view: { show?: (t: 
           {avatar ? <img class="mediator-avatar" src={avatar} alt="调解员头像" /> : <span class="mediator-avatar empty" />}
         </div>
       </div>
-      <div class="actions">
-        <button type="button" class="btn-primary" onClick={pay}>
-          前往支付
-        </button>
-        <button type="button" class="btn-line" onClick={cancel}>
-          取消订单
-        </button>
-      </div>
-      <p class="hint-line">{`系统已为您匹配调解员${mname}支付完成后开启服务`}</p>
+      {paytime ? (
+        <>
+          <PaidNote paytime={paytime} />
+          {next && (
+            <div class="actions">
+              <button type="button" class="btn-primary" onClick={next.open}>
+                {next.label}
+              </button>
+            </div>
+          )}
+          <p class="hint-line">{`调解员${mname}已接单，服务已开启`}</p>
+        </>
+      ) : (
+        <>
+          <div class="actions">
+            <button type="button" class="btn-primary" onClick={pay}>
+              前往支付
+            </button>
+            <button type="button" class="btn-line" onClick={cancel}>
+              取消订单
+            </button>
+          </div>
+          <p class="hint-line">{`系统已为您匹配调解员${mname}支付完成后开启服务`}</p>
+        </>
+      )}
     </div>
   );
 }
@@ -70,8 +100,13 @@ export default function (ctx: ScreenContext) {
   const view: { show?: (t: Taker) => void } = {};
   render(<ReminderScreen ctx={ctx} view={view} />, ctx.root);
   // Without the case the name stays blank; both buttons still act on the id.
-  void mediatedetail(ctx.params.id ?? '', (rec) => {
-    if (rec) view.show?.({ mname: rec.mname, avatar: hosturl + DEFAULT_AVATAR });
-  });
+  const load = () =>
+    void mediatedetail(ctx.params.id ?? '', (rec) => {
+      if (rec) view.show?.({ mname: rec.mname, avatar: hosturl + DEFAULT_AVATAR, paytime: isPaid(rec) ? rec.paytime : '', mtype: rec.mtype });
+    });
+  load();
+  // Back on top (from the payment screen, or brought up again by a notice): the case may
+  // have been paid from another phone of the account meanwhile.
+  ctx.on('viewappear', load);
   return () => render(null, ctx.root);
 }

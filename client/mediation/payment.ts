@@ -120,7 +120,13 @@ export async function runPayment(r: PaymentRun): Promise<void> {
       return;
     }
     const env = await post('saveorder/', r.order);
-    if (!isOk(env)) return;
+    const reason = text(env?.data).trim();
+    if (!isOk(env)) {
+      // A refusal with a reason (the case paid from another phone, say) is said; the
+      // tap on "支 付" would otherwise come to nothing.
+      if (reason) d.toast(middle(reason));
+      return;
+    }
     const o = dataObject(env);
     const saved: SavedOrder = {
       oid: text(o.oid),

@@ -67,3 +67,13 @@ export function voucherChooser(s: VoucherState, refusal: ToastOptions, isOpen: (
     redraw();
   };
 }
+
+/** Said in place of paying for a case that is paid already, with its payment time. */
+export function PaidNote({ paytime }: { paytime: string }) {
+  return (
+    <div class="paid-note" role="status">
+      <p class="paid-note-head">该调解单已支付</p>
+      <p class="paid-note-time">{`支付时间：${paytime}，无需再次支付`}</p>
+    </div>
+  );
+}

@@ -106,6 +106,30 @@ describe('the task board', () => {
     expect(reasons(phone)).toEqual(['案件详情:乙']);
   });
 
+  it('a reload that adds one case adds one row and leaves the others as they were; a changed case redraws its row', async () => {
+    const cases = Array.from({ length: 50 }, (_, i) => task(100 - i, `案${100 - i}`));
+    const phone = await board({ 'awaitmediate/': { code: 200, data: cases } });
+    const rowsOf = () => [...phone.el('main')!.querySelectorAll('.task')];
+    const before = rowsOf();
+    const records: MutationRecord[] = [];
+    const seen = new MutationObserver((rs) => records.push(...rs));
+    seen.observe(phone.el('main')!.querySelector('.task-list')!, { childList: true, subtree: true, attributes: true, characterData: true });
+    phone.routes['awaitmediate/'] = { code: 200, data: [task(101, '新案'), ...cases] };
+    await phone.advance(10_000);
+    records.push(...seen.takeRecords());
+    expect(records.map((r) => [r.type, r.addedNodes.length, r.removedNodes.length])).toEqual([['childList', 1, 0]]);
+    expect(rowsOf().slice(1)).toEqual(before);
+    expect(rowsOf().slice(1).every((row, i) => row === before[i])).toBe(true);
+    expect(reasons(phone)[0]).toBe('案件详情:新案');
+
+    // The same case with a new text (the applicant's avatar, say) is drawn anew in its own row.
+    phone.routes['awaitmediate/'] = { code: 200, data: [task(101, '新案'), { ...cases[0], reason: '案100（改）' }, ...cases.slice(1)] };
+    await phone.advance(10_000);
+    expect(reasons(phone).slice(0, 3)).toEqual(['案件详情:新案', '案件详情:案100（改）', '案件详情:案99']);
+    expect(rowsOf()[1]).toBe(before[0]);
+    seen.disconnect();
+  });
+
   it.each([
     [200, '您提交的资质已审核，可以接单', '您没有接单权限，点击申请接单'],
     [400, '您没有接单权限，点击申请接单', '您提交的资质已审核，可以接单'],

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Route } from '../platform/http/fake';
 import { hosturl } from '../shell/config';
 import { makePhone, type Phone } from '../testing/phone';
+import { distanceText, etaText, metres } from './mediate_position';
 
 const PLACE = { lon: 111.683139, lat: 40.847696, avatar: '/uploads/avatar/2.jpg', mname: '李明远', moblie: '13800000002', speed: 36.5 };
 const NOT_YET = { code: 404, data: '调解员尚未出发' };
 const WAITING = { msg: '调解员准备中，马上出发...', duration: 5000, location: 'top' };
 
-async function viewer(getplace: Route, setup: (p: Phone) => void = () => {}): Promise<Phone> {
-  const phone = await makePhone({ session: { uid: 5, username: '13800000001', utype: 5 }, routes: { 'getplace/': getplace } });
+async function viewer(getplace: Route, setup: (p: Phone) => void = () => {}, routes: Phone['routes'] = {}): Promise<Phone> {
+  const phone = await makePhone({ session: { uid: 5, username: '13800000001', utype: 5 }, routes: { 'getplace/': getplace, ...routes } });
   setup(phone);
   await phone.open('mediate_position', 'commonwin', { name: 'mediate_position', title: '调解导航', id: 21 });
   return phone;
@@ -111,5 +112,95 @@ describe('the position viewer', () => {
     expect(phone.container.screenKeptOn).toBe(false);
     await phone.advance(30_000);
     expect(phone.sent('getplace/')).toHaveLength(1);
+  });
+});
+
+// The site (新华广场) and the applicant standing beside it; the mediator comes from the south.
+const SITE = { lon: 111.683139, lat: 40.847696 };
+const SITE_CASE = { 'mediatedetail/': { code: 200, data: { uid: 5, mtype: 3, mstate: 2, map: '新华广场', lon: SITE.lon, lat: SITE.lat, muid: 2, mname: '李明远' } } };
+const south = (m: number) => ({ lon: SITE.lon, lat: SITE.lat - m / 111_195 });
+
+describe('the way to the site', () => {
+  const panel = () => document.querySelector<HTMLElement>('.position-panel')!;
+  const said = () => [...panel().children].map((e) => e.textContent).filter(Boolean);
+
+  it('before any report shows the site and the applicant, and says the mediator has not set off', async () => {
+    const phone = await viewer(NOT_YET, (p) => (p.fakes.map.location = { ok: true, ...south(-40) }), SITE_CASE);
+    const view = phone.fakes.map.view!;
+    expect(phone.sent('mediatedetail/')[0].params).toEqual({ mid: '21', uid: '5' });
+    expect([...view.markers.keys()]).toEqual(['site']);
+    expect(view.markers.get('site')).toMatchObject({ lon: SITE.lon, lat: SITE.lat });
+    expect(view.fitted).toEqual([{ lon: SITE.lon, lat: SITE.lat, name: '新华广场' }, south(-40)]);
+    expect(view.calls.find((c) => c.op === 'fitBounds')!.args[1]).toMatchObject({ maxZoom: 17 });
+    expect(panel().hidden).toBe(false);
+    expect(said()).toEqual(['调解地点：新华广场', '调解员尚未出发']);
+    expect(phone.toasts).toEqual([WAITING]);
+  });
+
+  it('as the reports come, keeps all three in sight and says the falling distance, the time still to go and the arrival', async () => {
+    const reports = [
+      { ...PLACE, ...south(3000), speed: 40, arrives: 0 },
+      { ...PLACE, ...south(1800), speed: 36, arrives: 0 },
+      // A stop at a light: the time still to go keeps the pace of the drive.
+      { ...PLACE, ...south(1500), speed: 0, arrives: 0 },
+      { ...PLACE, ...south(30), speed: 12, arrives: 1 },
+      // Reports go on after the arrival; it stays said, whatever they carry.
+      { ...PLACE, ...south(10), speed: 0, arrives: 0 },
+    ];
+    let n = 0;
+    const phone = await viewer(() => ({ code: 200, data: reports[Math.min(n++, reports.length - 1)] }), (p) => (p.fakes.map.location = { ok: true, ...south(-40) }), SITE_CASE);
+    const view = phone.fakes.map.view!;
+    const seen: string[][] = [said()];
+    for (let i = 1; i < reports.length; i++) {
+      await phone.advance(10_000);
+      seen.push(said());
+    }
+    expect(seen).toEqual([
+      ['调解地点：新华广场', '调解员距调解地点约3.0公里', '预计5分钟后到达'],
+      ['调解地点：新华广场', '调解员距调解地点约1.8公里', '预计3分钟后到达'],
+      ['调解地点：新华广场', '调解员距调解地点约1.5公里', '预计3分钟后到达'],
+      ['调解地点：新华广场', '调解员已到达'],
+      ['调解地点：新华广场', '调解员已到达'],
+    ]);
+    expect(panel().classList.contains('arrived')).toBe(true);
+    // Marker 38 and its bubble as always, beside the site; each fit takes the mediator, the site and the applicant.
+    expect([...view.markers.keys()].sort()).toEqual(['38', 'site']);
+    expect(view.bubbles.get('38')!.content.querySelector('.near-name')!.textContent).toBe('李明远');
+    expect(view.openBubbleId).toBe('38');
+    const fits = view.calls.filter((c) => c.op === 'fitBounds');
+    expect(fits.at(-1)!.args).toEqual([[{ lon: SITE.lon, lat: SITE.lat, name: '新华广场' }, south(10), south(-40)], { maxZoom: 17, padding: expect.any(Object) }, true]);
+    expect(view.calls.some((c) => c.op === 'setZoom')).toBe(false);
+  });
+
+  it('without a reported pace says the time is not known yet; without the site says only the arrival', async () => {
+    const still = await viewer({ code: 200, data: { ...PLACE, ...south(800), speed: 0, arrives: 0 } }, () => {}, SITE_CASE);
+    expect(said()).toEqual(['调解地点：新华广场', '调解员距调解地点约800米', '调解员暂未行驶，到达时间待定']);
+    still.container.closeWin('mediate_position');
+    await still.flush();
+
+    await viewer({ code: 200, data: { ...PLACE, arrives: 1 } });
+    expect(panel().hidden).toBe(false);
+    expect(said()).toEqual(['调解员已到达']);
+  });
+});
+
+describe('distances and times still to go', () => {
+  it.each([
+    [0, '约10米'],
+    [304, '约300米'],
+    [999, '约1000米'],
+    [1000, '约1.0公里'],
+    [12_345, '约12.3公里'],
+  ])('%s m reads %s', (m, label) => expect(distanceText(m)).toBe(label));
+
+  it.each([
+    [100, 40, '预计1分钟后到达'],
+    [3000, 40, '预计5分钟后到达'],
+    [40_000, 40, '预计1小时后到达'],
+    [53_500, 40, '预计1小时21分钟后到达'],
+  ])('%s m at %s km/h: %s', (m, kmh, label) => expect(etaText(m, kmh)).toBe(label));
+
+  it('measures along the earth: a thousandth of a degree of latitude is about 111 m', () => {
+    expect(metres({ lon: 111.68, lat: 40.84 }, { lon: 111.68, lat: 40.841 })).toBeCloseTo(111.2, 0);
   });
 });

@@ -1,14 +1,18 @@
-// One screen of the first-run introduction; the fourth carries the start button.
+// One screen of the first-run introduction; the fourth carries the start button. Its
+// picture shows a title and a line; the screen gives them as text as well.
 // Only the first screen's picture is fetched at once; the others follow once it is
 // shown and the phone is idle, or as soon as their screen starts to come into view.
 import { render } from 'preact';
 import type { ScreenContext } from '../platform/container';
 import { asset } from './assets';
-import { introStyle, START_WINDOW } from './intro';
+import { introStyle, introText, START_WINDOW } from './intro';
 
 function Intro({ n, pictures, start }: { n: number; pictures: boolean; start: () => void }) {
+  const t = introText(n);
   return (
     <div class="intro" style={pictures ? introStyle(asset(`intro_${n}.png`)) : undefined}>
+      <h2 class="intro-text">{t.title}</h2>
+      <p class="intro-text">{t.line}</p>
       {n === 4 && (
         <button type="button" class="intro-start" onClick={start} aria-label="开始使用">
           {pictures && <img src={asset('start_button.png')} alt="开始使用" />}

@@ -19,6 +19,14 @@ describe('start-up', () => {
     expect(phone.el('root', 'index_img_1')).toBeTruthy();
     expect(phone.el('root', 'index_img_4')).toBeTruthy();
     expect(phone.requests).toHaveLength(0);
+    // What each picture shows is there as text too, for those who cannot see the picture.
+    const said = [1, 2, 3, 4].map((n) => [...phone.el('root', `index_img_${n}`)!.querySelectorAll('h2, p')].map((e) => e.textContent));
+    expect(said).toEqual([
+      ['在线视频调解', '足不出户，与专业调解员面对面沟通'],
+      ['调解员上门服务', '一键定位，调解员准时到达现场'],
+      ['多位律师同时咨询', '一个问题，多位律师同时为您解答'],
+      ['安全支付 · 全程留痕', '资金安全有保障，调解过程可追溯'],
+    ]);
 
     await phone.tap('开始使用');
     expect(phone.el('root', 'index_img_1')).toBeUndefined();

@@ -67,6 +67,13 @@ describe('the task board', () => {
     for (const refused of ['gzip;q=0', 'br', 'identity']) expect((await get(refused)).headers['content-encoding']).toBeUndefined();
   });
 
+  it('refuses a grab of a case its applicant cancelled meanwhile, saying so', async () => {
+    const a = await file('甲案');
+    expect((await send(app, applicant, 'GET', 'mediatecancel/', { uid: applicant.id, mid: a })).code).toBe(200);
+    expect(await send(app, mediator, 'POST', 'affirmmediate/', { id: a, uid: mediator.id })).toEqual({ code: 404, data: '调解单已取消' });
+    expect(app.db.prepare('SELECT muid FROM cases WHERE id = ?').pluck().get(a)).toBeNull();
+  });
+
   it('keeps its fields and their forms', async () => {
     await file('甲案');
     const [row] = (await board(mediator)).data;

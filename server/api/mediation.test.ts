@@ -324,7 +324,7 @@ describe('the road of a case', () => {
     const took = await post('mediator', 'affirmmediate/', { id: mid, uid: users.mediator.id });
     expect(took.code).toBe(200);
     expect(took.data).toMatchObject({ id: mid, mmoblie: '13811110001' });
-    expect((await detail('applicant', mid)).data).toMatchObject({ mstate: 1, muid: users.mediator.id, mname: 'mediator', mmoblie: '13811110002' });
+    expect((await detail('applicant', mid)).data).toMatchObject({ mstate: 1, muid: users.mediator.id, mname: 'mediator', mmoblie: '13811110002', paytime: '' });
     expect((await post('mediator2', 'affirmmediate/', { id: mid, uid: users.mediator2.id })).code).toBe(500);
 
     const price = app.db.prepare("SELECT v FROM prices WHERE key = 'videoprice'").pluck().get() as number;
@@ -332,6 +332,9 @@ describe('the road of a case', () => {
     expect(order.code).toBe(200);
     expect(recordPayment(app.db, order.data.oid, Math.round(price * 100)).ok).toBe(true);
     expect((await detail('applicant', mid)).data.mstate).toBe(2);
+    // Paid shows in the record itself, for every phone of the applicant; it was empty before.
+    expect((await detail('applicant', mid)).data.paytime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await post('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price })).toEqual({ code: 409, data: '该调解单已支付' });
     expect((await cancel('applicant', mid)).code).not.toBe(200);
 
     expect((await call('mediator', 'mediateachieve/', { mid, uid: users.mediator.id })).code).toBe(200);

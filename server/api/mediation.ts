@@ -91,6 +91,10 @@ export function caseRecord(db: DB, row: CaseRow) {
     mname: taker?.name ?? '',
     mmoblie: taker?.moblie ?? '',
     mtime: displayTime(row.mtime),
+    // When the case was paid, "" while it is not: a second phone of the applicant must
+    // not be offered to pay a case that is paid (the taken and paid states differ
+    // only on the server).
+    paytime: row.paid_at === null ? '' : displayTime(row.paid_at),
   };
 }
 

@@ -106,7 +106,8 @@ export default async function orders(app: FastifyInstance) {
       if (!c) return fail(404, '调解单不存在');
       if (c.uid !== userId) return fail(403, '无权操作');
       // Only a taken, unpaid case can be paid for; a paid one is never charged twice.
-      if (c.paid_at !== null || c.mstate !== 1) return fail(409, '当前状态不能支付');
+      if (c.paid_at !== null) return fail(409, '该调解单已支付');
+      if (c.mstate !== 1) return fail(409, '当前状态不能支付');
       mid = c.id;
       total = priceOf(db, MODE_PRICE[c.mtype]);
     } else {

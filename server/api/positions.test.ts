@@ -59,9 +59,20 @@ describe('position reports and the last position', () => {
       const r = await call(reader, 'getplace/', { mid, uid: who[reader]!.id });
       expect(r).toEqual({
         code: 200,
-        data: { lon: 111.685, lat: 40.845, speed: 36.5, avatar: expect.stringMatching(/^\//), mname: '李明远', moblie: '13800000002' },
+        data: { lon: 111.685, lat: 40.845, speed: 36.5, avatar: expect.stringMatching(/^\//), mname: '李明远', moblie: '13800000002', arrives: 0 },
       });
     }
+  });
+
+  it('says the mediator arrived from the arrival report on, through the reports after it', async () => {
+    const mid = addCase(3, 2);
+    const arrives = async () => (await call('applicant', 'getplace/', { mid, uid: who.applicant!.id })).data.arrives;
+    await report('mediator', mid);
+    expect(await arrives()).toBe(0);
+    await report('mediator', mid, { arrives: 1, speed: 0 });
+    expect(await arrives()).toBe(1);
+    await report('mediator', mid, { arrives: 0, speed: 0 });
+    expect(await arrives()).toBe(1);
   });
 
   it.each([

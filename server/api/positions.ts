@@ -82,11 +82,22 @@ export default async function positions(app: FastifyInstance) {
     if (row.uid !== who && row.muid !== who) return fail(403, '无权查看');
     const at = db
       .prepare(
-        `SELECT pos.lon, pos.lat, pos.speed, u.avatar, u.name, u.moblie
+        `SELECT pos.lon, pos.lat, pos.speed, pos.arrived_at, u.avatar, u.name, u.moblie
            FROM case_positions pos JOIN users u ON u.id = pos.uid WHERE pos.mid = ?`,
       )
-      .get(row.id) as { lon: number; lat: number; speed: number; avatar: string; name: string; moblie: string } | undefined;
+      .get(row.id) as
+      | { lon: number; lat: number; speed: number; arrived_at: number | null; avatar: string; name: string; moblie: string }
+      | undefined;
     if (!at) return fail(404, '调解员尚未出发');
-    return ok({ lon: at.lon, lat: at.lat, speed: at.speed, avatar: at.avatar || DEFAULT_AVATAR_PATH, mname: at.name, moblie: at.moblie });
+    return ok({
+      lon: at.lon,
+      lat: at.lat,
+      speed: at.speed,
+      avatar: at.avatar || DEFAULT_AVATAR_PATH,
+      mname: at.name,
+      moblie: at.moblie,
+      // 1 once a report has said the mediator arrived (kept for the later reports), else 0.
+      arrives: at.arrived_at === null ? 0 : 1,
+    });
   });
 }

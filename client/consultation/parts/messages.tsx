@@ -1,6 +1,9 @@
 // The chat's message area: one bubble per shown message, oldest at the top. Taps are
 // taken by one listener on the area (see `tapTarget`), so a history rebuilt every few
-// seconds for hours adds no listeners.
+// seconds for hours adds no listeners. Bubbles are keyed by message and carry nothing
+// that depends on their place, so a history that moved on by one message redraws
+// only the message that came and the one that went.
+import { Component } from 'preact';
 import type { ImMessage } from '../../platform/im';
 import { asset } from '../../shell/assets';
 import { getLocalTime } from '../../shell/helpers';
@@ -73,37 +76,81 @@ export function bubbles(history: ImMessage[], v: Viewer): BubbleView[] {
   return out;
 }
 
-function Bubble({ b, index }: { b: BubbleView; index: number }) {
-  return (
-    <li class={'chat-msg' + (b.own ? ' own' : '')}>
-      <img class="chat-avatar" src={b.avatar} alt="" />
-      <div class="chat-body">
-        <div class="chat-head">
-          {b.own ? null : <span class="chat-name">{b.name}</span>}
-          <span class="chat-time">{b.time}</span>
+/** Two views of one message draw the same bubble when every field is the same. */
+const sameBubble = (a: BubbleView, b: BubbleView) => {
+  for (const k in a) if (a[k as keyof BubbleView] !== b[k as keyof BubbleView]) return false;
+  for (const k in b) if (!(k in a)) return false;
+  return true;
+};
+
+const VOICE_ICON = asset('icons/voice.svg');
+
+/** A bubble drawn again only when its message's view has changed. */
+class Bubble extends Component<{ b: BubbleView }> {
+  shouldComponentUpdate(next: { b: BubbleView }) {
+    return !sameBubble(this.props.b, next.b);
+  }
+
+  render({ b }: { b: BubbleView }) {
+    return (
+      <li class={'chat-msg' + (b.own ? ' own' : '')}>
+        <img class="chat-avatar" src={b.avatar} alt="" />
+        <div class="chat-body">
+          <div class="chat-head">
+            {b.own ? null : <span class="chat-name">{b.name}</span>}
+            <span class="chat-time">{b.time}</span>
+          </div>
+          {b.kind === 'text' ? (
+            <div class="chat-bubble chat-text">{b.text}</div>
+          ) : b.kind === 'voice' ? (
+            <button type="button" class="chat-bubble chat-voice" data-tap="voice" data-key={b.key}>
+              <img class="chat-voice-icon" src={VOICE_ICON} alt="" />
+              {`${b.duration}" 语音`}
+            </button>
+          ) : (
+            <img class="chat-picture" src={b.thumbPath} alt="图片" data-tap="picture" data-key={b.key} />
+          )}
         </div>
-        {b.kind === 'text' ? (
-          <div class="chat-bubble chat-text">{b.text}</div>
-        ) : b.kind === 'voice' ? (
-          <button type="button" class="chat-bubble chat-voice" data-tap="voice" data-index={index}>
-            <img class="chat-voice-icon" src={asset('icons/voice.svg')} alt="" />
-            {`${b.duration}" 语音`}
-          </button>
-        ) : (
-          <img class="chat-picture" src={b.thumbPath} alt="图片" data-tap="picture" data-index={index} />
-        )}
-      </div>
-    </li>
-  );
+      </li>
+    );
+  }
 }
 
 export function MessageList({ items }: { items: BubbleView[] }) {
   return (
     <ul class="chat-list">
-      {items.map((b, i) => (
-        <Bubble key={b.key} b={b} index={i} />
+      {items.map((b) => (
+        <Bubble key={b.key} b={b} />
       ))}
     </ul>
+  );
+}
+
+/**
+ * The names of the lawyers a group invited: every member but its creator, in the
+ * group's order, named from the member map (the member id when the map has no name).
+ */
+export function invitedNames(memberIds: string[], creatorId: string, members: Record<string, Member>): string[] {
+  return memberIds.filter((id) => id !== creatorId).map((id) => members[id]?.name || id);
+}
+
+/**
+ * What a chat without messages shows instead of an empty area: who was invited, and
+ * to the person who asked, where the question goes.
+ */
+export function Invited({ names, asker }: { names: string[]; asker: boolean }) {
+  return (
+    <div class="chat-invited" role="note">
+      <p class="chat-invited-head">{names.length ? `本次咨询已邀请${names.length}位律师` : '本次咨询暂无律师加入'}</p>
+      {names.length > 0 && (
+        <ul class="chat-invited-names">
+          {names.map((n, i) => (
+            <li key={i}>{n}</li>
+          ))}
+        </ul>
+      )}
+      <p class="chat-invited-hint">{asker ? '请在下方输入您的问题，律师将在这里为您解答' : '暂无消息，可在下方回复咨询人'}</p>
+    </div>
   );
 }
 
@@ -111,7 +158,8 @@ export function MessageList({ items }: { items: BubbleView[] }) {
 export function tapTarget(e: Event, items: BubbleView[]): { kind: 'voice' | 'picture'; bubble: BubbleView } | undefined {
   const el = (e.target as Element | null)?.closest?.('[data-tap]');
   if (!el) return undefined;
-  const bubble = items[Number(el.getAttribute('data-index'))];
+  const key = el.getAttribute('data-key');
+  const bubble = items.find((b) => b.key === key);
   const kind = el.getAttribute('data-tap');
   return bubble && (kind === 'voice' || kind === 'picture') ? { kind, bubble } : undefined;
 }

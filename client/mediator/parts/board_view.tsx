@@ -2,6 +2,7 @@
 // list and the mediator's permission, and the build renders it once with an empty
 // list and one row of markers (boardRowMarkup), from which the page's first lines
 // draw the board's first list before the client's code has come.
+import { Component } from 'preact';
 import type { WaitingTask } from '../../mediation/case';
 
 export type Permission = 'unknown' | 'yes' | 'no';
@@ -15,7 +16,30 @@ export interface BoardViewProps {
   onGrab(id: string): void;
 }
 
-export function TaskRow({ t, onGrab }: { t: WaitingTask; onGrab(id: string): void }) {
+/** Two replies' rows of one case draw the same row when every field is the same. */
+const sameTask = (a: WaitingTask, b: WaitingTask) =>
+  a.mmid === b.mmid && a.avatar === b.avatar && a.mtype === b.mtype && a.mclass === b.mclass && a.antime === b.antime && a.reason === b.reason && a.addtime === b.addtime;
+
+interface RowProps {
+  t: WaitingTask;
+  onGrab(id: string): void;
+}
+
+/**
+ * A row drawn again only when its case changed: the board is rebuilt from every
+ * reload's reply, and a reload that adds one case should change one row.
+ */
+class KeptRow extends Component<RowProps> {
+  shouldComponentUpdate(next: RowProps) {
+    return next.onGrab !== this.props.onGrab || !sameTask(this.props.t, next.t);
+  }
+
+  render(p: RowProps) {
+    return <TaskRow {...p} />;
+  }
+}
+
+export function TaskRow({ t, onGrab }: RowProps) {
   return (
     <li class="task">
       <div class="task-top">
@@ -35,7 +59,22 @@ export function TaskRow({ t, onGrab }: { t: WaitingTask; onGrab(id: string): voi
   );
 }
 
+/**
+ * Rows are keyed by case: a case filed since the last reload is one new row, not a
+ * rewrite of every row below it. A row without an id, or a case the reply lists
+ * twice, is keyed by its place.
+ */
+function rowKeys(rows: WaitingTask[]): string[] {
+  const seen = new Set<string>();
+  return rows.map((t, i) => {
+    if (t.mmid === '' || seen.has(t.mmid)) return `#${i}`;
+    seen.add(t.mmid);
+    return t.mmid;
+  });
+}
+
 export function BoardView(p: BoardViewProps) {
+  const keys = rowKeys(p.rows);
   return (
     <div class="screen board">
       <section class="board-banner">
@@ -52,7 +91,7 @@ export function BoardView(p: BoardViewProps) {
       </section>
       <ul class="task-list">
         {p.rows.map((t, i) => (
-          <TaskRow key={i} t={t} onGrab={p.onGrab} />
+          <KeptRow key={keys[i]} t={t} onGrab={p.onGrab} />
         ))}
       </ul>
     </div>

@@ -1,4 +1,4 @@
-import type { BubbleOptions, GeoResult, LngLat, LocationResult, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEnd, NaviEvent, VehicleSettings } from '.';
+import type { BubbleOptions, FitPadding, GeoResult, LngLat, LocationResult, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEnd, NaviEvent, VehicleSettings } from '.';
 
 /** A map view that records what the screen did and lets the test fire its events. */
 export class FakeMapView implements MapView {
@@ -26,6 +26,17 @@ export class FakeMapView implements MapView {
   setZoom(level: number, animated: boolean) {
     this.rec('setZoom', level, animated);
     this.zoom = level;
+  }
+  /** The points of the last fit; the fake centres on their middle and leaves the zoom to the test. */
+  fitted: LngLat[] | undefined;
+  fitBounds(points: LngLat[], o: { maxZoom: number; padding: FitPadding }, animated: boolean) {
+    this.rec('fitBounds', points, o, animated);
+    this.fitted = points;
+    if (!points.length) return;
+    const lons = points.map((p) => p.lon);
+    const lats = points.map((p) => p.lat);
+    this.center = { lon: (Math.min(...lons) + Math.max(...lons)) / 2, lat: (Math.min(...lats) + Math.max(...lats)) / 2 };
+    this.zoom = o.maxZoom;
   }
   setMapType(type: 'standard' | 'satellite') {
     this.rec('setMapType', type);

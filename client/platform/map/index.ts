@@ -71,9 +71,14 @@ export interface LocationResult {
 
 export interface GeoResult { ok: boolean; lon?: number; lat?: number; city?: string; address?: string }
 
+/** Room kept free at the view's edges (CSS pixels), for what is drawn over the map there. */
+export interface FitPadding { top: number; right: number; bottom: number; left: number }
+
 export interface MapView {
   setCenter(c: LngLat, animated: boolean): void;
   setZoom(level: number, animated: boolean): void;
+  /** Centres and zooms so that every point is in sight, never closer than `maxZoom`. */
+  fitBounds(points: LngLat[], o: { maxZoom: number; padding: FitPadding }, animated: boolean): void;
   setMapType(type: 'standard' | 'satellite'): void;
   setTraffic(on: boolean): void;
   addMarkers(markers: MarkerRecord[]): void;

@@ -5,7 +5,7 @@
 // a grid and a scale, and markers and bubbles work the same.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { BubbleOptions, LngLat, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
+import type { BubbleOptions, FitPadding, LngLat, MapOpenOptions, MapService, MapView, MarkerRecord, NaviEvent } from '.';
 import { backEndData, createWebLocate, toGcj } from './locate';
 import './map.css';
 
@@ -82,6 +82,8 @@ class WebMapView implements MapView {
   private zooming = false;
   /** A centre asked for while zooming, set once the zoom has ended. */
   private centreAfterZoom?: { c: LngLat; animated: boolean };
+  /** A fit asked for while zooming, made once the zoom has ended. */
+  private fitAfterZoom?: () => void;
   private watchId?: number;
   private closed = false;
 
@@ -114,8 +116,11 @@ class WebMapView implements MapView {
     this.map.on('zoomend', () => {
       this.zooming = false;
       const next = this.centreAfterZoom;
+      const fit = this.fitAfterZoom;
       this.centreAfterZoom = undefined;
+      this.fitAfterZoom = undefined;
       if (next) this.setCenter(next.c, next.animated);
+      fit?.();
     });
     this.map.on('moveend', () => {
       const c = this.map.getCenter();
@@ -166,6 +171,25 @@ class WebMapView implements MapView {
     if (animated && target !== this.map.getZoom()) this.zooming = true;
     this.map.setZoom(target, { animate: animated });
   }
+  fitBounds(points: LngLat[], o: { maxZoom: number; padding: FitPadding }, animated: boolean) {
+    const ok = points.filter((p) => Number.isFinite(p.lon) && Number.isFinite(p.lat));
+    if (!ok.length) return;
+    const bounds = L.latLngBounds(ok.map((p) => L.latLng(p.lat, p.lon)));
+    const p = o.padding;
+    const fit = () => {
+      const options = { paddingTopLeft: L.point(p.left, p.top), paddingBottomRight: L.point(p.right, p.bottom), maxZoom: o.maxZoom };
+      // Like a centre, a fit made during a zoom animation would be undone when it ends.
+      const target = Math.min(o.maxZoom, this.map.getBoundsZoom(bounds, false, L.point(p.left + p.right, p.top + p.bottom)));
+      if (animated && target !== this.map.getZoom()) this.zooming = true;
+      this.map.fitBounds(bounds, { ...options, animate: animated });
+    };
+    if (this.zooming) {
+      this.centreAfterZoom = undefined;
+      this.fitAfterZoom = fit;
+      return;
+    }
+    fit();
+  }
   setMapType(type: 'standard' | 'satellite') {
     this.box.dataset.mapType = type;
   }
@@ -181,8 +205,10 @@ class WebMapView implements MapView {
       const lat = Number(r.lat);
       if (!Number.isFinite(lon) || !Number.isFinite(lat) || !r.icons.length) continue;
       const size = r.size ?? { w: 32, h: 40 };
+      // The marker's id in its class, so that a page (or a test) can tell the markers apart.
+      const className = 'map-marker-' + id.replace(/[^\w-]/g, '_');
       const icons = r.icons.map((url) =>
-        L.icon({ iconUrl: url, iconSize: [size.w, size.h], iconAnchor: [size.w / 2, size.h], popupAnchor: [0, -size.h] }),
+        L.icon({ iconUrl: url, iconSize: [size.w, size.h], iconAnchor: [size.w / 2, size.h], popupAnchor: [0, -size.h], className }),
       );
       const marker = L.marker([lat, lon], { icon: icons[0], draggable: !!r.draggable, keyboard: false });
       // A bound bubble opens on the tap by itself (Leaflet's own click handling).
