@@ -4,10 +4,10 @@
 // anything that climbs out of it.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, createReadStream } from 'node:fs';
+import { existsSync, mkdirSync, createReadStream, rmSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fail } from './http.ts';
+import { fail, incomingDir } from './http.ts';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 export const staticImageDir = join(serverDir, 'static', 'image');
@@ -25,6 +25,8 @@ export interface FilesOptions {
 export default async function files(app: FastifyInstance, opts: FilesOptions) {
   const uploads = join(opts.dataDir, 'uploads');
   mkdirSync(uploads, { recursive: true });
+  // Parts of uploads a stopped server was still reading: nothing points at them.
+  rmSync(incomingDir(opts.dataDir), { recursive: true, force: true });
   let decorated = false;
   const serve = async (root: string, prefix: string, extra: Record<string, unknown> = {}) => {
     await app.register(fastifyStatic, {
