@@ -244,6 +244,27 @@ describe('the demonstration outbox', () => {
     }
   });
 
+  it.each([
+    ['localhost:8104', true],
+    ['127.0.0.1', true],
+    ['127.0.0.1:8080', true],
+    ['[::1]:8080', true],
+    ['pacteo.localhost:8080', true],
+    ['evil.example', false],
+    ['evil.example:8104', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example:8104', false],
+    ['[2001:db8::1]:8080', false],
+  ])('shows the codes to the loopback peer asking for the host %s: %s', async (host, shown) => {
+    const app = await fresh();
+    const { code } = await phoneFor(app);
+    const list = await app.inject({ url: '/demo/sms.json', remoteAddress: '127.0.0.1', headers: { host } });
+    const page = await app.inject({ url: '/demo', remoteAddress: '127.0.0.1', headers: { host } });
+    expect(list.body.includes(code)).toBe(shown);
+    expect(page.body.includes(code)).toBe(shown);
+    if (!shown) expect(env(list).code).toBe(403);
+  });
+
   it('shows the codes to every address when opened on purpose, and is gone when the demo is off', async () => {
     const open = await fresh({ demoOutbox: 'open' });
     const { code } = await phoneFor(open);
