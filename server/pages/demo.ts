@@ -102,7 +102,7 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   table { border-collapse: collapse; width: 100%; }
   td, th { text-align: left; padding: 4px 8px; border-bottom: 1px solid #eee; }
   .code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; }
-  .none { color: #888; }
+  .none { color: #666; }
 </style>
 </head>
 <body>
