@@ -24,9 +24,9 @@ const policies = new Map<string, { mtimeMs: number; policy: string }>();
  * The policy of a page of the built client: scripts only from this origin and the
  * page's own inline first lines (by their hash, read from the file as built). The
  * rest follows what the client reaches: pictures, map tiles and voice from wherever
- * its settings point (http and https), the server and its sockets, blob: and data:
- * pictures it makes itself, pages of any http(s) address in its in-app browser,
- * its service worker.
+ * its settings point (http and https), the server and its sockets, the blob: and
+ * data: pictures and recordings it makes itself (shown, and read back to be sent),
+ * pages of any http(s) address in its in-app browser, its service worker.
  */
 export function clientPolicy(file: string): string {
   const { mtimeMs } = statSync(file);
@@ -39,7 +39,7 @@ export function clientPolicy(file: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' data: blob: http: https:",
-    "connect-src 'self' http: https: ws: wss:",
+    "connect-src 'self' http: https: ws: wss: blob: data:",
     "frame-src http: https:",
     "worker-src 'self' blob:",
     "font-src 'self' data:",
