@@ -32,7 +32,7 @@ const memory = (pid: number) => {
  * One unauthenticated filing of `mb` MB of pictures, each just under the 2 MB a
  * picture may have: ms to the answer, bytes of the body sent, the answer's first line.
  */
-function flood(path: string): Promise<{ ms: number; sent: number; status: string }> {
+function flood(path: string): Promise<{ ms: number; sent: number; total: number; status: string }> {
   const boundary = '----pacteo-flood';
   const picture = Buffer.alloc(1.9 * 1024 * 1024, 0xab);
   picture.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -66,7 +66,7 @@ function flood(path: string): Promise<{ ms: number; sent: number; status: string
       answer += d.toString('latin1');
     });
     socket.on('error', () => {});
-    socket.on('close', () => resolve({ ms: (answeredAt || Date.now()) - started, sent, status: answer.split('\r\n')[0] || '(reset before the answer was read)' }));
+    socket.on('close', () => resolve({ ms: (answeredAt || Date.now()) - started, sent, total, status: answer.split('\r\n')[0] || '(reset before the answer was read)' }));
   });
 }
 
@@ -94,7 +94,7 @@ try {
     const m = memory(child.pid!);
     console.log(
       `round ${r} (${path}): answer median ${ms[Math.floor(ms.length / 2)]} ms, max ${ms[ms.length - 1]} ms; ` +
-        `body sent before close median ${sent.sort((a, b) => a - b)[Math.floor(sent.length / 2)].toFixed(1)} MB of ${mb}; ` +
+        `body sent before close median ${sent.sort((a, b) => a - b)[Math.floor(sent.length / 2)].toFixed(1)} MB of ${(results[0].total / 1024 / 1024).toFixed(1)}; ` +
         `${statuses}; RSS ${m.rss.toFixed(0)} MB (peak ${m.peak.toFixed(0)} MB)`,
     );
   }
