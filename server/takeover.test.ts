@@ -108,7 +108,8 @@ describe('attempt limits', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + limit.phone.windowMs + 1000);
     expect(limited(await app.inject({ ...request(phone), remoteAddress: '10.9.9.9' }))).toBe(false);
-  });
+    // A hundred sign-ins each hash a password: seconds on a busy machine.
+  }, 30_000);
 
   it.each(attempts)('%s refuses one address past its limit, whatever number it tries; other addresses go on', async (_name, limit, request) => {
     const app = await fresh();
@@ -162,7 +163,7 @@ describe('attempt limits', () => {
     expect(limited(await login('pacteo123', '10.3.0.1', 'stranger'))).toBe(true);
     // ...the phone the account was signed in on is not.
     expect(env(await login('pacteo123', '10.3.0.2', 'owner-phone')).code).toBe(200);
-  });
+  }, 30_000);
 });
 
 describe('requests from other sites', () => {
