@@ -470,3 +470,14 @@ test('the video room with a guest: the invitation page, the join request and the
   report(figures);
   expect(found).toEqual([]);
 });
+
+test('the demonstration page', async ({ page }) => {
+  const figures: Figure[] = [];
+  await page.goto('/demo');
+  await expect(page.getByText('短信发件箱')).toBeVisible();
+  // Both phones have drawn their first screen inside the page.
+  for (const name of ['申请人手机', '调解员手机']) await expect(page.frameLocator(`iframe[title="${name}"]`).locator('body')).not.toBeEmpty();
+  const found = await check(page, '演示页', figures);
+  report(figures);
+  expect(found).toEqual([]);
+});

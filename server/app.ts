@@ -5,6 +5,8 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type DB } from './db/index.ts';
@@ -14,6 +16,7 @@ import { runSeeds } from './db/seed.ts';
 import { fail } from './http.ts';
 import { registerLimits } from './limits.ts';
 import { maskPhone } from './services/sms.ts';
+import { pagePolicy } from './pages/html.ts';
 import { MAX_FRAME_BYTES as IM_FRAME_BYTES, type SEND_RATE } from './services/im_socket.ts';
 import { MAX_MESSAGE_BYTES as PUSH_FRAME_BYTES } from './services/push_socket.ts';
 import { MAX_MESSAGE_BYTES as RTC_FRAME_BYTES } from './services/rtc.ts';
@@ -84,6 +87,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
     frameworkErrors: answerError,
+    // So do requests the HTTP parser refuses before Fastify sees them (an address or headers over 16 KB).
+    clientErrorHandler: answerClientError,
   });
   const db = openDb(opts.dataDir);
   await runSeeds(db);
@@ -120,6 +125,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const read = req.method === 'GET' || req.method === 'HEAD';
     if (read && !req.url.startsWith('/api/')) return;
     return reply.code(403).send(fail(403, '拒绝跨站请求'));
+  });
+
+  // The server's own pages (articles, prices, customer service, the guest room, the
+  // demonstration) go out with a policy made from the page: see pages/html.ts.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (typeof payload === 'string' && /^text\/html/i.test(String(reply.getHeader('content-type') ?? '')) && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', pagePolicy(payload));
+    }
+    return payload;
   });
 
   await app.register(cookie);
@@ -178,6 +192,25 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
   }
   req.log.error({ err, reqId: req.id }, 'request failed');
   return reply.code(500).send(fail(500, `服务器出错，请稍后再试（${req.id}）`));
+}
+
+/**
+ * A request Node's HTTP parser could not take: answered in the envelope on the raw
+ * connection, which then closes. Headers beyond Node's limit (16 KB, an over-long
+ * address among them) are 431.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求地址或请求头过长'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求有误'];
+  const body = JSON.stringify(fail(status, text));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 /** What a person is told when the framework refuses a request, by its error code. */

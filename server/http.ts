@@ -2,8 +2,10 @@
 // query, form or multipart bodies, and multipart uploads.
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export interface Envelope { code: number; data: unknown }
 
@@ -46,38 +48,69 @@ export type MultipartError = {
 const FIELD_BYTES = 64 * 1024;
 const FIELDS = 200;
 
+/** A file part kept on disk while its request is read; see receiveMultipart. */
+export interface ReceivedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  /** Where the part was written, in the data folder's incoming area. */
+  path: string;
+  size: number;
+  /** The first bytes, enough to tell a picture's format. */
+  head: Buffer;
+}
+
+/** A refusal made while the body is read (a field naming another user): reading stops. */
+export interface BodyRefusal { refused: Envelope }
+
+type FilePart = { fieldname: string; filename: string; mimetype: string; file: NodeJS.ReadableStream & { truncated: boolean } };
+
 /**
- * Reads a whole multipart body. Files or fields beyond the limits make it fail
- * with the reason; fields come back as text.
+ * Walks a multipart body part by part, handing each file part to `onFile` while it
+ * streams and each text field to `onField` as it arrives; an answer from `onField`
+ * stops reading there. Files or fields beyond the limits make it fail with the
+ * reason; fields come back as text, query parameters filling in what the body lacks.
  */
-export async function readMultipart(
+async function walkMultipart<F>(
   req: FastifyRequest,
   limits: MultipartLimits,
-): Promise<{ fields: Record<string, string>; files: UploadedFile[] } | MultipartError> {
+  onFile: (part: FilePart) => Promise<F | undefined>,
+  onField?: (name: string, value: string) => Envelope | undefined,
+): Promise<{ fields: Record<string, string>; files: F[] } | MultipartError | BodyRefusal> {
   const fields: Record<string, string> = {};
-  const files: UploadedFile[] = [];
-  if (!req.isMultipart()) return { fields: params(req), files };
+  const files: F[] = [];
+  if (!req.isMultipart()) {
+    const all = params(req);
+    for (const [k, v] of Object.entries(all)) {
+      const refused = onField?.(k, v);
+      if (refused) return { refused };
+    }
+    return { fields: all, files };
+  }
   const maxFieldBytes = limits.maxFieldBytes ?? FIELD_BYTES;
   const maxFields = limits.maxFields ?? FIELDS;
   const mb = Math.round(limits.maxFileBytes / (1024 * 1024));
+  const tooLarge: MultipartError = { error: 'file too large', code: 413, message: `图片过大，单张不能超过${mb}MB` };
   let completeBody: Promise<boolean> = Promise.resolve(false);
   try {
     const parts = req.parts({ limits: { fileSize: limits.maxFileBytes, files: limits.maxFiles, fieldSize: maxFieldBytes, fields: maxFields } });
     completeBody = closingDelimiter(req);
     for await (const part of parts) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.file.truncated) return { error: 'file too large', code: 413, message: `图片过大，单张不能超过${mb}MB` };
-        if (data.length === 0) continue;
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        const got = await onFile(part as unknown as FilePart);
+        if (part.file.truncated) return tooLarge;
+        if (got !== undefined) files.push(got);
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) return { error: 'field too long', code: 400, message: '填写的内容过长' };
-        fields[part.fieldname] = String(part.value ?? '');
+        const value = String(part.value ?? '');
+        const refused = onField?.(part.fieldname, value);
+        if (refused) return { refused };
+        fields[part.fieldname] = value;
       }
     }
   } catch (e) {
     const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'file too large', code: 413, message: `图片过大，单张不能超过${mb}MB` };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge;
     if (code === 'FST_FILES_LIMIT') return { error: 'too many files', code: 413, message: `图片过多，一次最多${limits.maxFiles}张` };
     if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { error: 'too many fields', code: 413, message: '填写的项目过多' };
     return { error: 'malformed', code: 400, message: '上传内容格式错误，请重新提交' };
@@ -85,8 +118,73 @@ export async function readMultipart(
   // The parser ends quietly when the body stops short; a body without its closing
   // delimiter lost whatever came after the cut.
   if (!(await completeBody)) return { error: 'malformed', code: 400, message: '上传内容格式错误，请重新提交' };
-  for (const [k, v] of Object.entries(params(req))) if (!(k in fields)) fields[k] = v;
+  for (const [k, v] of Object.entries(params(req))) {
+    if (k in fields) continue;
+    const refused = onField?.(k, v);
+    if (refused) return { refused };
+    fields[k] = v;
+  }
   return { fields, files };
+}
+
+/** Reads a whole multipart body, each file into memory: for bodies of a few small files. */
+export async function readMultipart(
+  req: FastifyRequest,
+  limits: MultipartLimits,
+): Promise<{ fields: Record<string, string>; files: UploadedFile[] } | MultipartError> {
+  const r = await walkMultipart<UploadedFile>(req, limits, async (part) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of part.file) if (!part.file.truncated) chunks.push(chunk as Buffer);
+    const data = Buffer.concat(chunks);
+    return data.length && !part.file.truncated ? { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data } : undefined;
+  });
+  return 'refused' in r ? { error: 'malformed', code: 400, message: '上传内容格式错误，请重新提交' } : r;
+}
+
+const HEAD_BYTES = 16;
+export const incomingDir = (dataDir: string) => join(dataDir, 'incoming');
+
+/**
+ * Reads a multipart body, streaming each file part to a file of its own in the data
+ * folder's incoming area, so a body of many large pictures never sits in memory.
+ * `onField` sees each text field as it arrives and may refuse the request there.
+ * Whatever the outcome, the caller ends with `discard`, which removes the files not
+ * moved into place by keepUpload.
+ */
+export async function receiveMultipart(
+  req: FastifyRequest,
+  dataDir: string,
+  limits: MultipartLimits,
+  onField?: (name: string, value: string) => Envelope | undefined,
+): Promise<{ result: { fields: Record<string, string>; files: ReceivedFile[] } | MultipartError | BodyRefusal; discard: () => void }> {
+  const dir = incomingDir(dataDir);
+  const written: string[] = [];
+  const discard = () => {
+    for (const f of written.splice(0)) rmSync(f, { force: true });
+  };
+  const result = await walkMultipart<ReceivedFile>(
+    req,
+    limits,
+    async (part) => {
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, randomBytes(12).toString('hex'));
+      written.push(path);
+      let head = Buffer.alloc(0);
+      let size = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      await pipeline(part.file, count, createWriteStream(path, { flags: 'wx' }));
+      if (size === 0 || part.file.truncated) return undefined;
+      return { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path, size, head };
+    },
+    onField,
+  );
+  return { result, discard };
 }
 
 /**
@@ -134,22 +232,22 @@ export function sniffImage(data: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undef
 }
 
 /**
- * Stores an upload under <data>/uploads/<folder>/ with a name of our choosing; returns
- * its public path. The file and its directory entry reach the disk before this
- * returns, so a filing acknowledged afterwards does not point at a picture a power
- * cut took away.
+ * Moves a received file to <data>/uploads/<folder>/ under a name of our choosing;
+ * returns its public path. The file and its directory entry reach the disk before
+ * this returns, so a filing acknowledged afterwards does not point at a picture a
+ * power cut took away.
  */
-export function saveUpload(dataDir: string, folder: 'avatar' | 'medimg' | 'chat', data: Buffer, ext: string): string {
+export function keepUpload(dataDir: string, folder: 'avatar' | 'medimg' | 'chat', file: ReceivedFile, ext: string): string {
   const dir = join(dataDir, 'uploads', folder);
   mkdirSync(dir, { recursive: true });
   const name = `${Date.now().toString(36)}_${randomBytes(8).toString('hex')}.${ext}`;
-  const fd = openSync(join(dir, name), 'wx');
+  const fd = openSync(file.path, 'r+');
   try {
-    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+  renameSync(file.path, join(dir, name));
   const dirFd = openSync(dir, 'r');
   try {
     fsyncSync(dirFd);

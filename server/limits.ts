@@ -1,8 +1,12 @@
 // Attempt limits on the account endpoints that an attacker can use without a session:
-// sign-in, the SMS code request, registration and password recovery. Each is limited
-// per phone number (tight: guessing one account's password or code, or flooding one
-// phone with SMS) and per client address (looser: one machine trying many numbers).
+// sign-in, the SMS code request, registration and password recovery. The tight limit
+// is per phone number and client address together: one machine guessing one
+// account's password or code. Per client address it is looser (one machine trying
+// many numbers), and per phone number alone much higher, a ceiling that only slows
+// many machines working on one number: a stranger's tries must not lock the owner,
+// trying from a phone of their own, out of the account.
 // A refused attempt gets 429 in the envelope and does nothing.
+// Also here: the upload slots, how many picture uploads may stream in side by side.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './http.ts';
@@ -17,21 +21,50 @@ export interface Limit {
 }
 
 export interface AttemptLimit {
-  phone: Limit;
+  /** One phone number from one client address. */
+  pair: Limit;
+  /** One client address, whatever numbers it names. */
   address: Limit;
+  /** One phone number from every address together. */
+  phone: Limit;
 }
 
 /**
  * Attempts per window. A person who mistypes a password a few times, or asks for a
- * code again after a minute, stays well inside these; thirty tries at one account,
- * or a script walking through numbers, does not.
+ * code again after a minute, stays well inside these; thirty tries at one account
+ * from one machine, or a script walking through numbers, does not.
  */
 export const ATTEMPT_LIMITS = {
-  login: { phone: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE } },
-  getsms: { phone: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE } },
-  register: { phone: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE } },
-  findpass: { phone: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE } },
+  login: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
+  getsms: { pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 20, windowMs: 60 * MINUTE } },
+  register: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
+  findpass: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
 } satisfies Record<string, AttemptLimit>;
+
+/**
+ * Picture uploads streaming in at once: a person files one case or saves one profile
+ * at a time (the demonstration page's phones share one browser and count together).
+ */
+export const UPLOAD_SLOTS = { account: 3, address: 20 };
+
+/** Counts of things held at once, by key; a key at its maximum takes no more. */
+export class Slots {
+  private held = new Map<string, number>();
+  constructor(private readonly max: number) {}
+
+  take(key: string): boolean {
+    const n = this.held.get(key) ?? 0;
+    if (n >= this.max) return false;
+    this.held.set(key, n + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const n = (this.held.get(key) ?? 0) - 1;
+    if (n > 0) this.held.set(key, n);
+    else this.held.delete(key);
+  }
+}
 
 /** Keys remembered per limit; the least recently seen are dropped beyond this. */
 const KEYS_KEPT = 20_000;
@@ -68,19 +101,29 @@ export async function registerLimits(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * A pre-handler that counts the attempt against the client address and the phone
- * number the request names, and refuses it when either is over its limit. Requests
- * that name no phone number are counted by address only.
+ * A pre-handler that counts the attempt against the client address, the phone number
+ * the request names from this address, and that number from everywhere, and refuses
+ * it when any is over its limit. Requests that name no phone number are counted by
+ * address only.
  */
-export function attemptLimit(app: FastifyInstance, limit: AttemptLimit, phoneOf: (req: FastifyRequest) => string) {
+export function attemptLimit(
+  app: FastifyInstance,
+  limit: AttemptLimit,
+  phoneOf: (req: FastifyRequest) => string,
+  /** True for a request from the owner's own device: the number's ceiling does not hold it back. */
+  ownersDevice?: (req: FastifyRequest, phone: string) => boolean,
+) {
   const counter = (l: Limit, key: (req: FastifyRequest) => string) =>
     app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
   const byAddress = counter(limit.address, (req) => `ip:${req.ip}`);
+  const byPair = counter(limit.pair, (req) => `pair:${phoneOf(req).trim()}@${req.ip}`);
   const byPhone = counter(limit.phone, (req) => `phone:${phoneOf(req).trim()}`);
 
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const checks = [byAddress];
-    if (phoneOf(req).trim()) checks.push(byPhone);
+    const phone = phoneOf(req).trim();
+    if (phone) checks.push(byPair);
+    if (phone && !ownersDevice?.(req, phone)) checks.push(byPhone);
     for (const check of checks) {
       const r = await check(req);
       if (!r.isAllowed && r.isExceeded) {

@@ -108,7 +108,8 @@ describe('attempt limits', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + limit.phone.windowMs + 1000);
     expect(limited(await app.inject({ ...request(phone), remoteAddress: '10.9.9.9' }))).toBe(false);
-  });
+    // A hundred sign-ins each hash a password: seconds on a busy machine.
+  }, 30_000);
 
   it.each(attempts)('%s refuses one address past its limit, whatever number it tries; other addresses go on', async (_name, limit, request) => {
     const app = await fresh();
@@ -119,18 +120,50 @@ describe('attempt limits', () => {
     expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '198.51.100.8' }))).toBe(false);
   });
 
-  it('stops thirty wrong passwords in one go from all being judged, and the right one waits too', async () => {
+  it.each(attempts)('%s refuses one number from one address past its limit; the same number from another address goes on', async (_name, limit, request) => {
+    const app = await fresh();
+    const phone = freshPhone();
+    for (let i = 0; i < limit.pair.max; i++) expect(limited(await app.inject({ ...request(phone), remoteAddress: '203.0.113.5' }))).toBe(false);
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '203.0.113.5' }))).toBe(true);
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '203.0.113.6' }))).toBe(false);
+  });
+
+  it('stops thirty wrong passwords in one go from all being judged, and the right one from that address waits too', async () => {
     const app = await fresh();
     const guesses = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: `guess-${i}`, devid: 'd' } }),
       ),
     );
-    expect(guesses.filter(limited)).toHaveLength(30 - ATTEMPT_LIMITS.login.phone.max);
+    expect(guesses.filter(limited)).toHaveLength(30 - ATTEMPT_LIMITS.login.pair.max);
     const right = await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'd' } });
     expect(limited(right)).toBe(true);
     expect(right.headers['set-cookie']).toBeUndefined();
   });
+
+  it("a stranger's wrong passwords do not lock the owner out: the right password from another address signs in", async () => {
+    const app = await fresh();
+    const login = (password: string, remoteAddress: string, devid = 'stranger') =>
+      app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000004', password, devid }, remoteAddress });
+    for (let i = 0; i < 10; i++) expect(env(await login(`guess-${i}`, '198.51.100.66')).code).toBe(400);
+    expect(limited(await login('guess-x', '198.51.100.66'))).toBe(true);
+    const owner = await login('pacteo123', '192.0.2.10', 'owner-phone');
+    expect(env(owner).code).toBe(200);
+    expect(owner.headers['set-cookie']).toBeDefined();
+  });
+
+  it("many addresses reach the number's ceiling, and the owner's own phone still signs in", async () => {
+    const app = await fresh();
+    const login = (password: string, remoteAddress: string, devid: string) =>
+      app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000004', password, devid }, remoteAddress });
+    expect(env(await login('pacteo123', '192.0.2.10', 'owner-phone')).code).toBe(200);
+    const { max } = ATTEMPT_LIMITS.login.phone;
+    for (let i = 0; i < max - 1; i++) await login('guess', `10.2.${i >> 8}.${i & 255}`, 'stranger');
+    // A new address is held back by the ceiling, and so is a device of someone else...
+    expect(limited(await login('pacteo123', '10.3.0.1', 'stranger'))).toBe(true);
+    // ...the phone the account was signed in on is not.
+    expect(env(await login('pacteo123', '10.3.0.2', 'owner-phone')).code).toBe(200);
+  }, 30_000);
 });
 
 describe('requests from other sites', () => {
@@ -210,6 +243,27 @@ describe('the demonstration outbox', () => {
       expect(list.body).not.toContain(code);
       expect(page.body).not.toContain(code);
     }
+  });
+
+  it.each([
+    ['localhost:8104', true],
+    ['127.0.0.1', true],
+    ['127.0.0.1:8080', true],
+    ['[::1]:8080', true],
+    ['pacteo.localhost:8080', true],
+    ['evil.example', false],
+    ['evil.example:8104', false],
+    ['127.0.0.1.evil.example', false],
+    ['localhost.evil.example:8104', false],
+    ['[2001:db8::1]:8080', false],
+  ])('shows the codes to the loopback peer asking for the host %s: %s', async (host, shown) => {
+    const app = await fresh();
+    const { code } = await phoneFor(app);
+    const list = await app.inject({ url: '/demo/sms.json', remoteAddress: '127.0.0.1', headers: { host } });
+    const page = await app.inject({ url: '/demo', remoteAddress: '127.0.0.1', headers: { host } });
+    expect(list.body.includes(code)).toBe(shown);
+    expect(page.body.includes(code)).toBe(shown);
+    if (!shown) expect(env(list).code).toBe(403);
   });
 
   it('shows the codes to every address when opened on purpose, and is gone when the demo is off', async () => {

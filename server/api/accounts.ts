@@ -1,13 +1,14 @@
 // Accounts: registration with an SMS code, the code request itself, password
 // recovery, the profile and sign-out. Sign-in and session restore live in session.ts.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
-import { fail, ok, overLimit, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { fail, keepUpload, ok, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
+import { refuseUnread, uploadGate } from '../upload_gate.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
 import { createSmsService, maskPhone } from '../services/sms.ts';
 import { bindDevice, userRecord } from './session.ts';
@@ -132,10 +133,20 @@ export default async function accounts(app: FastifyInstance) {
     return ok(row);
   });
 
-  app.post('/saveuser/', async (req, reply) => {
-    const body = await readMultipart(req, { maxFileBytes: MAX_AVATAR_BYTES, maxFiles: 1 });
-    if ('error' in body) return body.error === 'file too large' ? fail(413, '头像图片过大') : fail(body.code, body.message);
-    const f = body.fields;
+  // The avatar streams in only for the signed-in user (see upload_gate.ts).
+  const gate = uploadGate(app);
+  app.post('/saveuser/', { onRequest: gate.onRequest }, async (req, reply) => {
+    const { result: body, discard } = await gate.receive(req, { maxFileBytes: MAX_AVATAR_BYTES, maxFiles: 1 });
+    try {
+      if ('refused' in body) return refuseUnread(reply, body.refused);
+      if ('error' in body) return refuseUnread(reply, body.error === 'file too large' ? fail(413, '头像图片过大') : fail(body.code, body.message));
+      return await saveProfile(req, reply, body.fields, body.files);
+    } finally {
+      discard();
+    }
+  });
+
+  async function saveProfile(req: FastifyRequest, reply: FastifyReply, f: Record<string, string>, files: ReceivedFile[]) {
     if (!actingAs(db, req, reply, f.uid)) return reply;
     const tooLong = overLimit(f, PROFILE_LIMITS);
     if (tooLong) return tooLong;
@@ -144,11 +155,11 @@ export default async function accounts(app: FastifyInstance) {
     if (!old) return fail(404, '用户不存在');
 
     let avatar = old.avatar;
-    const picture = body.files.find((x) => x.field === 'picurl');
+    const picture = files.find((x) => x.field === 'picurl');
     if (picture) {
-      const kind = sniffImage(picture.data);
+      const kind = sniffImage(picture.head);
       if (!kind) return fail(415, '头像必须是图片');
-      avatar = saveUpload(app.dataDir, 'avatar', picture.data, kind);
+      avatar = keepUpload(app.dataDir, 'avatar', picture, kind);
     }
     const field = (k: string) => (f[k] ?? '').trim();
     db.prepare(
@@ -158,7 +169,7 @@ export default async function accounts(app: FastifyInstance) {
     if (f.password) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(f.password), userId);
     if (picture && old.avatar !== avatar) removeOwnAvatar(app.dataDir, old.avatar);
     return ok({ avatar: avatar || DEFAULT_AVATAR_PATH, name: field('names') });
-  });
+  }
 
   app.get('/secede/', async (req, reply) => {
     const p = params(req);

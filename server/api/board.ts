@@ -109,8 +109,10 @@ export default async function board(app: FastifyInstance) {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
     const me = account(db, Number(p.uid));
-    // The board is the mediators' work; applicants' accounts of their disputes are not for everyone.
-    if (!me || !isMediator(me.utype)) return fail(403, '无权查看');
+    // The applicants' accounts of their disputes are for the mediators who may take
+    // cases; anyone else (a self-registered "mediator" among them) sees an empty board
+    // and the banner telling the account it may not take orders.
+    if (!me || !isMediator(me.utype) || !me.may_take) return ok([]);
     const body = boardReply(imageBase(req));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(body.gzip());

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername } from '../auth.ts';
 import type { DB } from '../db/index.ts';
-import { fail, ok, overLimit, params, readMultipart, saveUpload, sniffImage } from '../http.ts';
+import { fail, keepUpload, ok, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
+import { refuseUnread, uploadGate } from '../upload_gate.ts';
 import { categoryList, categoryNames } from './catalogue.ts';
 
 export { categoryNames };
@@ -161,10 +162,20 @@ function viewer(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, 
 export default async function mediation(app: FastifyInstance) {
   const db = app.db;
 
-  app.post('/savemediate/', async (req, reply) => {
-    const body = await readMultipart(req, PICTURE_LIMITS);
-    if ('error' in body) return fail(body.code, body.message);
-    const f = body.fields;
+  // The filing's pictures stream in only for a signed-in applicant (see upload_gate.ts).
+  const gate = uploadGate(app);
+  app.post('/savemediate/', { onRequest: gate.onRequest }, async (req, reply) => {
+    const { result: body, discard } = await gate.receive(req, PICTURE_LIMITS);
+    try {
+      if ('refused' in body) return refuseUnread(reply, body.refused);
+      if ('error' in body) return refuseUnread(reply, fail(body.code, body.message));
+      return await file(req, reply, body.fields, body.files);
+    } finally {
+      discard();
+    }
+  });
+
+  async function file(req: FastifyRequest, reply: FastifyReply, f: Record<string, string>, files: ReceivedFile[]) {
     if (!actingAs(db, req, reply, f.uid)) return reply;
 
     const names = splitJoined(f.name);
@@ -191,14 +202,14 @@ export default async function mediation(app: FastifyInstance) {
     const site = lon !== null && lat !== null ? { lon, lat } : undefined;
 
     // Every file must be a real picture before anything is stored.
-    const pictures: { data: Buffer; ext: string }[] = [];
-    for (const file of body.files) {
+    const pictures: { file: ReceivedFile; ext: string }[] = [];
+    for (const file of files) {
       if (file.field !== 'picarr[]' && file.field !== 'picarr') continue;
-      const ext = sniffImage(file.data);
+      const ext = sniffImage(file.head);
       if (!ext) return fail(415, '只能上传图片');
-      pictures.push({ data: file.data, ext });
+      pictures.push({ file, ext });
     }
-    const stored = pictures.map((p) => saveUpload(app.dataDir, 'medimg', p.data, p.ext).split('/').pop()!);
+    const stored = pictures.map((p) => keepUpload(app.dataDir, 'medimg', p.file, p.ext).split('/').pop()!);
     const map = site ? siteAddress(site.lon, site.lat) : '';
 
     const info = db
@@ -219,7 +230,7 @@ export default async function mediation(app: FastifyInstance) {
     for (const t of MEDIATOR_TYPES) app.push.deliverToTag(`uType_${t}`, notice);
 
     return ok(id);
-  });
+  }
 
   app.get('/mediatedetail/', async (req, reply) => {
     const p = params(req);

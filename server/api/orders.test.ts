@@ -167,12 +167,20 @@ describe('who may use the board', () => {
     expect(await ask('stranger')).not.toBe(200);
   });
 
-  it('shows the board to mediators only, and only for their own session', async () => {
+  it('shows the waiting cases only to accounts that may take them, and only for their own session', async () => {
+    const board = (who: string, as = who) => call(who, 'GET', 'awaitmediate/', { uid: uid(as) });
     await fileCase('applicant');
-    expect((await call('stranger', 'GET', 'awaitmediate/', { uid: uid('stranger') })).code).toBe(403);
+    const { reason } = (await board('mediator')).data[0];
+    expect(reason).toBeTruthy();
+    // A self-registered mediator without the right to take cases, and an applicant,
+    // get an empty list: the reasons are not theirs to read.
+    for (const who of ['unapproved', 'stranger']) {
+      const r = await board(who);
+      expect(r).toEqual({ code: 200, data: [] });
+      expect(JSON.stringify(r)).not.toContain(reason);
+    }
     // A mediator's id with another account's cookie is refused.
-    expect((await call('stranger', 'GET', 'awaitmediate/', { uid: uid('mediator') })).code).toBe(403);
-    expect((await call('unapproved', 'GET', 'awaitmediate/', { uid: uid('unapproved') })).code).toBe(200);
+    expect((await board('stranger', 'mediator')).code).toBe(403);
   });
 
   it('answers an empty board with a code other than 200', async () => {

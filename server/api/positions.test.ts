@@ -76,6 +76,21 @@ describe('position reports and the last position', () => {
   });
 
   it.each([
+    ['completed', `UPDATE cases SET mstate = 3, completed_at = 1 WHERE id = ?`],
+    ['cancelled', `UPDATE cases SET mstate = -1, cancelled_at = 1 WHERE id = ?`],
+  ])('getplace/ shows no position or phone once the case is %s', async (_label, sql) => {
+    const mid = addCase(3, 2);
+    await report('mediator', mid);
+    expect((await call('applicant', 'getplace/', { mid, uid: who.applicant!.id })).code).toBe(200);
+    app.db.prepare(sql).run(mid);
+    for (const reader of ['applicant', 'mediator']) {
+      const r = await call(reader, 'getplace/', { mid, uid: who[reader]!.id });
+      expect(r.code).not.toBe(200);
+      expect(JSON.stringify(r.data)).not.toMatch(/111\.68|13800000002/);
+    }
+  });
+
+  it.each([
     ['no session', undefined, 403],
     ['a stranger with a session', 'stranger', 403],
     ['another mediator', 'otherMediator', 403],

@@ -1,7 +1,8 @@
 // Positions of a mediator driving to an on-site case: saveplace/ takes the reports of
 // the navigation (one per navigation event, so up to one a second), getplace/ hands
 // the last one to the applicant's position viewer. Only the mediator who took the
-// case reports, only for a paid on-site case; only the two people of the case read.
+// case reports, only for a paid on-site case; only the two people of the case read,
+// and only while the case runs.
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
 import type { DB } from '../db/index.ts';
@@ -80,6 +81,9 @@ export default async function positions(app: FastifyInstance) {
     if (!row) return fail(404, '调解单不存在');
     const who = Number(p.uid);
     if (row.uid !== who && row.muid !== who) return fail(403, '无权查看');
+    // Where the mediator is, and the mediator's phone, are the applicant's to see
+    // while the mediator is on the way: not once the case is completed or cancelled.
+    if (row.mstate !== STATE.paid) return fail(409, '调解已结束，不再显示调解员位置');
     const at = db
       .prepare(
         `SELECT pos.lon, pos.lat, pos.speed, pos.arrived_at, u.avatar, u.name, u.moblie

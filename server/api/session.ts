@@ -1,5 +1,5 @@
 // Session restore by device, sign-in and presence.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { actingAs, checkPassword, hashPassword, issueSession } from '../auth.ts';
 import { fail, ok, params } from '../http.ts';
@@ -48,7 +48,16 @@ export default async function session(app: FastifyInstance) {
     return ok(userRecord(db, row.user_id, rongToken));
   });
 
-  app.get('/login/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.login, (req) => params(req).moblie ?? '') }, async (req, reply) => {
+  // The device an account was last signed in on is its owner's (its identifier is a
+  // random value only that phone holds): many machines guessing the number's password
+  // reach the number's ceiling, and the owner still signs in from that phone.
+  const boundTo = db.prepare('SELECT 1 FROM devices d JOIN users u ON u.id = d.user_id WHERE d.devid = ? AND u.username = ?').pluck();
+  const ownersDevice = (req: FastifyRequest, phone: string) => {
+    const devid = params(req).devid ?? '';
+    return devid !== '' && boundTo.get(devid, phone) !== undefined;
+  };
+
+  app.get('/login/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.login, (req) => params(req).moblie ?? '', ownersDevice) }, async (req, reply) => {
     const p = params(req);
     const moblie = (p.moblie ?? '').trim();
     const password = p.password ?? '';

@@ -2,7 +2,8 @@
 // its own device profile), the demonstration accounts, and the SMS outbox of the
 // stand-in SMS service, so registration and password recovery can be followed
 // without a real phone. The outbox holds live codes, so it shows only to the
-// machine the server runs on, unless the deployment opens it on purpose.
+// machine the server runs on, asked by a loopback name or address, unless the
+// deployment opens it on purpose.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -47,6 +48,21 @@ export function fromLoopback(req: FastifyRequest): boolean {
   return a === '::1' || /^127\.\d+\.\d+\.\d+$/.test(a);
 }
 
+/**
+ * True when the address the browser asked for is this machine's own name or a
+ * loopback address. A page of another site can rebind its own host name to
+ * 127.0.0.1 and then reach this server from the browser as a loopback peer; its
+ * requests still carry its own host name, and so get no codes.
+ */
+export function loopbackHost(req: FastifyRequest): boolean {
+  const host = String(req.headers.host ?? '').trim().toLowerCase();
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:]+))(?::\d{1,5})?$/.exec(host);
+  if (!m) return false;
+  const name = (m[1] ?? m[2] ?? '').replace(/\.$/, '');
+  if (m[1] !== undefined) return name === '::1' || /^::ffff:127\.\d+\.\d+\.\d+$/.test(name);
+  return name === 'localhost' || name.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
 const OUTBOX_CLOSED = '短信发件箱只在运行服务器的这台电脑上显示';
 
 function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
@@ -86,7 +102,7 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   table { border-collapse: collapse; width: 100%; }
   td, th { text-align: left; padding: 4px 8px; border-bottom: 1px solid #eee; }
   .code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; }
-  .none { color: #888; }
+  .none { color: #666; }
 </style>
 </head>
 <body>
@@ -147,7 +163,7 @@ const outboxScript = `<script>
 </script>`;
 
 export default async function demo(app: FastifyInstance, opts: DemoOptions) {
-  const shows = (req: FastifyRequest) => opts.outbox === 'open' || fromLoopback(req);
+  const shows = (req: FastifyRequest) => opts.outbox === 'open' || (fromLoopback(req) && loopbackHost(req));
   // "?lawyer=1" adds a third phone, for answering a consultation as a lawyer.
   app.get('/demo', async (req, reply) => {
     const lawyer = (req.query as Record<string, unknown>).lawyer === '1';

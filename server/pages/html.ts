@@ -1,5 +1,36 @@
-// For the server's own pages: text put into their HTML.
+// For the server's own pages: text put into their HTML, and their security policy.
+import { createHash } from 'node:crypto';
 
 /** The text as it reads in HTML, in an element or an attribute value. */
 export const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The CSP source of each inline element `tag` of the page: its text's SHA-256. */
+export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const re = new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi');
+  return [...new Set([...html.matchAll(re)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`))];
+}
+
+/**
+ * The content security policy of one of the server's own pages, made from the page
+ * itself: its inline scripts and styles run by their hashes, so markup that got into
+ * the page some other way runs nothing. The pages reach only this server (fetches,
+ * the video room's socket, the demonstration's phones), and only pages of this
+ * origin (the client's in-app browser, the demonstration page) may frame them.
+ */
+export function pagePolicy(html: string): string {
+  const scripts = inlineHashes(html, 'script');
+  const styles = inlineHashes(html, 'style');
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ') || "'none'"}`,
+    `style-src ${styles.join(' ') || "'none'"}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}

@@ -1,0 +1,106 @@
+// What the server's pages and the client's page allow a browser to run, and the
+// refusals made before Fastify sees a request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'pacteo-policy-'));
+const clientDir = join(tmp, 'dist');
+const FIRST_LINES = 'window.__first = 1;';
+let app: FastifyInstance;
+let article: number;
+
+beforeAll(async () => {
+  mkdirSync(clientDir, { recursive: true });
+  writeFileSync(join(clientDir, 'index.html'), `<!doctype html><html><head><script>${FIRST_LINES}</script><title>phone</title></head><body></body></html>`);
+  app = await buildApp({ dataDir: join(tmp, 'data'), clientDir });
+  article = app.db.prepare('SELECT id FROM lib_articles ORDER BY id LIMIT 1').pluck().get() as number;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+/** The policy's directives by name. */
+const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k!, v]));
+
+describe("the server's own pages", () => {
+  it.each([
+    ['an article', () => `/detail/vovovoza/${article}.html`],
+    ['the price list', () => '/detail/vovovoza/194.html'],
+    ['customer service', () => '/kf/cps/chat?siteId=1&userId=2'],
+    ['the guest room', () => '/webrtc/?cid=12'],
+    ['the demonstration', () => '/demo'],
+  ])('%s runs only its own inline scripts and styles, and is framed only by this origin', async (_what, url) => {
+    const r = await app.inject(url());
+    expect(r.statusCode).toBe(200);
+    const d = directives(String(r.headers['content-security-policy']));
+    expect(d.get('default-src')).toEqual(["'none'"]);
+    expect(d.get('frame-ancestors')).toEqual(["'self'"]);
+    for (const [tag, directive] of [['script', 'script-src'], ['style', 'style-src']] as const) {
+      const inline = [...r.body.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => sha(m[1]!));
+      const allowed = d.get(directive)!;
+      for (const h of inline) expect(allowed).toContain(h);
+      // Nothing else: no inline code a hash did not name, no other origin.
+      expect(allowed.filter((s) => !inline.includes(s))).toEqual(inline.length ? [] : ["'none'"]);
+    }
+  });
+});
+
+describe("the client's page", () => {
+  it('runs scripts of this origin and its first lines by their hash, and nothing inline besides', async () => {
+    const r = await app.inject('/');
+    const d = directives(String(r.headers['content-security-policy']));
+    expect(d.get('script-src')).toEqual(["'self'", sha(FIRST_LINES)]);
+    expect(d.get('object-src')).toEqual(["'none'"]);
+    expect(d.get('frame-ancestors')).toEqual(["'self'"]);
+  });
+});
+
+describe('uploads', () => {
+  it('are never sniffed into another type', async () => {
+    const r = await app.inject('/uploads/avatar/default_img.jpg');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('requests the HTTP parser refuses', () => {
+  /** The raw answer to `request` on a real connection. */
+  async function raw(request: string): Promise<string> {
+    if (!app.server.listening) await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(request));
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(answer));
+    });
+  }
+
+  it('answers an address over 16 KB with 431 in the envelope', async () => {
+    const answer = await raw(`GET /api/mediate/islogin/?devid=${'a'.repeat(17 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(answer).toContain('application/json');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ code: 431, data: '请求地址或请求头过长' });
+  });
+
+  it('answers a request it cannot read with 400 in the envelope', async () => {
+    const answer = await raw('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: abc\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).code).toBe(400);
+  });
+
+  it('still serves an address of 8 KB', async () => {
+    const answer = await raw(`GET /api/mediate/islogin/?devid=${'a'.repeat(8 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('设备未登录');
+  });
+});

@@ -1,0 +1,80 @@
+// The door of the endpoints that take pictures (savemediate/, saveuser/). A body of
+// twenty pictures is megabytes: who sends it is decided from the headers before a
+// byte of it is read, and a refusal closes the connection instead of waiting for the
+// rest. A sender who passes holds an upload slot of the account and of the address
+// while the body streams in, so no one fills the disk or the server's time with
+// uploads side by side.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sessionUsers } from './auth.ts';
+import { fail, receiveMultipart, type Envelope, type MultipartLimits } from './http.ts';
+import { Slots, TOO_MANY, UPLOAD_SLOTS } from './limits.ts';
+
+export const NOT_SIGNED_IN = '未登录或无权操作';
+
+/**
+ * Answers at once and closes the connection once the answer is out: whatever the
+ * sender still has of the body is never read.
+ */
+export function refuseUnread(reply: FastifyReply, envelope: Envelope, status = 200): FastifyReply {
+  return reply.code(status).header('connection', 'close').send(envelope);
+}
+
+/** The acting user a request names in its address, if it names one. */
+const queryUid = (req: FastifyRequest): string | undefined => {
+  const v = (req.query as Record<string, unknown> | undefined)?.uid;
+  const last = Array.isArray(v) ? v[v.length - 1] : v;
+  return last === undefined ? undefined : String(last);
+};
+
+export interface UploadGate {
+  /** The route's onRequest hook: the session check and the slots, before the body. */
+  onRequest: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  /**
+   * Streams the body (receiveMultipart); a `uid` field that is not a user the
+   * request's session cookies belong to stops it there with the refusal.
+   */
+  receive: (req: FastifyRequest, limits: MultipartLimits) => ReturnType<typeof receiveMultipart>;
+}
+
+export function uploadGate(app: FastifyInstance): UploadGate {
+  const accounts = new Slots(UPLOAD_SLOTS.account);
+  const addresses = new Slots(UPLOAD_SLOTS.address);
+  const signedIn = new WeakMap<FastifyRequest, Set<string>>();
+
+  return {
+    async onRequest(req, reply) {
+      // The cookies name the users; a uid in the address narrows them to that one.
+      let users = sessionUsers(app.db, req).map(String);
+      const named = queryUid(req);
+      if (named !== undefined) users = users.filter((u) => u === named);
+      if (!users.length) return refuseUnread(reply, fail(403, NOT_SIGNED_IN));
+      const keys = [...new Set(users)];
+      const address = `ip:${req.ip}`;
+      if (!addresses.take(address)) return refuseUnread(reply, fail(429, TOO_MANY), 429);
+      const taken: string[] = [];
+      for (const k of keys) {
+        if (!accounts.take(k)) {
+          addresses.give(address);
+          for (const t of taken) accounts.give(t);
+          return refuseUnread(reply, fail(429, TOO_MANY), 429);
+        }
+        taken.push(k);
+      }
+      // Given back when the answer is out or the connection is gone, whichever is first.
+      let held = true;
+      reply.raw.once('close', () => {
+        if (!held) return;
+        held = false;
+        addresses.give(address);
+        for (const t of taken) accounts.give(t);
+      });
+      signedIn.set(req, new Set(keys));
+    },
+    receive(req, limits) {
+      const users = signedIn.get(req) ?? new Set<string>();
+      return receiveMultipart(req, app.dataDir, limits, (name, value) =>
+        name === 'uid' && !users.has(value.trim()) ? fail(403, NOT_SIGNED_IN) : undefined,
+      );
+    },
+  };
+}
