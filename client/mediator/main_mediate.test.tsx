@@ -203,6 +203,8 @@ describe('the task board the page painted before its code came', () => {
     const header = document.querySelector('.main-header');
     // The page's first lines keep a tap made before the code came.
     keepPaintedTaps(document.querySelector('.first-paint')!);
+    // The city is found: an alert about the position would lie over the board.
+    phone.fakes.map.places = [{ lon: 111.683139, lat: 40.847696, city: '呼和浩特市', address: '呼和浩特市新城区' }];
     await phone.open('main', 'main', { name: 'main' });
     return { phone, replies, shown, header };
   }

@@ -2,7 +2,7 @@
 // window, which is never closed. Each window and frame mounts one screen module.
 import type { Platform } from '..';
 import { STATUS_BAR_HEIGHT, type SystemType } from '../device';
-import { WINDOW_CLOSED_EVENT } from '.';
+import { LAYERS_CHANGED_EVENT, WINDOW_CLOSED_EVENT } from '.';
 import { FIRST_PAINT_HOLDER, PAINTED_ATTR, takePaintedTap } from './first_paint';
 import type {
   Animation,
@@ -89,6 +89,30 @@ interface WinRec {
   layers: WinLayer[];
 }
 
+/**
+ * One place in the stacking order shared by the windows and everything drawn over
+ * them (dialogs, notices, sheets, the in-app browser, scanner, payment sheet,
+ * navigation view, the progress indicator): what opens later is drawn above what
+ * opened earlier, whatever it is, and the back key answers the topmost.
+ */
+interface StackEntry {
+  win?: WinRec;
+  el?: HTMLElement;
+  /** A layer's answer to the back key. */
+  back?: () => void;
+  /** Drawn only (the progress indicator): no layer for the back key, nor a cover over a screen. */
+  passive?: boolean;
+  /**
+   * Raised by the application itself while no window but the start window was open
+   * (start-up's permission prompts, the missing network): it concerns every window,
+   * so the first windows opening a moment later are drawn under it, not over it.
+   */
+  app?: boolean;
+}
+
+/** The z-index of the lowest place in the stacking order; the page's first paint lies under it. */
+const Z_BASE = 10;
+
 export const START_WINDOW = 'root';
 
 /** What a window or frame shows when its screen's code cannot be loaded. */
@@ -100,7 +124,8 @@ export class WebContainer implements Container {
   private wakeHolders = new Set<object>();
   private wakeLock: { release(): Promise<void> } | undefined;
   private wakeAsking = false;
-  private backTakers: { handler: () => void }[] = [];
+  /** Bottom first: the windows over the start window and the layers, in the order they opened. */
+  private stack: StackEntry[] = [];
   private statusEl: HTMLElement;
   private stackEl: HTMLElement;
   private closedApp = false;
@@ -183,13 +208,22 @@ export class WebContainer implements Container {
     return !!w && (!t.frame || w.frames.has(t.frame));
   }
 
-  takeBack(handler: () => void): () => void {
-    const entry = { handler };
-    this.backTakers.push(entry);
-    return () => {
-      const i = this.backTakers.indexOf(entry);
-      if (i >= 0) this.backTakers.splice(i, 1);
-    };
+  takeBack(handler: () => void, el?: HTMLElement): () => void {
+    return this.enter({ back: handler, el });
+  }
+
+  raise(el: HTMLElement): () => void {
+    return this.enter({ el, passive: true });
+  }
+
+  isSeen(t: ScriptTarget): boolean {
+    const w = this.win(t.win);
+    if (!w || this.closedApp || this.o.root.ownerDocument.visibilityState === 'hidden') return false;
+    const top = this.topEntry();
+    if (top ? top.win !== w : this.wins[this.wins.length - 1] !== w) return false;
+    const f = t.frame === undefined ? undefined : w.frames.get(t.frame);
+    if (t.frame !== undefined && (!f || f.el.hidden)) return false;
+    return !w.layers.some((l) => l.frame !== t.frame && !(l.frame && w.frames.get(l.frame)?.el.hidden));
   }
 
   /**
@@ -201,9 +235,9 @@ export class WebContainer implements Container {
    */
   back(): void {
     if (this.closedApp) return;
-    const taker = this.backTakers[this.backTakers.length - 1];
-    if (taker) {
-      taker.handler();
+    const layer = this.topEntry();
+    if (layer && !layer.win) {
+      layer.back?.();
       return;
     }
     const top = this.wins[this.wins.length - 1];
@@ -232,6 +266,11 @@ export class WebContainer implements Container {
       this.wins.push(existing);
       this.stackEl.append(existing.el);
       if (existing.mounted?.cover) this.stackEl.append(existing.mounted.cover);
+      const entry = this.stack.find((e) => e.win === existing);
+      if (entry) {
+        this.stack.splice(this.stack.indexOf(entry), 1);
+        this.insert(entry);
+      }
       this.fire(prevTop, 'viewdisappear');
       this.fire(existing, 'viewappear');
       return;
@@ -254,6 +293,8 @@ export class WebContainer implements Container {
     if (o.bgColor) w.el.style.background = o.bgColor;
     if (!painted) animateIn(w.el, o.animation);
     this.wins.push(w);
+    // The start window lies under everything, the page's first paint included.
+    if (o.name !== START_WINDOW) this.insert({ win: w, el: w.el });
     keepFocus(w.el, () => this.stackEl.append(w.el));
     this.tidyPainted();
     if (prevTop) this.fire(prevTop, 'viewdisappear');
@@ -270,6 +311,7 @@ export class WebContainer implements Container {
       (cover) => {
         // A window's cover lies over the window itself (its own screen fills it).
         cover.style.inset = '0';
+        cover.style.zIndex = w.el.style.zIndex;
         w.el.after(cover);
       },
       typed,
@@ -288,6 +330,8 @@ export class WebContainer implements Container {
     w.listeners.clear();
     w.layers = [];
     this.wins.splice(this.wins.indexOf(w), 1);
+    this.stack = this.stack.filter((e) => e.win !== w);
+    this.restack();
     w.el.remove();
     this.o.root.dispatchEvent(new CustomEvent(WINDOW_CLOSED_EVENT, { detail: name }));
     if (wasTop) this.fire(this.wins[this.wins.length - 1], 'viewappear');
@@ -496,6 +540,50 @@ export class WebContainer implements Container {
   }
 
   // --- inner workings ---
+
+  /** Puts an entry in the stacking order, above what opened before it; its removal. */
+  private enter(entry: StackEntry): () => void {
+    entry.app = this.wins.length <= 1;
+    this.insert(entry);
+    return () => {
+      const i = this.stack.indexOf(entry);
+      if (i < 0) return;
+      this.stack.splice(i, 1);
+      this.restack();
+    };
+  }
+
+  /** Above every entry but those the application raised before its first window. */
+  private insert(entry: StackEntry): void {
+    const i = entry.app ? this.stack.length : this.stack.findIndex((e) => e.app);
+    this.stack.splice(i < 0 ? this.stack.length : i, 0, entry);
+    this.restack();
+  }
+
+  /** The topmost entry that covers what lies under it (the progress indicator does not). */
+  private topEntry(): StackEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (!this.stack[i].passive) return this.stack[i];
+    return undefined;
+  }
+
+  /**
+   * Draws the stack in its order; the status strip lies just over the topmost
+   * window, under the layers opened after it.
+   */
+  private restack(): void {
+    let strip = Z_BASE - 1;
+    this.stack.forEach((e, i) => {
+      const z = Z_BASE + 2 * i;
+      if (e.el) e.el.style.zIndex = String(z);
+      if (e.win) {
+        const cover = e.win.mounted?.cover;
+        if (cover) cover.style.zIndex = String(z);
+        strip = z + 1;
+      }
+    });
+    this.statusEl.style.zIndex = String(strip);
+    this.o.root.dispatchEvent(new CustomEvent(LAYERS_CHANGED_EVENT));
+  }
 
   private win(name: string): WinRec | undefined {
     return this.wins.find((w) => w.name === name);
@@ -723,6 +811,9 @@ export class WebContainer implements Container {
       },
       get covered() {
         return !!m.cover && !m.cover.hidden;
+      },
+      get seen() {
+        return alive() && self.isSeen({ win: winName, frame });
       },
       openFrame: (o) => self.openFrame(winName, o),
       closeFrame: (name) => self.closeFrame(winName, name),

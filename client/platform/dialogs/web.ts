@@ -3,7 +3,7 @@
 // picker is a layer of the container while it is open: the back key answers it
 // as its cancel would.
 import { platformIfReady } from '..';
-import { takeBackKey, WINDOW_CLOSED_EVENT } from '../container';
+import { raiseLayer, takeBackKey, WINDOW_CLOSED_EVENT } from '../container';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -32,6 +32,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
   let toastEl: HTMLElement | undefined;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let progress: HTMLElement | undefined;
+  let unraiseProgress = () => {};
   // The window on top when the indicator went up: the one whose work it shows.
   let progressOwner: string | undefined;
   let ids = 0;
@@ -39,12 +40,16 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
   // modal one would otherwise block the whole phone until an answer that no
   // screen waits for any more.
   root.addEventListener(WINDOW_CLOSED_EVENT, (e) => {
-    if (progress && progressOwner !== undefined && (e as CustomEvent).detail === progressOwner) {
-      progress.remove();
-      progress = undefined;
-      progressOwner = undefined;
-    }
+    if (progress && progressOwner !== undefined && (e as CustomEvent).detail === progressOwner) dropProgress();
   });
+
+  function dropProgress(): void {
+    unraiseProgress();
+    unraiseProgress = () => {};
+    progress?.remove();
+    progress = undefined;
+    progressOwner = undefined;
+  }
 
   interface ModalOptions {
     /** What the back key does: the dialog's cancel. */
@@ -81,7 +86,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       box.setAttribute('aria-labelledby', title.id);
     } else if (o.label) box.setAttribute('aria-label', o.label);
     layer.append(back);
-    release = takeBackKey(o.onBack);
+    release = takeBackKey(o.onBack, back);
     box.querySelector<HTMLElement>('.primary, button, input')?.focus({ preventScroll: true });
   }
 
@@ -207,7 +212,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     },
 
     showProgress(o: ProgressOptions) {
-      progress?.remove();
+      dropProgress();
       const wrap = h('div', o.modal ? 'progress progress-modal' : 'progress');
       const box = h('div', `progress-box anim-${o.animation ?? 'fade'}`);
       box.setAttribute('role', 'progressbar');
@@ -217,12 +222,12 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       layer.append(wrap);
       progress = wrap;
       progressOwner = platformIfReady()?.container.windows().at(-1);
+      // Over what is open now; a window or dialog opened later is drawn above it.
+      unraiseProgress = raiseLayer(wrap);
     },
 
     hideProgress() {
-      progress?.remove();
-      progress = undefined;
-      progressOwner = undefined;
+      dropProgress();
     },
 
     actionSheet(o: ActionSheetOptions) {
