@@ -108,7 +108,7 @@ export default function topNew_list(ctx: ScreenContext) {
   }
 
   function search() {
-    lib.fnGet('mediate/searchwrit', { keyword, pid: NEWS_ROOT }, showArticles);
+    lib.fnGet('mediate/searchwrit', { keyword, pid: NEWS_ROOT }, showArticles, { person: true });
   }
 
   function loadData() {

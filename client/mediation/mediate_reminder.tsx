@@ -31,10 +31,8 @@ function ReminderScreen({ ctx, view }: { ctx: ScreenContext; view: { show?: (t: 
           ctx.platform.container.closeWin('mediate_await');
           ctx.platform.container.closeWin('mediate_reminder');
         }, 300);
-      } else if (!env) {
-        dialogs().toast({ msg: '网络错误，请检查网络', duration: 2000, location: 'top' });
       }
-    });
+    }, { person: true });
 
   return (
     <div class="screen reminder">

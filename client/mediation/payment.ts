@@ -119,7 +119,7 @@ export async function runPayment(r: PaymentRun): Promise<void> {
       d.toast(middle('支付配置错误代码：' + cfg.code));
       return;
     }
-    const env = await post('saveorder/', r.order);
+    const env = await post('saveorder/', r.order, undefined, { person: true });
     if (!isOk(env)) return;
     const o = dataObject(env);
     const saved: SavedOrder = {
