@@ -13,6 +13,7 @@ import { get } from '../shell/api';
 import { exit_app } from '../shell/host';
 import { MAIN_WINDOW } from '../shell/next_screens';
 import { offlineLine } from '../shell/offline_line';
+import { sayAboutLocation } from '../shell/position';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
@@ -93,7 +94,7 @@ export default function main(ctx: ScreenContext) {
   // 1. Positioning names the city in the header.
   void (async () => {
     const fail = (e: unknown) => {
-      if (open) void dialogs().alert({ msg: '定位错误：' + describe(e) });
+      if (open) void sayAboutLocation(() => (open ? dialogs().alert({ msg: '定位错误：' + describe(e) }) : undefined));
     };
     try {
       const loc = await map().getLocation();

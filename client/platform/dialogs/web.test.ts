@@ -18,6 +18,23 @@ describe('dialogs drawn in the page', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['a toast longer than 3 s goes at the next tap, which still reaches what it was on', 50000, []],
+    ['a short one stays its time', 3000, ['提示']],
+  ])('%s', (_, duration, left) => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<button>确定</button>';
+    const d = createWebDialogs(document.body);
+    const button = document.querySelector('button')!;
+    const tapped = vi.fn();
+    button.addEventListener('click', tapped);
+    d.toast({ msg: '提示', duration, location: 'middle' });
+    button.click();
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(left);
+    vi.useRealTimers();
+  });
+
   it('shows texts as text, never as markup', async () => {
     document.body.innerHTML = '';
     const d = createWebDialogs(document.body);
