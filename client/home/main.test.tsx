@@ -278,6 +278,18 @@ describe('waiting video mediations', () => {
     await none.advance(5000);
     expect(none.find('暂不调解')).toBeUndefined();
   });
+
+  it('takes the back key as every dialog does: back closes the offer, the next press is the exit', async () => {
+    const phone = await home('5', { 'videomission/': TASKS });
+    await phone.advance(5000);
+    expect(phone.find('相关调解任务')).toBeDefined();
+    await phone.back();
+    expect(phone.find('相关调解任务')).toBeUndefined();
+    expect(phone.toasts.filter((t) => t.msg.startsWith('再按一次返回键退出'))).toEqual([]);
+    expect(opened(phone)).toEqual([]);
+    await phone.back();
+    expect(phone.toasts.filter((t) => t.msg.startsWith('再按一次返回键退出'))).toHaveLength(1);
+  });
 });
 
 describe('a case left open by the applicant', () => {

@@ -172,6 +172,46 @@ describe('the task board', () => {
     expect(empties()).toBe(first + 1);
   });
 
+  // Each cover returns what takes it away again.
+  it.each<[string, (phone: Phone) => () => unknown]>([
+    [
+      'the side panel',
+      (phone) => {
+        phone.container.openFrame('main', { name: 'main_my', page: 'main_my', layer: 'panel' });
+        return () => phone.container.closeFrame('main', 'main_my');
+      },
+    ],
+    [
+      'a dialog',
+      (phone) => {
+        void dialogs().alert({ msg: '定位错误：超时' });
+        return () => phone.tap('确定');
+      },
+    ],
+    [
+      'the navigation view (a layer over the windows)',
+      (phone) => {
+        const view = document.createElement('div');
+        document.getElementById('app')!.append(view);
+        const end = phone.container.takeBack(() => undefined, view);
+        return () => (end(), view.remove());
+      },
+    ],
+  ])('is silent under %s, and speaks again once it is gone', async (_, cover) => {
+    const phone = await board({ 'awaitmediate/': { code: 400, data: '' }, 'gradeinfo/': { code: 400 }, 'ismediator/': { code: 400 } });
+    const empties = () => phone.toasts.filter((t) => t.msg === '暂无调解单，继续刷新中...').length;
+    const first = empties();
+    const uncover = cover(phone);
+    await phone.flush();
+    await phone.advance(30_000);
+    expect(empties()).toBe(first);
+    // Nor does its modal indicator block what lies over it.
+    expect(document.querySelector('.progress')).toBeNull();
+    await uncover();
+    await phone.advance(10_000);
+    expect(empties()).toBe(first + 1);
+  });
+
   it('keeps the screen on, and stops reloading when it closes', async () => {
     const phone = await board({ 'awaitmediate/': { code: 200, data: [] } });
     expect(phone.container.screenKeptOn).toBe(true);
