@@ -282,6 +282,8 @@ test('a refused location after sign-in says one reason at a time, and the long m
   await expect(win(page, 'main')).toBeVisible();
   await page.waitForTimeout(1000);
   expect(await said()).toEqual({ prompt: 1, alert: 0, toast: 0 });
+  // Asked before the main window opened, it stays over it, shading it.
+  expect(await drawnBy(win(page, 'main').locator('.main-header'), '.dialog-backdrop')).toBe(true);
   await shot(page, 'location-one-reason-prompt');
   await prompt.getByRole('button', { name: '取消' }).tap();
   // The prompt's own answer, then the positioning alert alone.
