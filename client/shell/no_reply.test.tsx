@@ -6,24 +6,8 @@ import { NO_REPLY } from './api';
 
 const SAID = { msg: NO_REPLY, duration: 2000, location: 'top' };
 
-const CASE = {
-  uid: 7,
-  mtype: 1,
-  mstate: 0,
-  addtime: '2026-12-23 10:00:00',
-  antime: '2026-12-24 9:5',
-  mclass: '合同纠纷',
-  reason: '房屋漏水',
-  serapply: [],
-  passivity: [],
-  map: '',
-  lat: '',
-  lon: '',
-  picser: [],
-  muid: '',
-  mname: '',
-  mmoblie: '',
-};
+// A waiting video case of applicant 7; the screens read only what they need of it.
+const CASE = { uid: 7, mtype: 1, mstate: 0, reason: '房屋漏水', muid: '', mname: '' };
 
 async function details(viewer: number, over: Record<string, unknown> = {}): Promise<Phone> {
   const phone = await makePhone({
