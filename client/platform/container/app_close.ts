@@ -1,6 +1,7 @@
 // Closing the whole application: its animation, then every screen ends, the screen
 // is let go and the closed state is shown. Nothing opens after it.
 import type { Animation } from '.';
+import type { LayerStack } from './layer_stack';
 import type { PaintedScreens } from './painted';
 import { unmount, type Host } from './records';
 import type { StatusBar } from './status_bar';
@@ -9,6 +10,7 @@ import type { Windows } from './windows';
 
 export interface AppParts {
   windows: Windows;
+  stack: LayerStack;
   wake: ScreenWake;
   painted: PaintedScreens;
   status: StatusBar;
@@ -37,6 +39,7 @@ export class AppClose {
         w.el.remove();
       }
       host.wins.length = 0;
+      parts.stack.clear();
       parts.wake.releaseAll();
       parts.painted.remove();
       root.classList.remove('app-closing');

@@ -107,9 +107,19 @@ export class LayerStack {
     if (top.name !== START_WINDOW) host.closeWin(top.name);
   }
 
+  /**
+   * The application has closed: what was drawn over its windows goes with them,
+   * rather than lying over the closed screen.
+   */
+  clear(): void {
+    for (const e of this.entries) if (!e.win) e.el?.remove();
+    this.entries = [];
+  }
+
   /** Puts an entry in the stacking order, above what opened before it; its removal. */
   private enter(entry: StackEntry): () => void {
-    entry.app = this.host.wins.length <= 1;
+    const top = this.host.wins[this.host.wins.length - 1];
+    entry.app = !top || top.name === START_WINDOW;
     this.insert(entry);
     return () => {
       const i = this.entries.indexOf(entry);

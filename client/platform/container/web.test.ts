@@ -213,6 +213,21 @@ describe('the web container', () => {
     expect(c.windows()).toEqual([]);
     vi.useRealTimers();
   });
+
+  it('takes what was drawn over the windows away with them when the application closes', async () => {
+    vi.useFakeTimers();
+    const { c } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    c.openWin({ name: 'main', page: 'p' });
+    await c.settled();
+    const list = document.createElement('div');
+    document.getElementById('app')!.append(list);
+    c.takeBack(() => undefined, list);
+    c.closeApp();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(list.isConnected).toBe(false);
+    vi.useRealTimers();
+  });
 });
 
 describe('a screen whose code cannot be loaded', () => {

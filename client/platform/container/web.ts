@@ -53,7 +53,7 @@ export class WebContainer implements Container, Host {
     this.stack = new LayerStack(this, this.status);
     this.windowsPart = new Windows(this, this.stack, this.painted, this.wake);
     this.groups = new FrameGroups(this, this.windowsPart, this.painted, this.wake);
-    this.exit = new AppClose(this, { windows: this.windowsPart, wake: this.wake, painted: this.painted, status: this.status });
+    this.exit = new AppClose(this, { windows: this.windowsPart, stack: this.stack, wake: this.wake, painted: this.painted, status: this.status });
     listenToSystem(
       doc,
       {
