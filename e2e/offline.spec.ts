@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { compressDir } from '../scripts/precompress.mjs';
-import { expect, test } from './fixtures';
+import { expect, shot, test } from './fixtures';
 
 const APPLICANT = '13800000001';
 const FAILED = '页面加载失败，请检查网络';
+const OFFLINE = '网络不可用，请检查网络设置';
+const NO_REPLY = '网络连接失败，请稍后重试';
 
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 
@@ -87,6 +89,56 @@ test('a screen whose code cannot load says so, with its title bar and back arrow
   await expect(a.page.locator('[data-frame="main_my"]')).toHaveCount(0);
   await a.page.getByText('调 解').tap();
   await expect(win(a.page, 'mediate_type').getByText('纠纷类型')).toBeVisible();
+});
+
+test('offline, every screen says so under its title bar, and a tap that gets no reply is told; both go with the network back', async ({ phone }) => {
+  const a = await phone('applicant', { signedIn: APPLICANT });
+  await expect(a.page.locator('.main-city-name')).toHaveText('呼和浩特市');
+  await kept(a.page);
+  const line = (w: string) => win(a.page, w).locator('.offline-line');
+
+  // The main window: the line lies just under its header, over the map.
+  await a.context.setOffline(true);
+  await expect(line('main')).toHaveText(OFFLINE);
+  const [header, shown] = await Promise.all([win(a.page, 'main').locator('.main-header').boundingBox(), line('main').boundingBox()]);
+  expect(Math.abs(shown!.y - (header!.y + header!.height))).toBeLessThan(2);
+  await shot(a.page, 'offline-main');
+  await a.context.setOffline(false);
+  await expect(line('main')).toHaveCount(0);
+
+  // The filing form, filled; the tap on "下一步" offline leaves it as it was and says why.
+  await a.page.getByText('调 解').tap();
+  const type = win(a.page, 'mediate_type');
+  await type.getByText('劳动纠纷').tap();
+  await type.getByRole('button', { name: '下一步' }).tap();
+  const form = win(a.page, 'mediate_add');
+  await form.getByPlaceholder('申请人', { exact: true }).fill('张小民');
+  await form.getByPlaceholder('手机').first().fill(APPLICANT);
+  await form.getByPlaceholder('被申请人').fill('呼和浩特某物业公司');
+  await form.getByPlaceholder('手机').nth(1).fill('04716661234');
+  await form.getByPlaceholder('预约日期').tap();
+  await a.page.locator('.picker-input').fill('2027-01-05');
+  await a.page.getByRole('button', { name: '确定', exact: true }).tap();
+  await form.getByPlaceholder('预约时间').tap();
+  await a.page.locator('.picker-input').fill('09:05');
+  await a.page.getByRole('button', { name: '确定', exact: true }).tap();
+  await form.getByPlaceholder('填写申请调解理由').fill('拖欠工资三个月');
+  await a.context.setOffline(true);
+  await expect(line('mediate_add')).toHaveText(OFFLINE);
+  await form.getByRole('button', { name: '下一步' }).tap();
+  const said = a.page.locator('.toast', { hasText: NO_REPLY });
+  await expect(said).toBeVisible();
+  await expect(said).toHaveClass(/toast-top/);
+  await shot(a.page, 'offline-filing');
+  await expect(form.getByPlaceholder('填写申请调解理由')).toHaveValue('拖欠工资三个月');
+  await expect(win(a.page, 'mediate_await')).toHaveCount(0);
+  await expect(said).toHaveCount(0, { timeout: 3000 });
+
+  // Back online: the line goes, and the same tap files the case.
+  await a.context.setOffline(false);
+  await expect(line('mediate_add')).toHaveCount(0);
+  await form.getByRole('button', { name: '下一步' }).tap();
+  await expect(win(a.page, 'mediate_await')).toBeVisible();
 });
 
 test('the client travels compressed; hashed files are kept for good, the page and its worker never', async ({ phone, server, request }) => {

@@ -130,7 +130,7 @@ function UserEdit({ ctx }: { ctx: ScreenContext }) {
       session.set('avatar', text(d.avatar) || DEFAULT_AVATAR);
       session.set('name', text(d.name));
       toast('修改成功', 3000, 'top');
-    });
+    }, { person: true });
   };
 
   const signOut = () => {

@@ -76,7 +76,7 @@ export default function ask_mbest(ctx: ScreenContext) {
     // One answer at a time: a second tap while the first is on its way would be told "请不要重复选择".
     if (sending || done) return;
     sending = true;
-    const env = await get('confirmbest/', { sid, gid, uid: uid() });
+    const env = await get('confirmbest/', { sid, gid, uid: uid() }, undefined, { person: true });
     sending = false;
     if (isOk(env)) {
       done = true;

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../platform/container';
 import { dialogs } from '../platform/dialogs';
 import { im, IM_ERROR, type ConversationType, type ImMessage } from '../platform/im';
 import { media, type PictureOptions } from '../platform/media';
-import { get, hasCode, isOk } from '../shell/api';
+import { get, hasCode, isOk, sayNoReply } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
 import { getRandomInRange } from '../shell/helpers';
@@ -118,6 +118,8 @@ export default function main_call(ctx: ScreenContext) {
     if (r.code === IM_ERROR.EXPIRED) expired();
     // Refused for sending too fast: nothing was stored, so the person may send it again shortly.
     else if (r.code === IM_ERROR.TOO_FAST) dialogs().toast({ msg: TOO_FAST_TEXT, duration: 2000, location: 'top' });
+    // The message did not go: said as for any request the person made that got nowhere.
+    else sayNoReply();
     return false;
   };
 

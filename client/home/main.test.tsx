@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { is_auth } from '../shell/startup';
 import { makePhone, type Phone } from '../testing/phone';
 
 const PLACE = { lon: 111.683139, lat: 40.847696, city: '呼和浩特市', address: '内蒙古自治区呼和浩特市新城区新华大街新华广场' };
@@ -57,6 +58,26 @@ describe('main window', () => {
     const phone = await home('9', {}, (p) => (p.fakes.map.location = { ok: false, lon: 0, lat: 0, error: { code: 1, msg: '定位权限被拒绝' } }));
     expect(phone.text()).toContain('定位错误：定位权限被拒绝（1）');
     expect(phone.find('暂无')).toBeDefined();
+  });
+
+  it('with the location refused after sign-in, says one reason at a time: the prompt, the alert, then the map toast', async () => {
+    const phone = await home('5', {}, (p) => {
+      p.fakes.map.location = { ok: false, lon: 0, lat: 0, error: { code: 1, msg: '定位权限被拒绝' } };
+      p.fakes.device.granted.delete('location');
+      void is_auth('location');
+    });
+    const said = () => ({
+      prompts: phone.findAll(/^没有获得 \[定位\] 权限/).length,
+      alert: !!phone.find(/^定位错误：/),
+      toast: !!phone.find(/^地图错误代码：/),
+    });
+    expect(said()).toEqual({ prompts: 1, alert: false, toast: false });
+    await phone.tap('取消');
+    // The prompt's own answer belongs to it.
+    await phone.tap(phone.find('没有权限应用无法正常工作,请允许权限！')!.closest('.dialog')!.querySelector('button')!);
+    expect(said()).toEqual({ prompts: 0, alert: true, toast: false });
+    await phone.tap('确定');
+    expect(said()).toEqual({ prompts: 0, alert: false, toast: true });
   });
 
   it('keeps the message badge hidden until a count is known', async () => {
@@ -256,6 +277,18 @@ describe('waiting video mediations', () => {
     const none = await home('5', { 'videomission/': { code: 404, data: '' } });
     await none.advance(5000);
     expect(none.find('暂不调解')).toBeUndefined();
+  });
+
+  it('takes the back key as every dialog does: back closes the offer, the next press is the exit', async () => {
+    const phone = await home('5', { 'videomission/': TASKS });
+    await phone.advance(5000);
+    expect(phone.find('相关调解任务')).toBeDefined();
+    await phone.back();
+    expect(phone.find('相关调解任务')).toBeUndefined();
+    expect(phone.toasts.filter((t) => t.msg.startsWith('再按一次返回键退出'))).toEqual([]);
+    expect(opened(phone)).toEqual([]);
+    await phone.back();
+    expect(phone.toasts.filter((t) => t.msg.startsWith('再按一次返回键退出'))).toHaveLength(1);
   });
 });
 

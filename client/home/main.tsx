@@ -12,6 +12,8 @@ import { push } from '../platform/push';
 import { get } from '../shell/api';
 import { exit_app } from '../shell/host';
 import { MAIN_WINDOW } from '../shell/next_screens';
+import { offlineLine } from '../shell/offline_line';
+import { sayAboutLocation } from '../shell/position';
 import { isMediatorType, uid, utype } from '../shell/session';
 import { no_network } from '../shell/startup';
 import { dispatch } from './dispatch';
@@ -92,7 +94,7 @@ export default function main(ctx: ScreenContext) {
   // 1. Positioning names the city in the header.
   void (async () => {
     const fail = (e: unknown) => {
-      if (open) void dialogs().alert({ msg: '定位错误：' + describe(e) });
+      if (open) void sayAboutLocation(() => (open ? dialogs().alert({ msg: '定位错误：' + describe(e) }) : undefined));
     };
     try {
       const loc = await map().getLocation();
@@ -137,6 +139,9 @@ export default function main(ctx: ScreenContext) {
     frame('地图界面', 'main_map', headerH, '#eef0e6');
     frame('主页底部', 'main_but', Math.round(c.winHeight / 1.4), 'rgba(0,0,0,0)');
   }
+
+  // Offline, said under the header, over the board or the map.
+  offlineLine(ctx, headerH);
 
   // The applicant's case left waiting or unpaid, back on screen.
   reopenCase(uid(), () => open);

@@ -21,6 +21,8 @@ async function homeMap(routes: Record<string, unknown> = {}, setup: (p: Phone) =
     session: { uid: 7, username: '13800000001', utype: 5 },
     routes: { 'getnear/': { code: 200, data: NEAR }, 'tousermap/': { code: 200, data: '' }, ...routes },
   });
+  // The header finds its city: an alert about the position would come before the map's own word.
+  phone.fakes.map.places = [{ lon: 111.683139, lat: 40.847696, city: '呼和浩特市', address: '呼和浩特市新城区' }];
   setup(phone);
   await phone.open('main', 'main', { name: 'main' });
   return { phone, view: phone.fakes.map.views[0]! };
@@ -47,6 +49,10 @@ describe('home map start', () => {
 
   it('with location refused: default centre, zoom 15 after 3 s, the 50 s error toast, and no request', async () => {
     const { phone, view } = await homeMap({}, (p) => (p.fakes.map.location = { ok: false, lon: 0, lat: 0, error: { code: 1, msg: '定位权限被拒绝' } }));
+    // One reason at a time: the header's alert first, the map's toast once it is answered.
+    expect(phone.text()).toContain('定位错误：');
+    expect(phone.toasts).toEqual([]);
+    await phone.tap('确定');
     const mapToast = phone.toasts.find((t) => t.msg.startsWith('地图错误代码：'));
     expect(mapToast).toEqual({ msg: '地图错误代码：{"code":1,"msg":"定位权限被拒绝"}', duration: 50000, location: 'middle' });
     await phone.advance(3000);

@@ -1,6 +1,7 @@
 // The offer of waiting video mediations, made once shortly after the main window
 // opens: a list dialog of the rows the back end prepared; a row opens its case's
 // video room.
+import { takeBackKey } from '../platform/container';
 import { dataObject, get, isOk, text, type Envelope } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
@@ -26,7 +27,11 @@ function listDialog(rows: Record<string, unknown>[], onPick: (n: number) => void
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-label', '相关调解任务');
   Object.assign(box.style, { width: '280px', height: '342px' });
-  const close = () => back.remove();
+  let release = () => {};
+  const close = () => {
+    release();
+    back.remove();
+  };
   const picture = el('img', 'tasks-picture');
   picture.src = asset('banner.png');
   picture.alt = '';
@@ -51,6 +56,8 @@ function listDialog(rows: Record<string, unknown>[], onPick: (n: number) => void
   box.append(el('div', 'tasks-title', '相关调解任务'), picture, el('p', 'tasks-intro', INTRO), list, later);
   back.append(box);
   dialogLayer().append(back);
+  // Like every dialog, it takes the back key while it is topmost: back is its "暂不调解".
+  release = takeBackKey(close, back);
 }
 
 /** Asks for the waiting video mediations and offers them. */

@@ -3,7 +3,7 @@
 // headers that identify and sign the app. The signed key is made once per screen.
 import { dialogs } from '../platform/dialogs';
 import { http } from '../platform/http';
-import { toEnvelope, type Envelope, type Fields } from '../shell/api';
+import { sayNoReply, toEnvelope, type Envelope, type Fields } from '../shell/api';
 import { host, libraryAppId, libraryAppKey, librarySeparator } from '../shell/config';
 
 /** Every library request address is this base and the endpoint path (no trailing slash). */
@@ -32,7 +32,8 @@ export async function signedKey(time: number, who: LibraryIdentity = configured)
 }
 
 export interface Library {
-  fnGet(path: string, params: Fields, handler: LibraryHandler): void;
+  /** `person`: a search the person started, told when it gets no reply. */
+  fnGet(path: string, params: Fields, handler: LibraryHandler, o?: { person?: boolean }): void;
 }
 
 /**
@@ -42,7 +43,7 @@ export interface Library {
 export function libraryFor(now: number = Date.now(), who: LibraryIdentity = configured): Library {
   const key = signedKey(now, who);
   return {
-    fnGet(path, params, handler) {
+    fnGet(path, params, handler, o = {}) {
       dialogs().showProgress({ title: '加载中', text: '', modal: true });
       void (async () => {
         let reply: LibraryReply;
@@ -62,6 +63,7 @@ export function libraryFor(now: number = Date.now(), who: LibraryIdentity = conf
         // Calls in flight share the one indicator: the first to end takes it down.
         dialogs().hideProgress();
         handler(reply);
+        if (reply === undefined && o.person) sayNoReply();
       })();
     },
   };

@@ -113,7 +113,7 @@ export default function topNew_list(ctx: ScreenContext) {
   }
 
   function search() {
-    lib.fnGet('mediate/searchwrit', { keyword, pid: NEWS_ROOT }, (reply) => showArticles(reply, true));
+    lib.fnGet('mediate/searchwrit', { keyword, pid: NEWS_ROOT }, (reply) => showArticles(reply, true), { person: true });
   }
 
   function loadData() {

@@ -2,7 +2,7 @@
 // fetch a case by id when they open and forget it when they close. This module
 // knows the record's fields and list forms, the modes and how each screen names
 // them, what the client makes of `mstate`, and the two shared requests.
-import { get, isOk, text, dataObject, type Envelope, type Handler } from '../shell/api';
+import { get, isOk, text, dataObject, type Envelope, type Handler, type RequestOptions } from '../shell/api';
 import { hosturl } from '../shell/config';
 import { uid, username } from '../shell/session';
 import { sameValue } from '../shell/values';
@@ -256,7 +256,7 @@ function wrap(handler?: (record: CaseRecord | undefined, env: Envelope | undefin
   };
 }
 
-/** Cancels a case for the signed-in user; 200 = cancelled. */
-export function mediatecancel(id: CaseId, handler?: Handler): Promise<Envelope | undefined> {
-  return get('mediatecancel/', { mid: id, uid: uid() }, handler);
+/** Cancels a case for the signed-in user; 200 = cancelled. `o.person`: the person asked for it. */
+export function mediatecancel(id: CaseId, handler?: Handler, o: RequestOptions = {}): Promise<Envelope | undefined> {
+  return get('mediatecancel/', { mid: id, uid: uid() }, handler, o);
 }

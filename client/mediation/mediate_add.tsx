@@ -179,11 +179,9 @@ function FormScreen({ ctx }: { ctx: ScreenContext }) {
           ctx.platform.container.closeWin('mediate_type');
           ctx.platform.container.closeWin('mediate_add');
         }, 500);
-      } else if (!env) {
-        // Nothing reached the server: say so, the form stays as filled.
-        dialogs().toast({ msg: '网络错误，请检查网络', duration: 2000, location: 'top' });
       }
-    });
+      // Without a reply the request layer says so; the form stays as filled.
+    }, { person: true });
   };
 
   return (

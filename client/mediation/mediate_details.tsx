@@ -178,7 +178,6 @@ export default function mediate_details(ctx: ScreenContext) {
         dialogs().hideProgress();
         if (hasCode(env, 500)) middle('对不起,此单已被其他调解员抢单', 3000);
         else if (hasCode(env, 501)) middle('无法接单,请提交资质审核在接单', 3000);
-        else if (!env) middle('网络错误，请检查网络', 3000);
         // Any other refusal (the case cancelled meanwhile, gone) says the server's own
         // reason: the mediator otherwise sees the tap come to nothing.
         else if (reason) middle(reason, 3000);
@@ -200,7 +199,7 @@ export default function mediate_details(ctx: ScreenContext) {
           dialogs().hideProgress();
         });
       });
-    });
+    }, { person: true });
   }
 
   function achieve() {
@@ -226,7 +225,7 @@ export default function mediate_details(ctx: ScreenContext) {
           draw();
           top('确认完成成功', 2500);
           ctx.setTimeout(dialog.close, 300);
-        });
+        }, { person: true });
       },
     );
     ctx.onClose(dialog.close);

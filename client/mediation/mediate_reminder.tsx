@@ -38,10 +38,8 @@ function ReminderScreen({ ctx, view }: { ctx: ScreenContext; view: { show?: (t: 
           ctx.platform.container.closeWin('mediate_await');
           ctx.platform.container.closeWin('mediate_reminder');
         }, 300);
-      } else if (!env) {
-        dialogs().toast({ msg: '网络错误，请检查网络', duration: 2000, location: 'top' });
       }
-    });
+    }, { person: true });
 
   // After payment the case goes on in the video room (mode 1) or on the mediator's way (mode 3).
   const next = sameValue(mtype, MODE_VIDEO)

@@ -119,7 +119,7 @@ export async function runPayment(r: PaymentRun): Promise<void> {
       d.toast(middle('支付配置错误代码：' + cfg.code));
       return;
     }
-    const env = await post('saveorder/', r.order);
+    const env = await post('saveorder/', r.order, undefined, { person: true });
     const reason = text(env?.data).trim();
     if (!isOk(env)) {
       // A refusal with a reason (the case paid from another phone, say) is said; the

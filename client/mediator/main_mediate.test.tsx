@@ -196,6 +196,46 @@ describe('the task board', () => {
     expect(empties()).toBe(first + 1);
   });
 
+  // Each cover returns what takes it away again.
+  it.each<[string, (phone: Phone) => () => unknown]>([
+    [
+      'the side panel',
+      (phone) => {
+        phone.container.openFrame('main', { name: 'main_my', page: 'main_my', layer: 'panel' });
+        return () => phone.container.closeFrame('main', 'main_my');
+      },
+    ],
+    [
+      'a dialog',
+      (phone) => {
+        void dialogs().alert({ msg: '定位错误：超时' });
+        return () => phone.tap('确定');
+      },
+    ],
+    [
+      'the navigation view (a layer over the windows)',
+      (phone) => {
+        const view = document.createElement('div');
+        document.getElementById('app')!.append(view);
+        const end = phone.container.takeBack(() => undefined, view);
+        return () => (end(), view.remove());
+      },
+    ],
+  ])('is silent under %s, and speaks again once it is gone', async (_, cover) => {
+    const phone = await board({ 'awaitmediate/': { code: 400, data: '' }, 'gradeinfo/': { code: 400 }, 'ismediator/': { code: 400 } });
+    const empties = () => phone.toasts.filter((t) => t.msg === '暂无调解单，继续刷新中...').length;
+    const first = empties();
+    const uncover = cover(phone);
+    await phone.flush();
+    await phone.advance(30_000);
+    expect(empties()).toBe(first);
+    // Nor does its modal indicator block what lies over it.
+    expect(document.querySelector('.progress')).toBeNull();
+    await uncover();
+    await phone.advance(10_000);
+    expect(empties()).toBe(first + 1);
+  });
+
   it('keeps the screen on, and stops reloading when it closes', async () => {
     const phone = await board({ 'awaitmediate/': { code: 200, data: [] } });
     expect(phone.container.screenKeptOn).toBe(true);
@@ -227,6 +267,8 @@ describe('the task board the page painted before its code came', () => {
     const header = document.querySelector('.main-header');
     // The page's first lines keep a tap made before the code came.
     keepPaintedTaps(document.querySelector('.first-paint')!);
+    // The city is found: an alert about the position would lie over the board.
+    phone.fakes.map.places = [{ lon: 111.683139, lat: 40.847696, city: '呼和浩特市', address: '呼和浩特市新城区' }];
     await phone.open('main', 'main', { name: 'main' });
     return { phone, replies, shown, header };
   }

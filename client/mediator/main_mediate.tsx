@@ -52,18 +52,21 @@ export default function main_mediate(ctx: ScreenContext) {
     openHosted('mediate_details', 'mediate_details', '详细内容', { id });
   }
 
-  /** Whether the board's window is the one on top, not covered by another window. */
+  /**
+   * Whether the mediator sees the board: no window, side panel, dialog or
+   * navigation view over it.
+   */
   function onTop(): boolean {
-    const wins = ctx.platform.container.windows();
-    return wins[wins.length - 1] === ctx.win;
+    return ctx.seen;
   }
 
   /** `covered`: false for a load whose list the board already shows. */
   function getAwait(covered = true) {
     // The cover is the board's own: it hides the board alone, never the header, a
     // panel or a window over it. Under another window (case details, the video
-    // room) the board reloads without its indicator, which would block that window
-    // and whose answer would take down that window's own indicator.
+    // room), the panel or the navigation view the board reloads without its
+    // indicator, which would block what lies over it and whose answer would take
+    // down that window's own indicator.
     const shown = covered && onTop();
     if (covered) loading(ctx);
     if (shown) dialogs().showProgress({ title: '更新中...', text: '请稍后...', modal: true, animation: 'fade' });
@@ -94,8 +97,9 @@ export default function main_mediate(ctx: ScreenContext) {
           state.rows = dataList(env).map(readWaitingTask);
         } else if (env) {
           state.rows = [];
-          // Said only to someone looking at the board: over the chat, the video room or
-          // the navigation it would come back every 10 s about something not shown.
+          // Said only to someone looking at the board: over the chat, the video room, the
+          // side panel or the navigation it would come back every 10 s about something
+          // not shown.
           if (onTop()) dialogs().toast({ msg: '暂无调解单，继续刷新中...', duration: 6000, location: 'middle' });
         }
         draw();

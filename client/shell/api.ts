@@ -1,5 +1,6 @@
 // The request layer: every business operation is one request to posturl + endpoint,
 // and its handler gets the reply envelope or nothing, exactly once.
+import { dialogs } from '../platform/dialogs';
 import { http, type FieldValue } from '../platform/http';
 import { posturl } from './config';
 import { sameValue } from './values';
@@ -42,7 +43,19 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-async function send(req: Parameters<ReturnType<typeof http>['request']>[0], handler?: Handler): Promise<Envelope | undefined> {
+/** What a person is told when something they asked for got no reply. */
+export const NO_REPLY = '网络连接失败，请稍后重试';
+
+/**
+ * Says that what the person asked for got no reply; the screen stays as it was.
+ * The one place for it: requests marked `person` come here, and so do the library's
+ * and the chat's own sends.
+ */
+export function sayNoReply(): void {
+  dialogs().toast({ msg: NO_REPLY, duration: 2000, location: 'top' });
+}
+
+async function send(req: Parameters<ReturnType<typeof http>['request']>[0], handler?: Handler, person?: boolean): Promise<Envelope | undefined> {
   let env: Envelope | undefined;
   try {
     env = toEnvelope(await http().request(req));
@@ -50,20 +63,27 @@ async function send(req: Parameters<ReturnType<typeof http>['request']>[0], hand
     env = undefined;
   }
   handler?.(env);
+  if (!env && person) sayNoReply();
   return env;
 }
 
 export interface RequestOptions {
   timeout?: number;
   headers?: Record<string, string>;
+  /**
+   * A request a person started with a tap (file, pay, grab, confirm, send, save,
+   * search), unlike a background load or poll: when it gets no reply the person is
+   * told (sayNoReply), after its handler has run.
+   */
+  person?: boolean;
 }
 
-export function get(endpoint: string, params: Fields, handler?: Handler, o: RequestOptions = {}): Promise<Envelope | undefined> {
-  return send({ method: 'GET', url: posturl + endpoint, query: params, ...o }, handler);
+export function get(endpoint: string, params: Fields, handler?: Handler, { person, ...o }: RequestOptions = {}): Promise<Envelope | undefined> {
+  return send({ method: 'GET', url: posturl + endpoint, query: params, ...o }, handler, person);
 }
 
-export function post(endpoint: string, params: Fields, handler?: Handler, o: RequestOptions = {}): Promise<Envelope | undefined> {
-  return send({ method: 'POST', url: posturl + endpoint, form: params, ...o }, handler);
+export function post(endpoint: string, params: Fields, handler?: Handler, { person, ...o }: RequestOptions = {}): Promise<Envelope | undefined> {
+  return send({ method: 'POST', url: posturl + endpoint, form: params, ...o }, handler, person);
 }
 
 /** A POST with files: each file is one part under its field name; a list repeats the name. */
@@ -72,9 +92,9 @@ export function postFiles(
   params: Fields,
   files: Record<string, string | string[]>,
   handler?: Handler,
-  o: RequestOptions = {},
+  { person, ...o }: RequestOptions = {},
 ): Promise<Envelope | undefined> {
-  return send({ method: 'POST', url: posturl + endpoint, form: params, files, ...o }, handler);
+  return send({ method: 'POST', url: posturl + endpoint, form: params, files, ...o }, handler, person);
 }
 
 /** The SMS code request takes the phone number as a path segment and nothing else. */

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import type { Params, ScreenContext } from '../platform/container';
 import { asset } from './assets';
 import { closewins, getDiscussionBranch, statusAllowance } from './host';
+import { offlineLine } from './offline_line';
 
 const HEADER_HEIGHT = 44;
 
@@ -38,6 +39,7 @@ export default function commonwin(ctx: ScreenContext) {
   // Measured as laid out, without the status-bar padding.
   const measured = header.offsetHeight ? header.offsetHeight - bar : HEADER_HEIGHT;
   const headt = measured + statusAllowance();
+  offlineLine(ctx, headt);
 
   const open = (params: Params) => {
     const name = String(params.name ?? '');

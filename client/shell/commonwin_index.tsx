@@ -2,6 +2,7 @@
 import type { ScreenContext } from '../platform/container';
 import { exit_signin, statusAllowance } from './host';
 import { SIGN_IN_WINDOW } from './next_screens';
+import { offlineLine } from './offline_line';
 
 export default function commonwin_index(ctx: ScreenContext) {
   exit_signin(ctx);
@@ -16,4 +17,5 @@ export default function commonwin_index(ctx: ScreenContext) {
     rect: { x: 0, y: headt, w: 'auto', h: 'auto' },
     pageParam: { name, title: ctx.params.title, headt },
   });
+  offlineLine(ctx, headt);
 }

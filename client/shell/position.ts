@@ -1,14 +1,32 @@
 // What the map screens share: the phone's position, reported to the server, and the
 // way a map failure is told.
+import { platform } from '../platform';
 import { dialogs } from '../platform/dialogs';
 import { map, type LngLat, type LocationResult } from '../platform/map';
 import { post } from './api';
 import { uid } from './session';
 
+// What is being said about the phone's position, per phone: the turn that ends last.
+const turns = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * What the client says about the phone's position (the location permission's
+ * prompt, the alert of a failed positioning, a map's error toast) comes one at a
+ * time, in the order it was asked for: a refused location after sign-in raises all
+ * three at once, and stacked they hide each other's buttons. `say` runs once the
+ * earlier ones are over; its promise ends its turn.
+ */
+export function sayAboutLocation<T>(say: () => T | Promise<T>): Promise<T> {
+  const phone = platform();
+  const turn = (turns.get(phone) ?? Promise.resolve()).then(say);
+  turns.set(phone, turn.catch(() => undefined));
+  return turn;
+}
+
 /** The map's error written out as text: an Error by its message, anything else as JSON. */
 export function mapError(e: unknown): void {
   const text = e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e);
-  dialogs().toast({ msg: '地图错误代码：' + text, duration: 50000, location: 'middle' });
+  void sayAboutLocation(() => dialogs().toast({ msg: '地图错误代码：' + text, duration: 50000, location: 'middle' }));
 }
 
 /**

@@ -12,6 +12,7 @@ import { storage } from '../platform/storage';
 import { nextScreens, restoreParams, RESTORE_ENDPOINT, restoresAtOnce } from './launch';
 import { MAIN_WINDOW, SIGN_IN_WINDOW } from './next_screens';
 import { DEFAULT_AVATAR, prefs, session } from './session';
+import { sayAboutLocation } from './position';
 
 export { START_WINDOW };
 
@@ -55,22 +56,30 @@ function nextChance(name: PermissionName): Promise<void> {
 // refuses without asking gets no request at all: the user is told where to allow it.
 async function promptLoop(name: PermissionName): Promise<void> {
   for (;;) {
-    const choice = await dialogs().confirm({
-      title: '提醒',
-      msg: `没有获得 [${PERMISSION_LABEL[name]}] 权限\n是否前往设置？`,
-      buttons: ['去开权限', '取消'],
-    });
-    if (choice === 1) {
-      if ((await device().permissionStatus(name)) === 'denied') {
-        await dialogs().alert({ title: '提醒', msg: siteSettingsHelp(name), button: '知道了' });
-        await nextChance(name);
-      } else if (await device().requestPermission(name)) return;
-    } else {
-      await dialogs().alert({ msg: '没有权限应用无法正常工作,请允许权限！' });
-      await nextChance(name);
-    }
+    // The location's prompt takes its turn with what else is said about the position.
+    const outcome = await (name === 'location' ? sayAboutLocation(() => askOnce(name)) : askOnce(name));
+    if (outcome === 'granted') return;
+    if (outcome === 'later') await nextChance(name);
     if (await device().hasPermission(name)) return;
   }
+}
+
+/** One round of the prompt: granted, asked again at once, or asked again later. */
+async function askOnce(name: PermissionName): Promise<'granted' | 'again' | 'later'> {
+  const choice = await dialogs().confirm({
+    title: '提醒',
+    msg: `没有获得 [${PERMISSION_LABEL[name]}] 权限\n是否前往设置？`,
+    buttons: ['去开权限', '取消'],
+  });
+  if (choice === 1) {
+    if ((await device().permissionStatus(name)) === 'denied') {
+      await dialogs().alert({ title: '提醒', msg: siteSettingsHelp(name), button: '知道了' });
+      return 'later';
+    }
+    return (await device().requestPermission(name)) ? 'granted' : 'again';
+  }
+  await dialogs().alert({ msg: '没有权限应用无法正常工作,请允许权限！' });
+  return 'later';
 }
 
 /** The screens this launch will most likely open after the start window. */

@@ -86,6 +86,6 @@ export function showNotice(o: NoticeOptions, onButton: (index: 1 | 2, notice: No
   );
   dialogLayer().append(holder);
   // Back answers as the cancel button would; a notice without one only closes.
-  release = takeBackKey(() => (cancel ? tap(cancel)() : handle.close()));
+  release = takeBackKey(() => (cancel ? tap(cancel)() : handle.close()), holder);
   return handle;
 }

@@ -119,6 +119,6 @@ export function openScale(src: string, over: HTMLElement = document.getElementBy
     layer.remove();
   };
   render(<Viewer src={src} onClose={close} />, layer);
-  release = takeBackKey(close);
+  release = takeBackKey(close, layer);
   return close;
 }

@@ -125,6 +125,12 @@ export interface ScreenContext {
   hideCover(): void;
   /** Whether this screen's cover is up. */
   readonly covered: boolean;
+  /**
+   * Whether a person sees this screen now: the app in the foreground, its window
+   * drawn topmost (no later window, dialog, sheet or navigation view over it), no
+   * panel or other layer of its window over it, and its frame shown.
+   */
+  readonly seen: boolean;
   openFrame(o: FrameOptions): void;
   closeFrame(name: string): void;
   setFrameAttr(name: string, attr: { hidden?: boolean; rect?: Rect }): void;
@@ -157,15 +163,25 @@ export interface Container {
   execScript(target: ScriptTarget, fn: string, ...args: unknown[]): void;
   setStatusBarStyle(s: StatusBarStyle): void;
   /**
-   * A layer over every window (dialogs, pickers, sheets, notices, the in-app
-   * browser, scanner, crop step, payment sheet) takes the back key while it is
-   * open; the newest one gets it first. The returned function ends the layer.
+   * A layer over the windows (dialogs, pickers, sheets, notices, the in-app
+   * browser, scanner, crop step, payment sheet, navigation view) takes the back key
+   * while it is open. Windows and layers share one stacking order: `el`, the
+   * layer's element, is drawn above everything opened before it and under what
+   * opens after it, a window included. The returned function ends the layer.
    */
-  takeBack(handler: () => void): () => void;
+  takeBack(handler: () => void, el?: HTMLElement): () => void;
   /**
-   * The system back key: the topmost layer closes first (a dialog counts it as its
-   * cancel), then a layer frame or screen layer of the top window, then the top
-   * window's own back handling, and only then does the window close.
+   * Draws `el` (the progress indicator) in that same order without making it a
+   * layer: the back key passes it by and it hides no screen. Returns its removal.
+   */
+  raise(el: HTMLElement): () => void;
+  /** Whether a screen is seen now (ScreenContext.seen). */
+  isSeen(target: ScriptTarget): boolean;
+  /**
+   * The system back key, for what is drawn topmost: a layer closes (a dialog counts
+   * it as its cancel); or, when a window opened after every open layer, a layer
+   * frame or screen layer of that window closes, then the window's own back
+   * handling runs, and only then does the window close.
    */
   back(): void;
   /** Closes the whole application with its animation. */
@@ -176,13 +192,22 @@ export interface Container {
 
 export const container = (): Container => platform().container;
 
+/** Raised on the phone's root element whenever a window or layer opens, closes or comes to the front. */
+export const LAYERS_CHANGED_EVENT = 'pacteo:layers-changed';
+
 /** Raised on the phone's root element when a window has closed (`detail` = its name). */
 export const WINDOW_CLOSED_EVENT = 'pacteo:window-closed';
 
 /**
- * Makes something drawn over every window a layer that the back key closes first
- * (see Container.takeBack). Call the returned function when it goes away.
+ * Makes something drawn over the windows a layer in the stacking order, which the
+ * back key closes while it is topmost (see Container.takeBack); `el` is what it
+ * draws. Call the returned function when it goes away.
  */
-export function takeBackKey(handler: () => void): () => void {
-  return platformIfReady()?.container.takeBack(handler) ?? (() => undefined);
+export function takeBackKey(handler: () => void, el?: HTMLElement): () => void {
+  return platformIfReady()?.container.takeBack(handler, el) ?? (() => undefined);
+}
+
+/** Draws something over the windows in the stacking order, without a layer (Container.raise). */
+export function raiseLayer(el: HTMLElement): () => void {
+  return platformIfReady()?.container.raise(el) ?? (() => undefined);
 }

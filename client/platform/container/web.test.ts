@@ -94,6 +94,76 @@ describe('the web container', () => {
     expect(log.filter((l) => l.includes('back'))).toEqual(['layer back', 'a keyback']);
   });
 
+  it('draws windows and layers in the order they open, and gives the back key to the topmost', async () => {
+    const { c, log } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    c.openWin({ name: 'details', page: 'p' });
+    await c.settled();
+    const z = (e: Element | null) => Number((e as HTMLElement).style.zIndex);
+    const dialog = document.createElement('div');
+    document.getElementById('app')!.append(dialog);
+    const release = c.takeBack(() => log.push('dialog back'), dialog);
+    const details = document.querySelector('[data-win="details"]');
+    expect(z(dialog)).toBeGreaterThan(z(details));
+    // A window opened after the dialog lies over it, and its back comes first.
+    c.openWin({ name: 'video', page: 'p' });
+    await c.settled();
+    const video = document.querySelector('[data-win="video"]');
+    expect(z(video)).toBeGreaterThan(z(dialog));
+    c.back();
+    expect(log.filter((l) => l.includes('back'))).toEqual(['video keyback']);
+    c.closeWin('video');
+    c.back();
+    expect(log.filter((l) => l.includes('back'))).toEqual(['video keyback', 'dialog back']);
+    // The progress indicator takes its place in the order but never the back key.
+    const progress = document.createElement('div');
+    c.raise(progress);
+    expect(z(progress)).toBeGreaterThan(z(dialog));
+    c.back();
+    expect(log.filter((l) => l.includes('back'))).toEqual(['video keyback', 'dialog back', 'dialog back']);
+    release();
+    c.back();
+    expect(log.at(-1)).toBe('details keyback');
+  });
+
+  it("keeps what the application asked before its first window over the windows that open next", async () => {
+    const { c } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    await c.settled();
+    const z = (e: Element | null) => Number((e as HTMLElement).style.zIndex);
+    const prompt = document.createElement('div');
+    c.takeBack(() => undefined, prompt);
+    c.openWin({ name: 'index_login', page: 'p' });
+    c.openWin({ name: 'main', page: 'p' });
+    await c.settled();
+    expect(z(prompt)).toBeGreaterThan(z(document.querySelector('[data-win="main"]')));
+    // The status strip lies just over the top window, under the layers.
+    const strip = document.querySelector('.status-strip');
+    expect(z(strip)).toBeGreaterThan(z(document.querySelector('[data-win="main"]')));
+    expect(z(strip)).toBeLessThan(z(prompt));
+  });
+
+  it.each([
+    ['nothing over it', () => undefined, true],
+    ['a later window', (c: WebContainer) => c.openWin({ name: 'other', page: 'p' }), false],
+    ['a dialog', (c: WebContainer) => void c.takeBack(() => undefined, document.createElement('div')), false],
+    ['the progress indicator', (c: WebContainer) => void c.raise(document.createElement('div')), true],
+    ['a side panel', (c: WebContainer) => c.openFrame('main', { name: 'panel', page: 'p', layer: 'panel' }), false],
+    ['a hidden panel', (c: WebContainer) => c.openFrame('main', { name: 'panel', page: 'p', layer: 'panel', hidden: true }), true],
+    ['a layer of its window', (c: WebContainer, ctx: ScreenContext) => void ctx.layer(() => undefined), false],
+  ])('tells a screen it is seen: %s', async (_, cover, seen) => {
+    const { c, contexts } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    c.openWin({ name: 'main', page: 'p' });
+    c.openFrame('main', { name: 'board', page: 'p', rect: { x: 0, y: 44, w: 'auto', h: 'auto' } });
+    await c.settled();
+    const board = contexts.get('main/board')!;
+    expect(board.seen).toBe(true);
+    cover(c, contexts.get('main')!);
+    await c.settled();
+    expect(board.seen).toBe(seen);
+  });
+
   it('ends timers and listeners with their screen, and holds the screen on while any holder exists', async () => {
     vi.useFakeTimers();
     const { c, contexts, wake } = setup();
@@ -141,6 +211,21 @@ describe('the web container', () => {
     expect(c.closed).toBe(true);
     c.openWin({ name: 'x', page: 'p' });
     expect(c.windows()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('takes what was drawn over the windows away with them when the application closes', async () => {
+    vi.useFakeTimers();
+    const { c } = setup();
+    c.openWin({ name: 'root', page: 'p' });
+    c.openWin({ name: 'main', page: 'p' });
+    await c.settled();
+    const list = document.createElement('div');
+    document.getElementById('app')!.append(list);
+    c.takeBack(() => undefined, list);
+    c.closeApp();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(list.isConnected).toBe(false);
     vi.useRealTimers();
   });
 });

@@ -17,6 +17,7 @@ export class FakeDevice implements Device {
   /** Sounds and vibrations played without a notification. */
   rings: { sound?: boolean; vibrate?: boolean; vibratePattern?: number[] }[] = [];
   private onlineHandlers = new Set<() => void>();
+  private offlineHandlers = new Set<() => void>();
 
   deviceId() {
     return this.id;
@@ -69,10 +70,19 @@ export class FakeDevice implements Device {
     this.onlineHandlers.add(h);
     return () => void this.onlineHandlers.delete(h);
   }
+  onOffline(h: () => void) {
+    this.offlineHandlers.add(h);
+    return () => void this.offlineHandlers.delete(h);
+  }
   /** The network comes back. */
   goOnline() {
     this.connection = 'wifi';
     [...this.onlineHandlers].forEach((h) => h());
+  }
+  /** The network is lost. */
+  goOffline() {
+    this.connection = 'none';
+    [...this.offlineHandlers].forEach((h) => h());
   }
   get onlineListeners() {
     return this.onlineHandlers.size;

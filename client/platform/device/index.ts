@@ -57,6 +57,8 @@ export interface Device {
   ring(o: { sound?: boolean; vibrate?: boolean; vibratePattern?: number[] }): void;
   /** Called whenever the network comes back after being lost; the returned function stops it. */
   onOnline(handler: () => void): () => void;
+  /** Called whenever the network is lost; the returned function stops it. */
+  onOffline(handler: () => void): () => void;
 }
 
 export const device = (): Device => platform().device;

@@ -135,6 +135,10 @@ export function createWebDevice(profile: string, ls: globalThis.Storage = localS
       window.addEventListener('online', h);
       return () => window.removeEventListener('online', h);
     },
+    onOffline(h) {
+      window.addEventListener('offline', h);
+      return () => window.removeEventListener('offline', h);
+    },
   };
 }
 

@@ -18,6 +18,60 @@ describe('dialogs drawn in the page', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['a toast longer than 3 s goes at the next tap, which still reaches what it was on', 50000, []],
+    ['a short one stays its time', 3000, ['提示']],
+  ])('%s', (_, duration, left) => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<button>确定</button>';
+    const d = createWebDialogs(document.body);
+    const button = document.querySelector('button')!;
+    const tapped = vi.fn();
+    button.addEventListener('click', tapped);
+    d.toast({ msg: '提示', duration, location: 'middle' });
+    button.click();
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual(left);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // An alert's box across the middle: the middle toast goes just above or below it.
+    ['an open dialog', 'middle', (d: ReturnType<typeof createWebDialogs>) => void d.alert({ msg: '定位错误：超时' }), '.dialog', { top: 300, bottom: 420 }],
+    // A field being typed in at the top: the top toast goes below it.
+    ['the field being typed in', 'top', () => document.querySelector<HTMLInputElement>('#typed')!.focus(), '#typed', { top: 70, bottom: 110 }],
+  ] as const)('keeps a toast clear of %s', async (_, location, open, selector, rect) => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="phone"><input id="typed" type="text"></div>';
+    const root = document.getElementById('phone')!;
+    const d = createWebDialogs(root);
+    open(d);
+    // The layout of a 375 × 740 phone, as a browser would measure it.
+    const box = (top: number, bottom: number, left = 40, right = 335) =>
+      ({ top, bottom, left, right, height: bottom - top, width: right - left, x: left, y: top }) as DOMRect;
+    const blocker = document.querySelector<HTMLElement>(selector)!;
+    const toastAt: Record<string, number> = { top: 89, middle: 350 };
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this === root) return box(0, 740, 0, 375);
+      if (this === blocker) return box(rect.top, rect.bottom);
+      if (this.classList.contains('toast')) {
+        const top = this.style.top ? parseFloat(this.style.top) : toastAt[location];
+        return box(top, top + 40, 100, 275);
+      }
+      return box(0, 0, 0, 0);
+    });
+    Object.defineProperty(document, 'elementFromPoint', { configurable: true, value: () => blocker });
+    d.toast({ msg: '地图错误代码：x', duration: 50000, location });
+    const t = document.querySelector<HTMLElement>('.toast')!;
+    const top = parseFloat(t.style.top);
+    expect(top + 40 <= rect.top || top >= rect.bottom).toBe(true);
+    // The nearest clear place: as close to its own as it can be.
+    expect(Math.min(Math.abs(top + 40 - rect.top), Math.abs(top - rect.bottom))).toBeLessThanOrEqual(8);
+    spy.mockRestore();
+    delete (document as { elementFromPoint?: unknown }).elementFromPoint;
+    vi.useRealTimers();
+  });
+
   it('shows texts as text, never as markup', async () => {
     document.body.innerHTML = '';
     const d = createWebDialogs(document.body);

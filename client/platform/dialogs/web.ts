@@ -3,7 +3,7 @@
 // picker is a layer of the container while it is open: the back key answers it
 // as its cancel would.
 import { platformIfReady } from '..';
-import { takeBackKey, WINDOW_CLOSED_EVENT } from '../container';
+import { LAYERS_CHANGED_EVENT, raiseLayer, takeBackKey, WINDOW_CLOSED_EVENT } from '../container';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -26,12 +26,21 @@ function h(tag: string, cls: string, text?: string): HTMLElement {
   return e;
 }
 
+/** A toast shown longer than this goes at the next tap. */
+const LONG_TOAST_MS = 3000;
+/** Room kept between a toast and what it keeps clear of. */
+const TOAST_GAP = 8;
+/** Input types that are typed into. */
+const TYPED = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number', 'date', 'time', 'datetime-local']);
+
 export function createWebDialogs(root: HTMLElement): Dialogs {
   const layer = h('div', 'dialog-layer');
   root.append(layer);
   let toastEl: HTMLElement | undefined;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  let untap = () => {};
   let progress: HTMLElement | undefined;
+  let unraiseProgress = () => {};
   // The window on top when the indicator went up: the one whose work it shows.
   let progressOwner: string | undefined;
   let ids = 0;
@@ -39,12 +48,75 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
   // modal one would otherwise block the whole phone until an answer that no
   // screen waits for any more.
   root.addEventListener(WINDOW_CLOSED_EVENT, (e) => {
-    if (progress && progressOwner !== undefined && (e as CustomEvent).detail === progressOwner) {
-      progress.remove();
-      progress = undefined;
-      progressOwner = undefined;
-    }
+    if (progress && progressOwner !== undefined && (e as CustomEvent).detail === progressOwner) dropProgress();
   });
+
+  function dropToast(): void {
+    clearTimeout(toastTimer);
+    untap();
+    untap = () => {};
+    toastEl?.remove();
+    toastEl = undefined;
+  }
+
+  /**
+   * Keeps the toast clear of what a person must tap or type: an open dialog's box
+   * and the field being typed in. It moves, from its own place, to the nearest
+   * place where it covers neither; where there is none it stays. Placed again when
+   * a dialog opens or closes and when the focus moves.
+   */
+  function placeToast(): void {
+    const t = toastEl;
+    if (!t) return;
+    t.style.removeProperty('top');
+    t.style.removeProperty('bottom');
+    t.style.removeProperty('transform');
+    const box = root.getBoundingClientRect();
+    // Without a layout (nothing measured) there is nothing to keep clear of.
+    if (!box.height) return;
+    const r = t.getBoundingClientRect();
+    const blocks = obstacles(box).map((o) => ({ top: o.top - TOAST_GAP, bottom: o.bottom + TOAST_GAP }));
+    const hits = (y: number) => blocks.some((b) => y < b.bottom && y + r.height > b.top);
+    if (!hits(r.top)) return;
+    const fits = (y: number) => y >= box.top + TOAST_GAP && y + r.height <= box.bottom - TOAST_GAP && !hits(y);
+    const spots = [box.top + TOAST_GAP, box.bottom - TOAST_GAP - r.height, ...blocks.flatMap((b) => [b.bottom, b.top - r.height])].filter(fits);
+    if (!spots.length) return;
+    const y = spots.reduce((best, s) => (Math.abs(s - r.top) < Math.abs(best - r.top) ? s : best));
+    t.style.top = y - box.top + 'px';
+    t.style.bottom = 'auto';
+    t.style.transform = 'translateX(-50%)';
+  }
+
+  /** The open dialogs' boxes a person sees, and the field being typed in. */
+  function obstacles(box: DOMRect): DOMRect[] {
+    const out: DOMRect[] = [];
+    const doc = root.ownerDocument;
+    for (const d of root.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
+      const r = d.getBoundingClientRect();
+      // A whole-screen layer leaves no place beside it; one under a window is not seen.
+      if (!r.height || r.height > box.height * 0.9) continue;
+      const seen = doc.elementFromPoint?.(r.left + r.width / 2, r.top + Math.min(r.height / 2, 20));
+      if (seen && d.contains(seen)) out.push(r);
+    }
+    const f = doc.activeElement;
+    if (f instanceof HTMLTextAreaElement || (f instanceof HTMLInputElement && TYPED.has(f.type)) || (f instanceof HTMLElement && f.isContentEditable))
+      if (root.contains(f)) out.push(f.getBoundingClientRect());
+    return out;
+  }
+  // Dialogs open and close, the focus moves: the toast keeps clear. A dialog being
+  // closed is still in the page when the change is told.
+  const replace = () => queueMicrotask(placeToast);
+  root.addEventListener(LAYERS_CHANGED_EVENT, replace);
+  root.ownerDocument.addEventListener('focusin', replace);
+  root.ownerDocument.addEventListener('focusout', replace);
+
+  function dropProgress(): void {
+    unraiseProgress();
+    unraiseProgress = () => {};
+    progress?.remove();
+    progress = undefined;
+    progressOwner = undefined;
+  }
 
   interface ModalOptions {
     /** What the back key does: the dialog's cancel. */
@@ -81,7 +153,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       box.setAttribute('aria-labelledby', title.id);
     } else if (o.label) box.setAttribute('aria-label', o.label);
     layer.append(back);
-    release = takeBackKey(o.onBack);
+    release = takeBackKey(o.onBack, back);
     box.querySelector<HTMLElement>('.primary, button, input')?.focus({ preventScroll: true });
   }
 
@@ -126,16 +198,28 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     toast(o: ToastOptions) {
       // A new toast takes the place of the one still showing, as on a phone;
       // two at once would be drawn over each other and read as neither.
-      toastEl?.remove();
-      clearTimeout(toastTimer);
+      dropToast();
       const t = h('div', `toast toast-${o.location}`, o.msg);
       t.setAttribute('role', 'status');
       layer.append(t);
       toastEl = t;
       toastTimer = setTimeout(() => {
-        t.remove();
-        if (toastEl === t) toastEl = undefined;
+        if (toastEl === t) dropToast();
       }, o.duration);
+      // A long one need not be waited out: the next tap anywhere takes it away (and
+      // still does what it was for, the toast takes no taps).
+      if (o.duration > LONG_TOAST_MS) {
+        const tap = () => {
+          if (toastEl === t) dropToast();
+        };
+        root.addEventListener('pointerdown', tap, true);
+        root.addEventListener('click', tap, true);
+        untap = () => {
+          root.removeEventListener('pointerdown', tap, true);
+          root.removeEventListener('click', tap, true);
+        };
+      }
+      placeToast();
     },
 
     alert(o: AlertOptions) {
@@ -207,7 +291,7 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
     },
 
     showProgress(o: ProgressOptions) {
-      progress?.remove();
+      dropProgress();
       const wrap = h('div', o.modal ? 'progress progress-modal' : 'progress');
       const box = h('div', `progress-box anim-${o.animation ?? 'fade'}`);
       box.setAttribute('role', 'progressbar');
@@ -217,12 +301,12 @@ export function createWebDialogs(root: HTMLElement): Dialogs {
       layer.append(wrap);
       progress = wrap;
       progressOwner = platformIfReady()?.container.windows().at(-1);
+      // Over what is open now; a window or dialog opened later is drawn above it.
+      unraiseProgress = raiseLayer(wrap);
     },
 
     hideProgress() {
-      progress?.remove();
-      progress = undefined;
-      progressOwner = undefined;
+      dropProgress();
     },
 
     actionSheet(o: ActionSheetOptions) {

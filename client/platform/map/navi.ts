@@ -157,7 +157,7 @@ class Navigation {
 
     simulate.addEventListener('click', () => (this.sim ? this.stopSimulation() : this.simulate()));
     stop.addEventListener('click', () => this.end());
-    this.releaseBack = takeBackKey(() => this.end());
+    this.releaseBack = takeBackKey(() => this.end(), layer);
     this.watch();
   }
 

@@ -68,7 +68,7 @@ export function openBrowser(o: BrowserOptions): void {
       }
     }
   });
-  const release = takeBackKey(() => shut());
+  const release = takeBackKey(() => shut(), layer);
   const shut = () => {
     release();
     layer.remove();

@@ -264,7 +264,7 @@ function cropStep(img: HTMLImageElement, aspect: number): Promise<Region | undef
       resolve(r);
     };
     // The back key (and Escape) cancels the crop rather than leaving the screen under it.
-    const releaseBack = takeBackKey(() => close(undefined));
+    const releaseBack = takeBackKey(() => close(undefined), overlay);
     cancel.addEventListener('click', () => close(undefined));
     ok.addEventListener('click', () => close(regionOf(view, frame)));
   });

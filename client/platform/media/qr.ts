@@ -72,7 +72,7 @@ export async function scanQR(): Promise<string | undefined> {
       releaseBack();
       resolve(result);
     };
-    const releaseBack = takeBackKey(() => finish(undefined));
+    const releaseBack = takeBackKey(() => finish(undefined), layer);
     cancel.addEventListener('click', () => finish(undefined));
 
     const tick = (now: number) => {

@@ -59,7 +59,7 @@ function sheet(payee: string, order: PayOrder): { decided: Promise<boolean>; bus
   // The back key cancels the sheet, as its own button does, unless a payment is under way.
   const releaseBack = takeBackKey(() => {
     if (!cancel.disabled) cancel.click();
-  });
+  }, back);
   const decided = new Promise<boolean>((resolve) => {
     cancel.addEventListener('click', () => resolve(false), { once: true });
     confirm.addEventListener('click', () => resolve(true), { once: true });
