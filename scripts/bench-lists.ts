@@ -19,6 +19,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const logging = process.env.BENCH_LOG !== '0';
 process.env.BENCH_LOG = logging ? '1' : '0';
 const MEDIATORS = 50;
+/** An endpoint whose one request takes this long is not put under load. */
+const SLOW_MS = 1000;
 const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
 const log = console.log;
 /** Pads to a width on screen: a Chinese character takes two columns. */
@@ -56,6 +58,8 @@ for (const n of sizes) {
       ['searchwrit 纠纷 (every one)', { method: 'GET', requests: [search('纠纷')] }, [50]],
       ['searchwrit 人民调解 (every one)', { method: 'GET', requests: [search('人民调解')] }, [50]],
       ['searchwrit 违约金过高 (rare)', { method: 'GET', requests: [search('违约金过高')] }, [50]],
+      // What the phone sends when nothing was typed: the latest articles.
+      ['searchwrit " " (no keyword)', { method: 'GET', requests: [search(' ')] }, [50]],
     ];
     const row = (name: string, conns: number, f: Figures, loopMs: number, bytes: number, alone: number) => {
       const bad = f.non2xx + f.errors + f.timeouts;
@@ -70,10 +74,15 @@ for (const n of sizes) {
       const env = (await first.json().catch(() => ({ code: 'not JSON' }))) as { code: number };
       if (Number(env.code) !== 200) throw new Error(`${name} answers code ${env.code} before the run`);
       let alone = 0;
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 5 && alone < SLOW_MS; i++) {
         const t = performance.now();
         await fetch(be.base + probe.path, init as RequestInit).then((r) => r.arrayBuffer());
         alone = Math.max(alone, performance.now() - t);
+      }
+      // A request that holds the back end for seconds would keep it busy long after the run.
+      if (alone >= SLOW_MS) {
+        log(`${fmt(n).padEnd(8)} ${pad(name, 30)} not run under load: one request alone takes ${fmt(alone)} ms`);
+        continue;
       }
       for (const conns of connsList) {
         await be.ask({ op: 'loop-reset' });
