@@ -73,6 +73,9 @@ for (const n of sizes) {
       const wire = Number(first.headers.get('content-length') ?? 0) || (await first.clone().arrayBuffer()).byteLength;
       const env = (await first.json().catch(() => ({ code: 'not JSON' }))) as { code: number };
       if (Number(env.code) !== 200) throw new Error(`${name} answers code ${env.code} before the run`);
+      // The requests of the run before may still be queued: let the back end drain them first.
+      await be.ask({ op: 'loop-reset' });
+      await new Promise((r) => setTimeout(r, 300));
       let alone = 0;
       for (let i = 0; i < 5 && alone < SLOW_MS; i++) {
         const t = performance.now();
@@ -99,6 +102,8 @@ for (const n of sizes) {
       ['im getLatestMessages 100', { op: 'getLatestMessages', conversationType: 'DISCUSSION', targetId: 'bench-d', count: 100 }],
     ];
     for (const [name, call] of sockets) {
+      await be.ask({ op: 'loop-reset' });
+      await new Promise((r) => setTimeout(r, 300));
       const alone = (await measureSocket(be.base, applicant.imToken, call, 1, 0.3)).p99;
       await be.ask({ op: 'loop-reset' });
       const f = await measureSocket(be.base, applicant.imToken, call, 50, seconds);
