@@ -1,5 +1,6 @@
 // The reference back end, built by a function so tests can inject requests into it.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -7,6 +8,7 @@ import websocket from '@fastify/websocket';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pino from 'pino';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { createImService, type ImService } from './services/im.ts';
@@ -60,7 +62,26 @@ function logPath(url: string): string {
   return url.split('?')[0].replace(/(\/getsms\/m\/)([^/]*)/, (_m, head: string, phone: string) => head + maskPhone(phone));
 }
 
+/**
+ * Where the log goes by default: standard output, written without waiting for the
+ * disk or the terminal (a write goes out while the server answers; lines that come
+ * meanwhile go together in the next), and flushed when the process ends.
+ */
+function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush: () => void } {
+  const stream = pino.destination({ dest: 1, sync: false });
+  const flush = () => {
+    try {
+      stream.flushSync();
+    } catch {
+      /* nothing left to write, or no output any more */
+    }
+  };
+  process.once('exit', flush);
+  return { stream, flush };
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const out = opts.logger && !opts.logStream ? standardOutput() : undefined;
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -70,13 +91,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(String(req.url)) }),
           },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          stream: opts.logStream ?? out!.stream,
         }
       : false,
+    // One line per request, written when it has been answered (below), instead of two.
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
     frameworkErrors: answerError,
   });
+  if (opts.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+      done();
+    });
+  }
+  if (out) app.addHook('onClose', async () => out.flush());
   const db = openDb(opts.dataDir);
   await runSeeds(db);
   app.decorate('db', db);
@@ -110,6 +140,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(cookie);
+  // JSON replies over 1 KB (lists, details) travel compressed to a client that takes it.
+  await app.register(compress, { threshold: 1024, customTypes: /^application\/json\b/ });
   await registerLimits(app);
   await app.register(formbody);
   await app.register(multipart);
