@@ -10,6 +10,7 @@
 // the bytes of one reply on the wire, and the longest of five requests made one at
 // a time on the idle back end (what one request holds the event loop for, plus
 // loopback).
+import { request } from 'node:http';
 import { signLibraryKey } from '../server/api/library.ts';
 import { librarySettings } from '../server/settings.ts';
 import { fmt, measure, measureSocket, signIn, startBackend, type Figures, type Load, type Session } from './bench/lib.ts';
@@ -25,6 +26,19 @@ const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
 const log = console.log;
 /** Pads to a width on screen: a Chinese character takes two columns. */
 const pad = (s: string, w: number) => s + ' '.repeat(Math.max(0, w - [...s].reduce((a, c) => a + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
+
+/** The bytes of one reply's body as they travel (fetch would unpack a compressed one). */
+function wireBytes(url: string, method: string, headers: Record<string, string>, body?: string | Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => resolve(n));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const time = String(Date.now());
 const libraryHeaders = { 'x-apicloud-appid': librarySettings().appId, 'x-apicloud-appkey': signLibraryKey(librarySettings(), time), ...PHONE };
@@ -68,9 +82,8 @@ for (const n of sizes) {
     for (const [name, load, connsList] of http) {
       const probe = load.requests[0];
       const init = { method: load.method, headers: probe.headers, body: probe.body };
-      // One reply as it travels: fetch would decompress, so the bytes are counted raw.
+      const wire = await wireBytes(be.base + probe.path, load.method, probe.headers, probe.body);
       const first = await fetch(be.base + probe.path, init as RequestInit);
-      const wire = Number(first.headers.get('content-length') ?? 0) || (await first.clone().arrayBuffer()).byteLength;
       const env = (await first.json().catch(() => ({ code: 'not JSON' }))) as { code: number };
       if (Number(env.code) !== 200) throw new Error(`${name} answers code ${env.code} before the run`);
       // The requests of the run before may still be queued: let the back end drain them first.
