@@ -1,5 +1,5 @@
 // The reference back end, built by a function so tests can inject requests into it.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import pino from 'pino';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
@@ -80,6 +81,17 @@ function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush:
   return { stream, flush };
 }
 
+/** One log line per request, written once it has been answered, instead of one on arrival and one at the end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime }, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const out = opts.logger && !opts.logStream ? standardOutput() : undefined;
   const app = Fastify({
@@ -94,18 +106,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           stream: opts.logStream ?? out!.stream,
         }
       : false,
-    // One line per request, written when it has been answered (below), instead of two.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
     frameworkErrors: answerError,
   });
-  if (opts.logger) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info({ req, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
-      done();
-    });
-  }
   if (out) app.addHook('onClose', async () => out.flush());
   const db = openDb(opts.dataDir);
   await runSeeds(db);
@@ -141,7 +146,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie);
   // JSON replies over 1 KB (lists, details) travel compressed to a client that takes it.
-  await app.register(compress, { threshold: 1024, customTypes: /^application\/json\b/ });
+  // The cheapest settings of each coding: a list of 40 KB packs to about 2 KB in well
+  // under a millisecond, on the event loop (a stream would cost more than it saves).
+  await app.register(compress, {
+    threshold: 1024,
+    customTypes: /^application\/json\b/,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 1 },
+    syncThreshold: 4 * 1024 * 1024,
+  });
   await registerLimits(app);
   await app.register(formbody);
   await app.register(multipart);
