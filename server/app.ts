@@ -155,6 +155,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 1 },
     syncThreshold: 4 * 1024 * 1024,
+    // Request bodies are taken as sent: nothing of ours sends them compressed.
+    globalDecompression: false,
   });
   await registerLimits(app);
   await app.register(formbody);

@@ -1,11 +1,12 @@
 // How replies travel: JSON over 1 KB compressed as the client accepts it (and as
 // it was, byte for byte, once unpacked), and one log line per request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { librarySettings } from './settings.ts';
 import { signLibraryKey } from './api/library.ts';
+import { signIn } from './testing.ts';
 
 let app: FastifyInstance;
 const lines: string[] = [];
@@ -37,6 +38,14 @@ describe('compression', () => {
     expect(body.equals(plain.rawPayload)).toBe(true);
     if (expected !== 'plain') expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.7);
     expect(JSON.parse(body.toString()).code).toBe(200);
+  });
+  it('takes request bodies as sent: a compressed one is not unpacked', async () => {
+    const me = await signIn(app, '调解员', 2);
+    const form = `gen=my&uid=${me.id}`;
+    const post = (payload: string | Buffer, extra: Record<string, string> = {}) =>
+      app.inject({ method: 'POST', url: '/api/mediate/mediatelist/', payload, headers: { cookie: me.cookie, 'content-type': 'application/x-www-form-urlencoded', ...extra } });
+    expect((await post(form)).json()).toEqual({ code: 400, data: '暂无内容' });
+    expect((await post(gzipSync(form), { 'content-encoding': 'gzip' })).json().code).toBe(403);
   });
 });
 
