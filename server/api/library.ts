@@ -2,7 +2,7 @@
 // signs every request with the library's application id and key; a request whose
 // signature does not match this server's settings, or whose time is more than a
 // day away from the clock here, is refused.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
 import { librarySearch } from '../db/library_search.ts';
@@ -53,9 +53,32 @@ export function libraryQueries(db: DB) {
   };
 }
 
+/** Lists and searches kept built at once; the least recently built go first beyond this. */
+const SHARED_REPLIES = 256;
+
 export default async function library(app: FastifyInstance, opts: { settings?: LibrarySettings }) {
   const settings = opts.settings ?? librarySettings();
   const q = libraryQueries(app.db);
+
+  // A list or a search answers the same to every phone until an article or a category
+  // changes (lib_version moves with each): its reply is built once and shared.
+  const version = app.db.prepare('SELECT v FROM lib_version WHERE id = 1').pluck();
+  const replies = new Map<string, string>();
+  let builtAt = -1;
+  const shared = (reply: FastifyReply, key: string, rows: () => unknown) => {
+    const v = version.get() as number;
+    if (v !== builtAt) {
+      replies.clear();
+      builtAt = v;
+    }
+    let body = replies.get(key);
+    if (body === undefined) {
+      body = JSON.stringify(ok(rows()));
+      if (replies.size >= SHARED_REPLIES) replies.delete(replies.keys().next().value!);
+      replies.set(key, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
 
   app.addHook('onRequest', async (req, reply) => {
     if (!signedByApp(req, settings)) return reply.code(401).send(fail(401, '应用签名无效'));
@@ -70,7 +93,7 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
   app.get('/mediate/getnewlist', async (req, reply) => {
     const { cid } = params(req);
     if (!isId(cid)) return reply.code(400).send(fail(400, '分类编号错误'));
-    return ok(q.ofCategory(Number(cid)));
+    return shared(reply, `list ${Number(cid)}`, () => q.ofCategory(Number(cid)));
   });
 
   app.get('/mediate/searchwrit', async (req, reply) => {
@@ -80,6 +103,6 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
     if ([...keyword].length > MAX_KEYWORD) return reply.code(400).send(fail(400, '关键词过长'));
     // Nobody types a NUL; the full-text query would end at it and fail.
     if (keyword.includes('\u0000')) return reply.code(400).send(fail(400, '关键词无效'));
-    return ok(q.search(Number(pid), keyword));
+    return shared(reply, `search ${Number(pid)} ${keyword.trim()}`, () => q.search(Number(pid), keyword));
   });
 }

@@ -18,10 +18,14 @@ const ALPHABET = ['合', '同', '纠', '纷', 'A', 'a', ' ', '，', '😀'];
 interface Article { id: number; cid: number; title: string; description: string; create_time: number }
 
 async function search(keyword: string, pid = 53): Promise<number[]> {
+  return ids('searchwrit', { keyword, pid: String(pid) });
+}
+
+async function ids(path: string, query: Record<string, string>): Promise<number[]> {
   const r = await app.inject({
     method: 'GET',
-    url: '/api/mediate/searchwrit',
-    query: { keyword, pid: String(pid) },
+    url: `/api/mediate/${path}`,
+    query,
     headers: { 'x-apicloud-appid': lib.appId, 'x-apicloud-appkey': signLibraryKey(lib, String(Date.now())) },
   });
   expect(r.json().code).toBe(200);
@@ -67,15 +71,26 @@ describe('searchwrit', () => {
     );
   });
 
-  it('follows articles as they are added, changed and removed', async () => {
+  it('follows articles and categories as they are added, changed and removed, in searches and lists alike', async () => {
+    const list = () => ids('getnewlist', { cid: String(SECTION) });
+    expect(await search('物业服务')).not.toContain(60001);
+    const before = await list();
     const add = app.db.prepare('INSERT INTO lib_articles (id, cid, title, description, create_time) VALUES (?, ?, ?, ?, ?)');
     add.run(60001, SECTION, '物业服务合同', '', 1800000000);
     expect((await search('物业服务'))[0]).toBe(60001);
+    expect(await list()).toEqual([60001, ...before.slice(0, LIST_LIMIT - 1)]);
     app.db.prepare("UPDATE lib_articles SET title = '租赁纠纷', create_time = 1600000000 WHERE id = 60001").run();
     expect(await search('物业服务')).not.toContain(60001);
     expect(await search('租赁纠纷')).toEqual(lookThrough('租赁纠纷'));
     app.db.prepare('DELETE FROM lib_articles WHERE id = 60001').run();
     expect(await search('租赁纠纷')).not.toContain(60001);
+    expect(await list()).toEqual(before);
+    // A section moved out from under the headlines takes its articles with it.
+    app.db.prepare('UPDATE lib_categories SET pid = 0 WHERE id = ?').run(SECTION);
+    expect(await search('合')).toEqual(lookThrough('合'));
+    expect((await search('合')).some((id) => id >= 50000 && id < 50400)).toBe(false);
+    app.db.prepare('UPDATE lib_categories SET pid = 53 WHERE id = ?').run(SECTION);
+    expect(await search('合')).toEqual(lookThrough('合'));
   });
 
   it('refuses an article whose place in the list the index cannot hold', () => {
