@@ -1,6 +1,6 @@
 // Every list endpoint under load, at N = 10, 1,000 and 50,000 records:
 //   npx tsx scripts/bench-lists.ts                      logging on, as npm start logs
-//   BENCH_LOG=0 BENCH_N=1000 BENCH_SECONDS=5 npx tsx scripts/bench-lists.ts
+//   BENCH_LOG=0 BENCH_N=1000 BENCH_SECONDS=5 BENCH_ONLY=searchwrit npx tsx scripts/bench-lists.ts
 // For each N a fresh back end (child process, data on disk; its log goes to a file)
 // gets N waiting cases, N cases taken by one mediator, N orders of one applicant
 // (several per case), N headline articles and one discussion with N unread
@@ -19,6 +19,8 @@ const sizes = (process.env.BENCH_N ?? '10,1000,50000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const logging = process.env.BENCH_LOG !== '0';
 process.env.BENCH_LOG = logging ? '1' : '0';
+/** BENCH_ONLY=awaitmediate measures only the endpoints whose name holds it. */
+const only = (name: string) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY);
 const MEDIATORS = 50;
 /** An endpoint whose one request takes this long is not put under load. */
 const SLOW_MS = 1000;
@@ -79,7 +81,7 @@ for (const n of sizes) {
       const bad = f.non2xx + f.errors + f.timeouts;
       log(`${fmt(n).padEnd(8)} ${pad(name, 30)} ${String(conns).padStart(5)} ${fmt(f.rps).padStart(9)} ${String(f.p99).padStart(6)} ${loopMs.toFixed(1).padStart(9)} ${fmt(bytes).padStart(8)} ${alone.toFixed(1).padStart(6)}${bad ? `  (${bad} failed)` : ''}`);
     };
-    for (const [name, load, connsList] of http) {
+    for (const [name, load, connsList] of http.filter(([name]) => only(name))) {
       const probe = load.requests[0];
       const init = { method: load.method, headers: probe.headers, body: probe.body };
       const wire = await wireBytes(be.base + probe.path, load.method, probe.headers, probe.body);
@@ -114,7 +116,7 @@ for (const n of sizes) {
       // Last: loading the messages marks them read, and the two above count the unread ones.
       ['im getLatestMessages 100', { op: 'getLatestMessages', conversationType: 'DISCUSSION', targetId: 'bench-d', count: 100 }],
     ];
-    for (const [name, call] of sockets) {
+    for (const [name, call] of sockets.filter(([name]) => only(name))) {
       await be.ask({ op: 'loop-reset' });
       await new Promise((r) => setTimeout(r, 300));
       const alone = (await measureSocket(be.base, applicant.imToken, call, 1, 0.3)).p99;
