@@ -81,6 +81,21 @@ function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush:
   return { stream, flush };
 }
 
+/**
+ * The cheapest settings of each coding: a list of 40 KB packs to about 2 KB in well
+ * under a millisecond, on the event loop (a stream would cost more than it saves).
+ */
+const COMPRESSION = {
+  threshold: 1024,
+  customTypes: /^application\/json\b/,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+  syncThreshold: 4 * 1024 * 1024,
+  // Request bodies are taken as sent: nothing of ours sends them compressed.
+  globalDecompression: false,
+};
+
 /** One log line per request, written once it has been answered, instead of one on arrival and one at the end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -145,19 +160,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(cookie);
-  // JSON replies over 1 KB (lists, details) travel compressed to a client that takes it.
-  // The cheapest settings of each coding: a list of 40 KB packs to about 2 KB in well
-  // under a millisecond, on the event loop (a stream would cost more than it saves).
-  await app.register(compress, {
-    threshold: 1024,
-    customTypes: /^application\/json\b/,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 1 },
-    syncThreshold: 4 * 1024 * 1024,
-    // Request bodies are taken as sent: nothing of ours sends them compressed.
-    globalDecompression: false,
-  });
   await registerLimits(app);
   await app.register(formbody);
   await app.register(multipart);
@@ -178,9 +180,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/messaging.ts')).default,
     (await import('./api/consultation.ts')).default,
   ];
-  for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
-  // The article library answers signed requests under /api/ (paths without a trailing slash).
-  await app.register((await import('./api/library.ts')).default, { prefix: '/api' });
+  const library = (await import('./api/library.ts')).default;
+  await app.register(async (api) => {
+    // JSON replies over 1 KB (lists, details) travel compressed to a client that takes
+    // it; only the API's (the client's files have compressed copies of their own).
+    await api.register(compress, COMPRESSION);
+    for (const p of plugins) await api.register(p, { prefix: '/api/mediate' });
+    // The article library answers signed requests under /api/ (paths without a trailing slash).
+    await api.register(library, { prefix: '/api' });
+  });
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);
