@@ -32,11 +32,14 @@ export interface AttemptLimit {
 /**
  * Attempts per window. A person who mistypes a password a few times, or asks for a
  * code again after a minute, stays well inside these; thirty tries at one account
- * from one machine, or a script walking through numbers, does not.
+ * from one machine, or a script walking through numbers, does not. A number's
+ * ceiling is many machines' worth of the pair limit (the SMS code's too: a phone is
+ * sent at most one code a minute whatever is asked), so a few machines of a stranger
+ * cannot lock the owner out.
  */
 export const ATTEMPT_LIMITS = {
   login: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
-  getsms: { pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 20, windowMs: 60 * MINUTE } },
+  getsms: { pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 100, windowMs: 60 * MINUTE } },
   register: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
   findpass: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
 } satisfies Record<string, AttemptLimit>;

@@ -152,6 +152,16 @@ describe('attempt limits', () => {
     expect(owner.headers['set-cookie']).toBeDefined();
   });
 
+  it("a stranger's code requests from a few machines leave the owner's request of a code unrefused", async () => {
+    const app = await fresh();
+    const phone = freshPhone();
+    const { pair } = ATTEMPT_LIMITS.getsms;
+    // Each of four machines asks as often as it may: all but one are refused as too soon, and cost nothing.
+    for (let m = 0; m < 4; m++) for (let i = 0; i < pair.max; i++) await getsms(app, phone, `198.51.100.${70 + m}`);
+    expect(limited(await getsms(app, phone, '198.51.100.74'))).toBe(false);
+    expect(limited(await getsms(app, phone, '192.0.2.44'))).toBe(false);
+  });
+
   it("many addresses reach the number's ceiling, and the owner's own phone still signs in", async () => {
     const app = await fresh();
     const login = (password: string, remoteAddress: string, devid: string) =>
