@@ -266,6 +266,23 @@ describe('video room admission', () => {
       expect((await knock(ch, '己', '127.0.2.3')).first).toEqual({ type: 'refused', reason: 'busy' });
     });
 
+    it('counts the addresses of one IPv6 subscriber (its /64) as one, as the socket caps do', async () => {
+      LOBBY.knockBurst = 2;
+      // A knock from an address the loopback cannot give: the connection as the server sees it.
+      const knockFrom = async (remoteAddress: string) => {
+        const ws = await app.injectWS('/rtc', { socket: { remoteAddress } } as never);
+        const first = new Promise<Msg>((r) => ws.once('message', (m) => r(JSON.parse(String(m)))));
+        ws.send(JSON.stringify({ op: 'knock', channel: 'channel_777001', name: '访客' }));
+        const f = await first;
+        ws.terminate();
+        return f.reason ?? f.type;
+      };
+      const answers = [];
+      for (const host of ['1', '2', 'a:b:c:d']) answers.push(await knockFrom(`2001:db8:1:2::${host}`));
+      expect(answers).toEqual(['waiting', 'waiting', 'often']);
+      expect(await knockFrom('2001:db8:1:3::1')).toBe('waiting');
+    });
+
     it('keeps a stranger to a few places: the same guest again replaces its knock, more names push out its own oldest', async () => {
       const ch = `channel_${fileCase(applicant.id, taker.id)}`;
       const a = await join(ch, applicant);
