@@ -10,6 +10,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './http.ts';
+import { addressKey } from './services/socket_guard.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 
@@ -118,8 +119,9 @@ export function attemptLimit(
 ) {
   const counter = (l: Limit, key: (req: FastifyRequest) => string) =>
     app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
-  const byAddress = counter(limit.address, (req) => `ip:${req.ip}`);
-  const byPair = counter(limit.pair, (req) => `pair:${phoneOf(req).trim()}@${req.ip}`);
+  // An IPv6 subscriber holds a whole /64 and could take a new address for every try.
+  const byAddress = counter(limit.address, (req) => `ip:${addressKey(req.ip)}`);
+  const byPair = counter(limit.pair, (req) => `pair:${phoneOf(req).trim()}@${addressKey(req.ip)}`);
   const byPhone = counter(limit.phone, (req) => `phone:${phoneOf(req).trim()}`);
 
   return async (req: FastifyRequest, reply: FastifyReply) => {

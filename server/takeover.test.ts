@@ -152,6 +152,14 @@ describe('attempt limits', () => {
     expect(owner.headers['set-cookie']).toBeDefined();
   });
 
+  it.each(attempts)("%s counts one IPv6 subscriber's addresses (its /64) as one address", async (_name, limit, request) => {
+    const app = await fresh();
+    const phone = freshPhone();
+    for (let i = 0; i < limit.pair.max; i++) await app.inject({ ...request(phone), remoteAddress: `2001:db8:5:6::${(i + 1).toString(16)}` });
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '2001:db8:5:6:ffff:1:2:3' }))).toBe(true);
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '2001:db8:5:7::1' }))).toBe(false);
+  });
+
   it("a stranger's code requests from a few machines leave the owner's request of a code unrefused", async () => {
     const app = await fresh();
     const phone = freshPhone();

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionUsers } from './auth.ts';
 import { fail, receiveMultipart, type Envelope, type MultipartLimits } from './http.ts';
 import { Slots, TOO_MANY, UPLOAD_SLOTS } from './limits.ts';
+import { addressKey } from './services/socket_guard.ts';
 
 export const NOT_SIGNED_IN = '未登录或无权操作';
 
@@ -49,7 +50,7 @@ export function uploadGate(app: FastifyInstance): UploadGate {
       if (named !== undefined) users = users.filter((u) => u === named);
       if (!users.length) return refuseUnread(reply, fail(403, NOT_SIGNED_IN));
       const keys = [...new Set(users)];
-      const address = `ip:${req.ip}`;
+      const address = `ip:${addressKey(req.ip)}`;
       if (!addresses.take(address)) return refuseUnread(reply, fail(429, TOO_MANY), 429);
       const taken: string[] = [];
       for (const k of keys) {
