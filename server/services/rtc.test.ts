@@ -385,11 +385,14 @@ describe('invitation page', () => {
     const r = await app.inject({ url: '/webrtc/?cid=57' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/text\/html/);
-    expect(r.body).toContain('const CID = "57"');
+    expect(r.body).toContain('<body data-cid="57">');
+    // The case is the page's data, not its code: every link runs the one script its policy names.
+    const script = (html: string) => /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];
+    expect(script(r.body)).toBe(script((await app.inject({ url: '/webrtc/?cid=58' })).body));
     // A guest knows how long a knock waits.
     expect(r.body).toContain(`${LOBBY.knockTtlMs / 60_000}分钟内无人应答，请求将自动取消`);
     const bad = await app.inject({ url: '/webrtc/?cid=' + encodeURIComponent('</script><script>alert(1)</script>') });
-    expect(bad.body).toContain('const CID = ""');
+    expect(bad.body).toContain('<body data-cid="">');
     expect(bad.body).not.toContain('alert(1)');
   });
 });
