@@ -121,3 +121,40 @@ describe('requests the HTTP parser refuses', () => {
     expect(answer).toContain('设备未登录');
   });
 });
+
+describe('a connection that stops sending', () => {
+  it('is dropped once it has been quiet a while, body unfinished or not, while one that keeps sending is served', async () => {
+    const slow = await buildApp({ dataDir: ':memory:', http: { idleMs: 300 } });
+    const sockets: ReturnType<typeof connect>[] = [];
+    try {
+      await slow.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = slow.server.address() as { port: number };
+      const open = (first: string) =>
+        new Promise<{ socket: ReturnType<typeof connect>; closed: Promise<number> }>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => socket.write(first));
+          socket.on('error', () => {});
+          sockets.push(socket);
+          const t0 = Date.now();
+          resolve({ socket, closed: new Promise((r) => socket.once('close', () => r(Date.now() - t0))) });
+        });
+      // Headers of a form whose body never comes, and half a request line.
+      const quiet = await Promise.all([
+        open('POST /api/mediate/saveaskdb/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nguid=1'),
+        open('GET /api/mediate/islogin/?devid='),
+      ]);
+      const busy = await open('GET /api/mediate/islogin/?devid=');
+      let answer = '';
+      busy.socket.on('data', (d) => (answer += d.toString()));
+      const keep = setInterval(() => busy.socket.write('a'), 100);
+      const times = await Promise.race([Promise.all(quiet.map((q) => q.closed)), new Promise<'held'>((r) => setTimeout(() => r('held'), 3000))]);
+      clearInterval(keep);
+      expect(times).not.toBe('held');
+      busy.socket.end(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      await busy.closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await slow.close();
+    }
+  });
+});
