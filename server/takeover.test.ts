@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
 import { ATTEMPT_LIMITS, TOO_MANY, type AttemptLimit } from './limits.ts';
-import { recentSms } from './services/sms.ts';
+import { MAX_FAILED_TOTAL, MAX_FAILED_TRIES, recentSms } from './services/sms.ts';
 
 const apps: FastifyInstance[] = [];
 async function fresh(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
@@ -80,6 +80,40 @@ describe('a password reset', () => {
     }
     const again = await app.inject({ url: '/api/mediate/login/', query: { moblie: phone, password: 'new-pass', devid: 'dev-first' } });
     expect(env(again).code).toBe(200);
+  });
+});
+
+describe("a stranger's wrong codes", () => {
+  const findpass = (app: FastifyInstance, phone: string, code: string, remoteAddress: string) =>
+    app.inject({ url: '/api/mediate/findpass/', query: { moblie: phone, passwo: 'new-pass', code }, remoteAddress });
+  const wrongFor = (code: string) => (code === '100000' ? '100001' : '100000');
+
+  it("from one machine do not spend the owner's code: the owner's right code from the phone still counts", async () => {
+    const app = await fresh();
+    const phone = freshPhone();
+    await registered(app, phone, 'owner-phone');
+    // A minute on, the owner asks for a code to recover the password.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    await getsms(app, phone, '192.0.2.50');
+    const code = codeOf(phone);
+    for (let i = 0; i < MAX_FAILED_TRIES + 2; i++) expect(env(await findpass(app, phone, wrongFor(code), '198.51.100.90')).code).toBe(400);
+    // That machine has used its tries up, even with the right code...
+    expect(env(await findpass(app, phone, code, '198.51.100.90')).code).toBe(400);
+    // ...the owner has not.
+    expect(env(await findpass(app, phone, code, '192.0.2.50')).code).toBe(200);
+  });
+
+  it('from many machines together do spend it, so a code is never guessed by spreading the tries', async () => {
+    const app = await fresh();
+    const phone = freshPhone();
+    await registered(app, phone, 'owner-phone');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    await getsms(app, phone, '192.0.2.51');
+    const code = codeOf(phone);
+    for (let i = 0; i < MAX_FAILED_TOTAL; i++) await findpass(app, phone, wrongFor(code), `10.7.${i >> 8}.${i & 255}`);
+    expect(env(await findpass(app, phone, code, '192.0.2.51')).code).toBe(400);
   });
 });
 
