@@ -87,16 +87,19 @@ describe("a stranger's wrong codes", () => {
   const findpass = (app: FastifyInstance, phone: string, code: string, remoteAddress: string) =>
     app.inject({ url: '/api/mediate/findpass/', query: { moblie: phone, passwo: 'new-pass', code }, remoteAddress });
   const wrongFor = (code: string) => (code === '100000' ? '100001' : '100000');
-
-  it("from one machine do not spend the owner's code: the owner's right code from the phone still counts", async () => {
+  /** A registered number whose owner, a minute on, asks from `owner` for a code to recover the password. */
+  async function ownerAsks(owner: string) {
     const app = await fresh();
     const phone = freshPhone();
     await registered(app, phone, 'owner-phone');
-    // A minute on, the owner asks for a code to recover the password.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 61_000);
-    await getsms(app, phone, '192.0.2.50');
-    const code = codeOf(phone);
+    await getsms(app, phone, owner);
+    return { app, phone, code: codeOf(phone) };
+  }
+
+  it("from one machine do not spend the owner's code: the owner's right code from the phone still counts", async () => {
+    const { app, phone, code } = await ownerAsks('192.0.2.50');
     for (let i = 0; i < MAX_FAILED_TRIES + 2; i++) expect(env(await findpass(app, phone, wrongFor(code), '198.51.100.90')).code).toBe(400);
     // That machine has used its tries up, even with the right code...
     expect(env(await findpass(app, phone, code, '198.51.100.90')).code).toBe(400);
@@ -105,13 +108,7 @@ describe("a stranger's wrong codes", () => {
   });
 
   it('from many machines together do spend it, so a code is never guessed by spreading the tries', async () => {
-    const app = await fresh();
-    const phone = freshPhone();
-    await registered(app, phone, 'owner-phone');
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 61_000);
-    await getsms(app, phone, '192.0.2.51');
-    const code = codeOf(phone);
+    const { app, phone, code } = await ownerAsks('192.0.2.51');
     for (let i = 0; i < MAX_FAILED_TOTAL; i++) await findpass(app, phone, wrongFor(code), `10.7.${i >> 8}.${i & 255}`);
     expect(env(await findpass(app, phone, code, '192.0.2.51')).code).toBe(400);
   });
