@@ -33,6 +33,16 @@ import { onSessionsEnded } from './auth.ts';
  */
 export const SOCKET_MAX_PAYLOAD = Math.max(PUSH_FRAME_BYTES, IM_FRAME_BYTES, RTC_FRAME_BYTES);
 
+/**
+ * A connection that sends nothing for a minute, in the middle of a request (its
+ * headers, or a body that stopped coming), is dropped; a whole request may take five
+ * minutes, time for a filing's twenty pictures over a slow mobile network. Without
+ * these a client holds a connection for ever by sending a request's headers and no
+ * body, and enough of them leave HTTP no descriptors. Sockets are not concerned:
+ * once upgraded they have the socket guard's heartbeat instead.
+ */
+export const HTTP_TIMEOUTS = { idleMs: 60_000, requestMs: 300_000 };
+
 export interface AppOptions {
   /** Data folder (database file and uploads), or ':memory:' for tests. */
   dataDir: string;
@@ -52,6 +62,8 @@ export interface AppOptions {
   demoOutbox?: 'loopback' | 'open';
   /** Socket deadline, heartbeat and caps; from the environment (socketLimits) for what is left out. */
   sockets?: Partial<SocketLimits>;
+  /** How long an HTTP connection may stay quiet, and take for a whole request (HTTP_TIMEOUTS when left out). */
+  http?: Partial<typeof HTTP_TIMEOUTS>;
   /** How fast a member may send chat messages (services/im_socket.ts SEND_RATE when left out). */
   sendRate?: typeof SEND_RATE;
 }
@@ -134,6 +146,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
+    connectionTimeout: opts.http?.idleMs ?? HTTP_TIMEOUTS.idleMs,
+    requestTimeout: opts.http?.requestMs ?? HTTP_TIMEOUTS.requestMs,
     // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
     frameworkErrors: answerError,
     // So do requests the HTTP parser refuses before Fastify sees them (an address or headers over 16 KB).

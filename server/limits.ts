@@ -10,6 +10,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './http.ts';
+import { addressKey } from './services/socket_guard.ts';
 
 export const TOO_MANY = '操作过于频繁，请稍后再试';
 
@@ -32,11 +33,14 @@ export interface AttemptLimit {
 /**
  * Attempts per window. A person who mistypes a password a few times, or asks for a
  * code again after a minute, stays well inside these; thirty tries at one account
- * from one machine, or a script walking through numbers, does not.
+ * from one machine, or a script walking through numbers, does not. A number's
+ * ceiling is many machines' worth of the pair limit (the SMS code's too: a phone is
+ * sent at most one code a minute whatever is asked), so a few machines of a stranger
+ * cannot lock the owner out.
  */
 export const ATTEMPT_LIMITS = {
   login: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
-  getsms: { pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 20, windowMs: 60 * MINUTE } },
+  getsms: { pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 100, windowMs: 60 * MINUTE } },
   register: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
   findpass: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
 } satisfies Record<string, AttemptLimit>;
@@ -115,8 +119,9 @@ export function attemptLimit(
 ) {
   const counter = (l: Limit, key: (req: FastifyRequest) => string) =>
     app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
-  const byAddress = counter(limit.address, (req) => `ip:${req.ip}`);
-  const byPair = counter(limit.pair, (req) => `pair:${phoneOf(req).trim()}@${req.ip}`);
+  // An IPv6 subscriber holds a whole /64 and could take a new address for every try.
+  const byAddress = counter(limit.address, (req) => `ip:${addressKey(req.ip)}`);
+  const byPair = counter(limit.pair, (req) => `pair:${phoneOf(req).trim()}@${addressKey(req.ip)}`);
   const byPhone = counter(limit.phone, (req) => `phone:${phoneOf(req).trim()}`);
 
   return async (req: FastifyRequest, reply: FastifyReply) => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
 import { ATTEMPT_LIMITS, TOO_MANY, type AttemptLimit } from './limits.ts';
-import { recentSms } from './services/sms.ts';
+import { MAX_FAILED_TOTAL, MAX_FAILED_TRIES, recentSms } from './services/sms.ts';
 
 const apps: FastifyInstance[] = [];
 async function fresh(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
@@ -83,6 +83,37 @@ describe('a password reset', () => {
   });
 });
 
+describe("a stranger's wrong codes", () => {
+  const findpass = (app: FastifyInstance, phone: string, code: string, remoteAddress: string) =>
+    app.inject({ url: '/api/mediate/findpass/', query: { moblie: phone, passwo: 'new-pass', code }, remoteAddress });
+  const wrongFor = (code: string) => (code === '100000' ? '100001' : '100000');
+  /** A registered number whose owner, a minute on, asks from `owner` for a code to recover the password. */
+  async function ownerAsks(owner: string) {
+    const app = await fresh();
+    const phone = freshPhone();
+    await registered(app, phone, 'owner-phone');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    await getsms(app, phone, owner);
+    return { app, phone, code: codeOf(phone) };
+  }
+
+  it("from one machine do not spend the owner's code: the owner's right code from the phone still counts", async () => {
+    const { app, phone, code } = await ownerAsks('192.0.2.50');
+    for (let i = 0; i < MAX_FAILED_TRIES + 2; i++) expect(env(await findpass(app, phone, wrongFor(code), '198.51.100.90')).code).toBe(400);
+    // That machine has used its tries up, even with the right code...
+    expect(env(await findpass(app, phone, code, '198.51.100.90')).code).toBe(400);
+    // ...the owner has not.
+    expect(env(await findpass(app, phone, code, '192.0.2.50')).code).toBe(200);
+  });
+
+  it('from many machines together do spend it, so a code is never guessed by spreading the tries', async () => {
+    const { app, phone, code } = await ownerAsks('192.0.2.51');
+    for (let i = 0; i < MAX_FAILED_TOTAL; i++) await findpass(app, phone, wrongFor(code), `10.7.${i >> 8}.${i & 255}`);
+    expect(env(await findpass(app, phone, code, '192.0.2.51')).code).toBe(400);
+  });
+});
+
 describe('attempt limits', () => {
   // Each endpoint as an attacker would hammer it, for a phone number.
   const attempts: [string, AttemptLimit, (phone: string) => InjectOptions][] = [
@@ -150,6 +181,24 @@ describe('attempt limits', () => {
     const owner = await login('pacteo123', '192.0.2.10', 'owner-phone');
     expect(env(owner).code).toBe(200);
     expect(owner.headers['set-cookie']).toBeDefined();
+  });
+
+  it.each(attempts)("%s counts one IPv6 subscriber's addresses (its /64) as one address", async (_name, limit, request) => {
+    const app = await fresh();
+    const phone = freshPhone();
+    for (let i = 0; i < limit.pair.max; i++) await app.inject({ ...request(phone), remoteAddress: `2001:db8:5:6::${(i + 1).toString(16)}` });
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '2001:db8:5:6:ffff:1:2:3' }))).toBe(true);
+    expect(limited(await app.inject({ ...request(phone), remoteAddress: '2001:db8:5:7::1' }))).toBe(false);
+  });
+
+  it("a stranger's code requests from a few machines leave the owner's request of a code unrefused", async () => {
+    const app = await fresh();
+    const phone = freshPhone();
+    const { pair } = ATTEMPT_LIMITS.getsms;
+    // Each of four machines asks as often as it may: all but one are refused as too soon, and cost nothing.
+    for (let m = 0; m < 4; m++) for (let i = 0; i < pair.max; i++) await getsms(app, phone, `198.51.100.${70 + m}`);
+    expect(limited(await getsms(app, phone, '198.51.100.74'))).toBe(false);
+    expect(limited(await getsms(app, phone, '192.0.2.44'))).toBe(false);
   });
 
   it("many addresses reach the number's ceiling, and the owner's own phone still signs in", async () => {

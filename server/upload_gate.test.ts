@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { incomingDir } from './http.ts';
 import { UPLOAD_SLOTS } from './limits.ts';
+import { IM_CODE } from './services/im.ts';
 import { filing, multipart, signIn, type Part, type Who } from './testing.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]);
@@ -108,7 +109,7 @@ async function port(): Promise<number> {
  * An upload on a real connection whose body has only begun: `finish` sends the rest
  * and gives the answer, `abort` drops the connection.
  */
-async function startUpload(path: string, cookie: string, m: ReturnType<typeof multipart>) {
+async function startUpload(path: string, cookie: string, m: ReturnType<typeof multipart>, credential = `Cookie: ${cookie}`) {
   const socket = connect(await port(), '127.0.0.1');
   socket.on('error', () => {});
   let answer = '';
@@ -116,7 +117,7 @@ async function startUpload(path: string, cookie: string, m: ReturnType<typeof mu
   const closed = new Promise<void>((r) => socket.once('close', () => r()));
   await new Promise<void>((r) => socket.once('connect', () => r()));
   socket.write(
-    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nCookie: ${cookie}\r\n` +
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${credential}\r\n` +
       `Content-Type: ${m.headers['content-type']}\r\nContent-Length: ${m.payload.length}\r\n\r\n`,
   );
   socket.write(m.payload.subarray(0, 200));
@@ -131,6 +132,26 @@ async function startUpload(path: string, cookie: string, m: ReturnType<typeof mu
     abort: () => socket.destroy(),
   };
 }
+
+describe('picture and voice messages', () => {
+  it('share the bound on uploads one account streams at once, answered before the body', async () => {
+    const m = multipart([{ name: 'targetId', value: 'any' }, { name: 'kind', value: 'RC:ImgMsg' }, picture('file'), picture('thumb')]);
+    const bearer = `Authorization: Bearer ${applicant.imToken}`;
+    const open = await Promise.all(Array.from({ length: UPLOAD_SLOTS.account }, () => startUpload('/im/messages', '', m, bearer)));
+    const refused = await app.inject({ method: 'POST', url: '/im/messages', payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${applicant.imToken}` } });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ code: 429, data: { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST } });
+    expect(refused.headers.connection).toBe('close');
+    // A filing's pictures wait for the same places.
+    const filing = multipart(ENDPOINTS[0]!.parts(applicant.id));
+    const post = await app.inject({ method: 'POST', url: ENDPOINTS[0]!.path, payload: filing.payload, headers: { ...filing.headers, cookie: applicant.cookie } });
+    expect(post.json().code).toBe(429);
+    for (const u of open) u.abort();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await app.inject({ method: 'POST', url: ENDPOINTS[0]!.path, payload: filing.payload, headers: { ...filing.headers, cookie: applicant.cookie } });
+    expect(again.json().code).toBe(200);
+  });
+});
 
 describe('an unauthenticated upload on a real connection', () => {
   it('is answered at once and the connection closed long before 20 MB have been sent', async () => {

@@ -11,6 +11,7 @@ import { fail, keepUpload, ok, overLimit, params, sniffImage, type ReceivedFile 
 import { refuseUnread, uploadGate } from '../upload_gate.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
 import { createSmsService, maskPhone } from '../services/sms.ts';
+import { addressKey } from '../services/socket_guard.ts';
 import { bindDevice, userRecord } from './session.ts';
 
 /** Mainland mobile numbers: eleven digits starting with 1. */
@@ -86,7 +87,7 @@ export default async function accounts(app: FastifyInstance) {
     const passwo = p.passwo ?? '';
     const devid = p.devid ?? '';
     if (!PHONE.test(moblie) || !passwo) return fail(400, '参数错误');
-    if (sms.check(moblie, p.code ?? '') !== 'ok') return fail(400, '验证码错误');
+    if (sms.check(moblie, p.code ?? '', addressKey(req.ip)) !== 'ok') return fail(400, '验证码错误');
     if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(moblie)) return fail(401, '此手机已注册');
     const utype = p.mediate === '2' ? 2 : 5;
     const id = db.transaction(() => {
@@ -110,7 +111,7 @@ export default async function accounts(app: FastifyInstance) {
     const moblie = (p.moblie ?? '').trim();
     const passwo = p.passwo ?? '';
     if (!moblie || !passwo) return fail(400, '参数错误');
-    if (sms.check(moblie, p.code ?? '') !== 'ok') return fail(400, '验证码错误');
+    if (sms.check(moblie, p.code ?? '', addressKey(req.ip)) !== 'ok') return fail(400, '验证码错误');
     const row = db.prepare('SELECT id FROM users WHERE username = ?').get(moblie) as { id: number } | undefined;
     if (!row) return fail(404, '此手机未注册');
     // Whoever held the old password may hold a session too: every session and device

@@ -2,7 +2,7 @@
 // browser: a phone-sized page with the article's text shown as text.
 import type { FastifyInstance } from 'fastify';
 import { libraryQueries } from '../api/library.ts';
-import { esc } from './html.ts';
+import { esc, inline } from './html.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Seconds since the epoch as the date in China (the service's own time zone). */
@@ -20,7 +20,7 @@ p{margin:0 0 14px;text-indent:2em;word-break:break-word}`;
 
 function page(title: string, inner: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-    `<title>${esc(title)}</title><style>${STYLE}</style></head><body><main>${inner}</main></body></html>`;
+    `<title>${esc(title)}</title>${inline('style', STYLE)}</head><body><main>${inner}</main></body></html>`;
 }
 
 export default async function articlePages(app: FastifyInstance) {

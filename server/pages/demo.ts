@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed.ts';
 import { fail } from '../http.ts';
-import { esc } from './html.ts';
+import { esc, inline } from './html.ts';
 
 export interface SmsEntry { phone: string; code: string; at: number }
 
@@ -81,7 +81,7 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Pacteo 演示</title>
-<style>
+${inline('style', `
   body { margin: 0; font: 14px/1.5 system-ui, "Noto Sans CJK SC", sans-serif; background: #eef1f5; color: #222; }
   header { padding: 12px 24px; background: #1f6feb; color: #fff; }
   header { display: flex; align-items: baseline; gap: 16px; }
@@ -103,7 +103,7 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   td, th { text-align: left; padding: 4px 8px; border-bottom: 1px solid #eee; }
   .code { font-family: ui-monospace, monospace; font-size: 16px; letter-spacing: 2px; }
   .none { color: #666; }
-</style>
+`)}
 </head>
 <body>
 <header><h1>Pacteo 演示：申请人与调解员${lawyer ? '、律师' : ''}</h1>
@@ -129,7 +129,7 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
     </section>
   </aside>
 </main>
-<script>
+${inline('script', `
   // The phones scale to the window's height, so neither is cut off at the bottom.
   const fit = () => {
     const slot = document.querySelector('.slot');
@@ -140,13 +140,13 @@ function page(sms: SmsEntry[] | undefined, lawyer: boolean): string {
   };
   fit();
   addEventListener('resize', fit);
-</script>
+`)}
 ${sms ? outboxScript : ''}
 </body>
 </html>`;
 }
 
-const outboxScript = `<script>
+const outboxScript = inline('script', `
   // Keeps the outbox current without reloading the phones.
   const rows = document.getElementById('sms-rows');
   const cell = (text, cls) => { const td = document.createElement('td'); td.textContent = text; if (cls) td.className = cls; return td; };
@@ -160,7 +160,7 @@ const outboxScript = `<script>
       }) : [(() => { const tr = document.createElement('tr'); const td = cell('还没有发出的验证码', 'none'); td.colSpan = 3; tr.append(td); return tr; })()]));
     } catch {}
   }, 3000);
-</script>`;
+`);
 
 export default async function demo(app: FastifyInstance, opts: DemoOptions) {
   const shows = (req: FastifyRequest) => opts.outbox === 'open' || (fromLoopback(req) && loopbackHost(req));

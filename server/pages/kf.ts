@@ -2,7 +2,7 @@
 // browser at /kf/cps/chat?siteId=…&userId=…: a chat page answered by a service
 // robot, so "在线客服" leads somewhere real on a machine without the outside service.
 import type { FastifyInstance } from 'fastify';
-import { esc } from './html.ts';
+import { esc, inline } from './html.ts';
 
 /** The robot's answer to a visitor's message: by keyword, else a hand-over note. */
 export function robotAnswer(text: string): string {
@@ -24,7 +24,7 @@ function page(siteId: string, userId: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
 <title>在线客服</title>
-<style>
+${inline('style', `
   * { box-sizing: border-box; }
   body { margin: 0; height: 100vh; display: flex; flex-direction: column; font: 15px/1.5 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #f2f4f7; color: #222; }
   header { padding: 12px 16px; background: #fff; border-bottom: 1px solid #e6e6e6; }
@@ -36,12 +36,12 @@ function page(siteId: string, userId: string): string {
   form { display: flex; gap: 8px; padding: 10px; background: #fff; border-top: 1px solid #e6e6e6; }
   input { flex: 1; padding: 9px 12px; border: 1px solid #dde2ea; border-radius: 18px; font: inherit; outline: none; }
   button { padding: 0 18px; border: 0; border-radius: 18px; background: #1f5fbf; color: #fff; font: inherit; }
-</style></head>
+`)}</head>
 <body data-site="${esc(siteId)}" data-user="${esc(userId)}">
 <header><b>Pacteo 在线客服</b><small>客服工号 ${esc(siteId)} · 服务时间 9:00-21:00</small></header>
 <div id="log"></div>
 <form id="f"><input id="t" placeholder="请输入您的问题" autocomplete="off"><button>发送</button></form>
-<script>
+${inline('script', `
   const log = document.getElementById('log');
   const key = 'kf:' + document.body.dataset.site + ':' + document.body.dataset.user;
   const saved = JSON.parse(sessionStorage.getItem(key) || '[]');
@@ -63,7 +63,7 @@ function page(siteId: string, userId: string): string {
       add('bot', (await r.json()).answer, true);
     } catch { add('bot', '网络不太稳定，请稍后再试。', false); }
   });
-</script>
+`)}
 </body></html>`;
 }
 

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LAWYERS, priceOf } from '../api/orders.ts';
 import { toFen } from '../services/pay.ts';
+import { inline } from './html.ts';
 
 /** The article page that holds the price list. */
 export const PRICE_PAGE = '/detail/vovovoza/194.html';
@@ -32,7 +33,7 @@ export function pricePage(p: { inqprice?: number; videoprice?: number; rimprice?
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
 <title>收费标准</title>
-<style>
+${inline('style', `
   body { margin: 0; padding: 16px; font: 15px/1.6 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; color: #222; background: #fff; }
   h1 { font-size: 20px; margin: 0 0 12px; color: #1f6799; }
   h2 { font-size: 16px; margin: 20px 0 8px; }
@@ -40,7 +41,7 @@ export function pricePage(p: { inqprice?: number; videoprice?: number; rimprice?
   table { width: 100%; border-collapse: collapse; }
   td { padding: 8px 10px; border-bottom: 1px solid #eee; }
   td:last-child { text-align: right; color: #c2410c; font-weight: 600; }
-</style></head><body>
+`)}</head><body>
 <h1>收费标准</h1>
 <h2>多人咨询</h2>
 <p>${per === undefined ? '' : `每位律师 ${yuan(toFen(per))} 元，服务时长48小时。`}同时咨询的律师越多，给出的答案越有价值。</p>

@@ -5,6 +5,7 @@
 // everyone, with buttons to mute the own microphone and to leave.
 import type { FastifyInstance } from 'fastify';
 import { LOBBY } from '../services/rtc.ts';
+import { esc, inline } from './html.ts';
 
 /**
  * STUN and TURN servers for the page, from PACTEO_ICE_SERVERS (a JSON list of
@@ -32,7 +33,7 @@ function page(cid: string, iceServers: object[]): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
 <title>视频调解邀请</title>
-<style>
+${inline('style', `
   * { box-sizing: border-box; }
   html, body { margin: 0; height: 100%; }
   body { display: flex; flex-direction: column; font: 15px/1.5 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #10151d; color: #fff; }
@@ -67,8 +68,8 @@ function page(cid: string, iceServers: object[]): string {
   .bar button { flex: 1; }
   .bar .leave { background: #c62828; }
   [hidden] { display: none !important; }
-</style></head>
-<body>
+`)}</head>
+<body data-cid="${esc(cid)}">
 <header><b>Pacteo 视频调解</b><small>调解室邀请</small></header>
 <main>
   <div id="cam" class="cam" hidden><div class="preview"><video id="mine" autoplay playsinline muted></video><div class="hint" id="camhint">正在打开摄像头和麦克风…</div></div></div>
@@ -95,9 +96,10 @@ function page(cid: string, iceServers: object[]): string {
     <button class="leave" id="leave">离开</button>
   </div>
 </main>
-<script>
+${inline('script', `
 (() => {
-  const CID = ${scriptJson(cid)};
+  // The case travels in the page's data, so the script is the same for every link.
+  const CID = document.body.dataset.cid || '';
   const ICE = ${scriptJson(iceServers)};
   const $ = (id) => document.getElementById(id);
   const views = ['cam', 'form', 'lobby', 'ended', 'grid', 'bar'];
@@ -288,7 +290,7 @@ function page(cid: string, iceServers: object[]): string {
   addEventListener('pagehide', () => hangUp());
   start();
 })();
-</script>
+`)}
 </body></html>`;
 }
 

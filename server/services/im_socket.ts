@@ -21,6 +21,7 @@ import { fail, ok, readMultipart, sniffImage } from '../http.ts';
 import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
 import { Bucket, Buckets, takeAll, type Rate } from './rate.ts';
 import { CLOSE } from './socket_guard.ts';
+import { refuseUnread, uploadSlots } from '../upload_gate.ts';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 /**
@@ -54,6 +55,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
   mkdirSync(fileDir, { recursive: true });
 
   const accountRate = new Buckets<number>(rates.account);
+  const uploads = uploadSlots(app);
   const username = (userId: number) =>
     (db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
 
@@ -155,7 +157,10 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     const userId = bearerUser(req);
     if (userId === undefined) return reply.code(401).send(fail(401, { msg: '未登录', im: IM_CODE.TOKEN_INCORRECT }));
     // Counted before the body is read: a flood of uploads is refused without taking them in.
-    if (!takeAll(accountRate.get(userId))) return reply.code(429).send(fail(429, { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST }));
+    const tooFast = fail(429, { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST });
+    if (!takeAll(accountRate.get(userId))) return refuseUnread(reply, tooFast, 429);
+    // The files are read into memory: as few side by side as any other upload's.
+    if (!uploads.hold(req, reply, [String(userId)], tooFast)) return reply;
     const body = await readMultipart(req, { maxFileBytes: MAX_PICTURE_BYTES, maxFiles: 2 });
     if ('error' in body) return reply.code(body.error === 'file too large' ? 413 : 400).send(fail(body.error === 'file too large' ? 413 : 400, { msg: '文件过大或有误', im: IM_CODE.FILE }));
     const f = body.fields;

@@ -5,7 +5,9 @@
 // Only the owner may bind an alias: the upgrade request must carry a live session of
 // the account whose username is A. Tags are limited to the ones the account really
 // has (its name and "uType_<utype>"), so nobody can listen in on another group's
-// notices by claiming its tag.
+// notices by claiming its tag. A mediator's type tag carries every new filing's
+// reason: an account of a mediator's type without the right to take cases (anyone
+// can register as one) does not get it.
 // A socket that has not bound within the guard's deadline is closed (4408); one
 // whose session ends (sign-out, the device restoring its session again, a password
 // reset) is closed with 4002, and the phone connects again and binds with the
@@ -14,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
 import type { PushConnection } from './push.ts';
+import { MEDIATOR_TYPES } from '../api/mediation.ts';
 
 export const MAX_MESSAGE_BYTES = 4096;
 
@@ -50,8 +53,8 @@ export default async function pushSocket(app: FastifyInstance) {
       if (!m || typeof m !== 'object' || m.op !== 'bind') return;
       const alias = typeof m.alias === 'string' || typeof m.alias === 'number' ? String(m.alias) : '';
       const user = alias
-        ? (db.prepare('SELECT id, name, utype FROM users WHERE username = ?').get(alias) as
-            | { id: number; name: string; utype: number }
+        ? (db.prepare('SELECT id, name, utype, may_take FROM users WHERE username = ?').get(alias) as
+            | { id: number; name: string; utype: number; may_take: number }
             | undefined)
         : undefined;
       const session = fromOwnPage && user ? sessionOf(db, req, user.id) : undefined;
@@ -62,7 +65,8 @@ export default async function pushSocket(app: FastifyInstance) {
         return answer(false);
       }
       if (!guard.identify({ userId: user.id, session })) return app.push.unbind(conn);
-      const own = new Set([user.name, `uType_${user.utype}`]);
+      const mediator = (MEDIATOR_TYPES as readonly number[]).includes(user.utype);
+      const own = new Set([user.name, ...(!mediator || user.may_take === 1 ? [`uType_${user.utype}`] : [])]);
       const asked = Array.isArray(m.tags) ? m.tags.map((t) => (typeof t === 'string' || typeof t === 'number' ? String(t) : '')) : [];
       app.push.bind(conn, alias, asked.filter((t) => t && own.has(t)));
       answer(true);

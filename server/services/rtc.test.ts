@@ -266,6 +266,23 @@ describe('video room admission', () => {
       expect((await knock(ch, '己', '127.0.2.3')).first).toEqual({ type: 'refused', reason: 'busy' });
     });
 
+    it('counts the addresses of one IPv6 subscriber (its /64) as one, as the socket caps do', async () => {
+      LOBBY.knockBurst = 2;
+      // A knock from an address the loopback cannot give: the connection as the server sees it.
+      const knockFrom = async (remoteAddress: string) => {
+        const ws = await app.injectWS('/rtc', { socket: { remoteAddress } } as never);
+        const first = new Promise<Msg>((r) => ws.once('message', (m) => r(JSON.parse(String(m)))));
+        ws.send(JSON.stringify({ op: 'knock', channel: 'channel_777001', name: '访客' }));
+        const f = await first;
+        ws.terminate();
+        return f.reason ?? f.type;
+      };
+      const answers = [];
+      for (const host of ['1', '2', 'a:b:c:d']) answers.push(await knockFrom(`2001:db8:1:2::${host}`));
+      expect(answers).toEqual(['waiting', 'waiting', 'often']);
+      expect(await knockFrom('2001:db8:1:3::1')).toBe('waiting');
+    });
+
     it('keeps a stranger to a few places: the same guest again replaces its knock, more names push out its own oldest', async () => {
       const ch = `channel_${fileCase(applicant.id, taker.id)}`;
       const a = await join(ch, applicant);
@@ -368,11 +385,14 @@ describe('invitation page', () => {
     const r = await app.inject({ url: '/webrtc/?cid=57' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/text\/html/);
-    expect(r.body).toContain('const CID = "57"');
+    expect(r.body).toContain('<body data-cid="57">');
+    // The case is the page's data, not its code: every link runs the one script its policy names.
+    const script = (html: string) => /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];
+    expect(script(r.body)).toBe(script((await app.inject({ url: '/webrtc/?cid=58' })).body));
     // A guest knows how long a knock waits.
     expect(r.body).toContain(`${LOBBY.knockTtlMs / 60_000}分钟内无人应答，请求将自动取消`);
     const bad = await app.inject({ url: '/webrtc/?cid=' + encodeURIComponent('</script><script>alert(1)</script>') });
-    expect(bad.body).toContain('const CID = ""');
+    expect(bad.body).toContain('<body data-cid="">');
     expect(bad.body).not.toContain('alert(1)');
   });
 });

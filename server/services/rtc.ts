@@ -39,6 +39,7 @@ import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
 import { loadCase, STATE } from '../api/mediation.ts';
 import { sameOrigin } from './push_socket.ts';
+import { addressKey } from './socket_guard.ts';
 
 /** Six boxes on a phone: the own preview and five others. */
 export const ROOM_SIZE = 6;
@@ -305,7 +306,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
       if (m.op === 'knock' && !member && !knock) {
         const name = guestName(m.name);
         if (typeof m.channel !== 'string' || !CHANNEL.test(m.channel) || !name) return refuse('invalid');
-        const address = req.ip;
+        // An IPv6 subscriber holds a whole /64: counted as one address, as the socket caps count it.
+        const address = addressKey(req.ip);
         if (!rate.take(address)) return refuse('often');
         if (waiting >= LOBBY.serverWaiting) return refuse('busy');
         // A waiting knock is this socket's hello: it stays open (the heartbeat on) until decided or expired.

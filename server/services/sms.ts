@@ -8,8 +8,17 @@ import type { DB } from '../db/index.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
-/** Wrong tries after which a code is used up; four digits would otherwise be guessed. */
+/**
+ * Wrong tries after which a code is used up for the client address that made them,
+ * and wrong tries from every address together after which it is used up for all.
+ * Counted per address, a stranger's few tries do not spend the code on its way to
+ * the owner; counted together, many machines cannot guess it by sharing the tries
+ * (fifty of 900,000 codes).
+ */
 export const MAX_FAILED_TRIES = 5;
+export const MAX_FAILED_TOTAL = 50;
+/** Codes and addresses whose wrong tries are remembered; the oldest go first beyond this. */
+const TRIES_KEPT = 20_000;
 const OUTBOX_SIZE = 50;
 
 export interface SentSms { phone: string; code: string; at: number }
@@ -28,8 +37,8 @@ export type CheckResult = 'ok' | 'missing' | 'wrong' | 'expired';
 export interface SmsService {
   /** Makes and sends a new code, unless this phone got one less than 60 seconds ago. */
   send(phone: string): SendResult;
-  /** Checks the newest code of the phone without using it up (a wrong try counts). */
-  check(phone: string, code: string): CheckResult;
+  /** Checks the newest code of the phone without using it up (a wrong try counts, for the address `from` too). */
+  check(phone: string, code: string, from?: string): CheckResult;
   /** Marks the phone's newest code as used. */
   consume(phone: string): void;
 }
@@ -58,6 +67,8 @@ export interface SmsOptions {
 }
 
 export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
+  // Wrong tries by code and client address (a code's id is never reused).
+  const failedFrom = new Map<string, number>();
   const newest = (phone: string) =>
     db.prepare('SELECT id, code_hash, created_at, expires_at, used_at, failed FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
       | CodeRow
@@ -81,12 +92,17 @@ export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
       return { ok: true, code };
     },
 
-    check(phone, code) {
+    check(phone, code, from = '') {
       const row = newest(phone);
-      if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TRIES) return 'missing';
+      const key = `${row?.id}@${from}`;
+      if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TOTAL || (failedFrom.get(key) ?? 0) >= MAX_FAILED_TRIES) return 'missing';
       if (Date.now() >= row.expires_at) return 'expired';
       if (!matches(code.trim(), row.code_hash)) {
         db.prepare('UPDATE sms_codes SET failed = failed + 1 WHERE id = ?').run(row.id);
+        const n = (failedFrom.get(key) ?? 0) + 1;
+        failedFrom.delete(key);
+        failedFrom.set(key, n);
+        if (failedFrom.size > TRIES_KEPT) failedFrom.delete(failedFrom.keys().next().value!);
         return 'wrong';
       }
       return 'ok';

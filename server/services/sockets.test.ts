@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp, type AppOptions } from '../app.ts';
-import { consultationGroup, signIn, type Who } from '../testing.ts';
+import { consultationGroup, filing, multipart, signIn, type Who } from '../testing.ts';
 import { recentSms } from './sms.ts';
 import { IM_CODE } from './im.ts';
 import { addressKey, CLOSE, fdReserve, socketLimits } from './socket_guard.ts';
@@ -258,6 +258,32 @@ describe('a socket whose session ends is closed, and binds again with the sessio
       { type: 'message', content: '5@@调解内容：y' },
       { type: 'message', content: '5@@调解内容：y' },
     ]);
+  });
+});
+
+describe("the task notice's tags", () => {
+  it("reaches the mediators who may take cases, never a self-registered one's socket asking for the same tag", async () => {
+    const l = await live();
+    const mayTake = await signIn(l.app, '可接单', 2, 1);
+    const selfMade = await signIn(l.app, '自称调解员', 2, 0);
+    const applicant = await signIn(l.app, '申请人', 5);
+    const sockets = [];
+    for (const who of [mayTake, selfMade]) {
+      const name = l.app.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(who.id) as string;
+      const s = await open(l, '/push', { cookie: who.cookie });
+      s.send({ op: 'bind', alias: who.phone, tags: [name, 'uType_2'] });
+      expect(await s.next()).toEqual({ type: 'bound', ok: true });
+      sockets.push(s);
+    }
+    const [taker, stranger] = sockets;
+    const notice = taker.next();
+    const body = multipart(Object.entries(filing(applicant.id, { conten: '邻居占用车位' })).map(([name, value]) => ({ name, value })));
+    const r = await l.app.inject({ method: 'POST', url: '/api/mediate/savemediate/', payload: body.payload, headers: { ...body.headers, cookie: applicant.cookie } });
+    expect(r.json().code).toBe(200);
+    expect(await within(notice, 2000)).toMatchObject({ type: 'message', content: expect.stringContaining('邻居占用车位') });
+    await new Promise((res) => setTimeout(res, 100));
+    // The reason of a dispute is for those who may take it, as on the board.
+    expect(stranger.frames.filter((f) => f.type === 'message')).toEqual([]);
   });
 });
 
