@@ -183,11 +183,15 @@ describe('storage stays bounded', () => {
 });
 
 describe('driving routes', () => {
-  it('is the straight line without a routing service, and refuses bad points', async () => {
-    const r = await app.inject({ method: 'GET', url: '/geo/route', query: { from: '111.68,40.84', to: '111.69,40.85' } });
+  const route = (over: FastifyInstance, query: Record<string, string>, cookie = who.mediator!.cookie) =>
+    over.inject({ method: 'GET', url: '/geo/route', query, headers: cookie ? { cookie } : {} });
+
+  it('is the straight line without a routing service, and refuses bad points and strangers', async () => {
+    const r = await route(app, { from: '111.68,40.84', to: '111.69,40.85' });
     expect(r.json()).toEqual({ code: 200, data: { points: [[111.68, 40.84], [111.69, 40.85]], routed: false } });
+    expect((await route(app, { from: '111.68,40.84', to: '111.69,40.85' }, '')).json()).toEqual({ code: 403, data: '未登录或无权操作' });
     for (const bad of ['', '111.68', 'a,b', '200,40', '111,95', '111.68,40.84;rm']) {
-      const res = await app.inject({ method: 'GET', url: '/geo/route', query: { from: bad, to: '111.69,40.85' } });
+      const res = await route(app, { from: bad, to: '111.69,40.85' });
       expect(res.json().code).toBe(400);
     }
   });
@@ -204,12 +208,16 @@ describe('driving routes', () => {
     const port = (router.address() as { port: number }).port;
     const routed = await buildApp({ dataDir: ':memory:', routingUrl: `http://127.0.0.1:${port}/` });
     try {
+      const login = await routed.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: '13800000002', password: DEMO_PASSWORD, devid: 'dev-route' } });
+      const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+      expect((await route(routed, { from: '111.68,40.84', to: '111.69,40.85' }, '')).json().code).toBe(403);
+      expect(asked).toEqual([]);
       const via = gcoord.transform([111.685, 40.842], gcoord.GCJ02, gcoord.WGS84) as [number, number];
       answer = (url) => {
         const [a, b] = url.split('/route/v1/driving/')[1]!.split('?')[0]!.split(';').map((s) => s.split(',').map(Number));
         return { status: 200, body: JSON.stringify({ routes: [{ geometry: { coordinates: [a, via, b] } }] }) };
       };
-      const r = (await routed.inject({ method: 'GET', url: '/geo/route', query: { from: '111.68,40.84', to: '111.69,40.85' } })).json();
+      const r = (await route(routed, { from: '111.68,40.84', to: '111.69,40.85' }, cookie)).json();
       expect(r.data.routed).toBe(true);
       expect(r.data.points).toHaveLength(3);
       // The service speaks WGS-84; the route comes back in the mainland system.
@@ -221,7 +229,7 @@ describe('driving routes', () => {
       });
 
       answer = () => ({ status: 500, body: 'down' });
-      const down = (await routed.inject({ method: 'GET', url: '/geo/route', query: { from: '111.68,40.84', to: '111.69,40.85' } })).json();
+      const down = (await route(routed, { from: '111.68,40.84', to: '111.69,40.85' }, cookie)).json();
       expect(down.data).toEqual({ points: [[111.68, 40.84], [111.69, 40.85]], routed: false });
     } finally {
       await routed.close();

@@ -4,9 +4,11 @@
 // two points (routed false). With PACTEO_ROUTING_URL set to an OSRM-compatible
 // routing service (its HTTP API speaks WGS-84), the route follows its roads; a
 // service that fails or is slow gives the straight line instead, so navigation
-// never waits on it.
+// never waits on it. Only a signed-in phone is answered: the routing service is
+// ours to pay for, not a relay for anyone who finds the address.
 import type { FastifyInstance } from 'fastify';
 import gcoord from 'gcoord';
+import { sessionUsers } from '../auth.ts';
 import { fail, ok, params } from '../http.ts';
 
 const ROUTE_TIMEOUT_MS = 5000;
@@ -62,6 +64,7 @@ async function routed(base: string, from: Point, to: Point): Promise<Point[] | u
 export default async function routeService(app: FastifyInstance, opts: { routingUrl?: string }): Promise<void> {
   const base = opts.routingUrl ?? process.env.PACTEO_ROUTING_URL ?? '';
   app.get('/geo/route', async (req) => {
+    if (sessionUsers(app.db, req).length === 0) return fail(403, '未登录或无权操作');
     const p = params(req);
     const from = point(p.from);
     const to = point(p.to);
