@@ -10,7 +10,7 @@ import { dataObject, get, hasCode, isOk, post, text } from '../shell/api';
 import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
-import { navigat } from '../mediator/navigat';
+import { navigat } from '../shell/navigat';
 import { openScale } from '../ui/picture_viewer';
 import { showNotice } from '../ui/notice';
 import {

@@ -3,8 +3,8 @@
 // event with a location is reported with saveplace/ (arrives 1 for the arrival, 0
 // for everything else), one report per event, neither throttled nor retried.
 import { map, type MapService, type NaviEvent, type VehicleSettings } from '../platform/map';
-import { dataObject, get, isOk, text } from '../shell/api';
-import { uid } from '../shell/session';
+import { dataObject, get, isOk, text } from './api';
+import { uid } from './session';
 
 /** The vehicle every navigation plans for. */
 export const VEHICLE: VehicleSettings = {
