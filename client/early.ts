@@ -25,7 +25,7 @@ import { storedDeviceId, systemFromUserAgent } from './platform/device/web';
 import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/web';
 import { deviceProfile } from './platform/profile';
 import { createWebStorage } from './platform/storage/web';
-import { readWaitingTask } from './mediation/case';
+import { readWaitingTask } from './shell/case';
 import { BOARD_ENDPOINT, boardParams } from './mediator/board_request';
 import { dataList, isOk, type Envelope } from './shell/api';
 import { posturl } from './shell/config';

@@ -5,7 +5,7 @@
 // more, filed last and so listed first), "same" over an identical reply, "first"
 // into an empty frame (the board's first load).
 import { render } from 'preact';
-import type { WaitingTask } from '../client/mediation/case';
+import type { WaitingTask } from '../client/shell/case';
 import { BoardView } from '../client/mediator/parts/board_view';
 import '../client/styles.css';
 import '../client/mediator/mediator.css';

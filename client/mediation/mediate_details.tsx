@@ -24,7 +24,7 @@ import {
   modeText,
   pictureUrl,
   type CaseRecord,
-} from './case';
+} from '../shell/case';
 import './mediate_details.css';
 
 type Button = 'grab' | 'achieve' | 'navigate' | 'video';

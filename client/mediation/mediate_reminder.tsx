@@ -11,7 +11,7 @@ import { hosturl } from '../shell/config';
 import { openHosted, showwin } from '../shell/host';
 import { DEFAULT_AVATAR } from '../shell/session';
 import { sameValue } from '../shell/values';
-import { isPaid, MODE_SITE, MODE_VIDEO, mediatecancel, mediatedetail } from './case';
+import { isPaid, MODE_SITE, MODE_VIDEO, mediatecancel, mediatedetail } from '../shell/case';
 import { PaidNote } from './payment_view';
 import './mediation.css';
 

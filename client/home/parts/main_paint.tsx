@@ -6,7 +6,7 @@
 // open (platform/container/first_paint.ts). Only the build runs this.
 import { renderToString } from 'preact-render-to-string';
 import type { EarlyFiles } from '../../early';
-import type { WaitingTask } from '../../mediation/case';
+import type { WaitingTask } from '../../shell/case';
 import { BoardView, TaskRow } from '../../mediator/parts/board_view';
 import { STATUS_VAR, type FirstPaintWindow } from '../../platform/container/first_paint';
 import { MAIN_WINDOW } from '../../shell/next_screens';

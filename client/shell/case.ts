@@ -2,10 +2,10 @@
 // fetch a case by id when they open and forget it when they close. This module
 // knows the record's fields and list forms, the modes and how each screen names
 // them, what the client makes of `mstate`, and the two shared requests.
-import { get, isOk, text, dataObject, type Envelope, type Handler, type RequestOptions } from '../shell/api';
-import { hosturl } from '../shell/config';
-import { uid, username } from '../shell/session';
-import { sameValue } from '../shell/values';
+import { get, isOk, text, dataObject, type Envelope, type Handler, type RequestOptions } from './api';
+import { hosturl } from './config';
+import { uid, username } from './session';
+import { sameValue } from './values';
 
 /** A case id as it travels: page parameter `id`, request parameter `mid`. */
 export type CaseId = string | number;
