@@ -26,7 +26,7 @@ import { EARLY_REQUESTS, requestUrl, type EarlyRequest } from './platform/http/w
 import { deviceProfile } from './platform/profile';
 import { createWebStorage } from './platform/storage/web';
 import { readWaitingTask } from './shell/case';
-import { BOARD_ENDPOINT, boardParams } from './mediator/board_request';
+import { BOARD_ENDPOINT, boardParams } from './shell/board_request';
 import { dataList, isOk, type Envelope } from './shell/api';
 import { posturl } from './shell/config';
 import { nextScreens, RESTORE_ENDPOINT, restoreParams, restoresAtOnce } from './shell/launch';

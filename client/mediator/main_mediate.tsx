@@ -12,7 +12,7 @@ import { openkf } from '../shell/helpers';
 import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { readWaitingTask, type WaitingTask } from '../shell/case';
-import { BOARD_BANNER, BOARD_ENDPOINT, boardParams } from './board_request';
+import { BOARD_BANNER, BOARD_ENDPOINT, boardParams } from '../shell/board_request';
 import { BoardView, type Permission } from './parts/board_view';
 import './mediator.css';
 

@@ -1,5 +1,5 @@
 // Read by the build as well as by the client, so it imports nothing but constants.
-import { BOARD_BANNER } from '../mediator/board_request.ts';
+import { BOARD_BANNER } from './board_request.ts';
 
 /** Every screen a launch may open right after the start window (see launch.ts); the build prepares their files for the page's first lines. */
 export const NEXT_SCREENS = ['main', 'main_mediate', 'main_map', 'main_but', 'commonwin_index', 'index_login'] as const;
