@@ -12,7 +12,7 @@ import { openHosted, showwin } from '../shell/host';
 import { DEFAULT_AVATAR } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { isPaid, MODE_SITE, MODE_VIDEO, mediatecancel, mediatedetail } from '../shell/case';
-import { PaidNote } from './payment_view';
+import { PaidNote } from '../ui/payment_view';
 import './mediation.css';
 
 interface Taker {

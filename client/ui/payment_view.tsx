@@ -3,7 +3,7 @@
 import { dialogs, type ToastOptions } from '../platform/dialogs';
 import { asset } from '../shell/assets';
 import { sameValue } from '../shell/values';
-import { chooseVoucher, voucherLabels, type Amounts, type Voucher } from './payment';
+import { chooseVoucher, voucherLabels, type Amounts, type Voucher } from '../shell/payment';
 import './payment.css';
 
 /** The voucher choice (hidden until the vouchers have come), the total, the voucher line and the amount to pay. */

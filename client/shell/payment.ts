@@ -6,7 +6,7 @@
 import { device } from '../platform/device';
 import { dialogs, type ToastOptions } from '../platform/dialogs';
 import { pay } from '../platform/pay';
-import { dataList, dataObject, isOk, post, text, type Envelope, type Fields } from '../shell/api';
+import { dataList, dataObject, isOk, post, text, type Envelope, type Fields } from './api';
 
 /** The first entry of the voucher choice: no voucher. */
 export const NO_VOUCHER = '使用普法券';
