@@ -132,7 +132,7 @@ export default defineConfig(({ mode }) => {
         // A launch whose session restore is refused shows the sign-in screen before its
         // code has come; a mediator's launch whose restore succeeds, the main window
         // with the task board's first list.
-        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx'), join(root, 'home', 'parts', 'main_paint.tsx')],
+        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx'), join(root, 'main_paint.tsx')],
       }),
       precompress(),
     ],

@@ -3,14 +3,16 @@
 // renders the header as the window starts (no city yet) and the task board with an
 // empty list and the markup of one row, which the page's first lines fill in from
 // the board's first answer. The window and the board take the elements over when they
-// open (platform/container/first_paint.ts). Only the build runs this.
+// open (platform/container/first_paint.ts). Only the build runs this. It draws the
+// home window with the mediators' board, so it lies above both, beside the page's
+// first lines.
 import { renderToString } from 'preact-render-to-string';
-import type { EarlyFiles } from '../../early';
-import type { WaitingTask } from '../../shell/case';
-import { BoardView, TaskRow } from '../../mediator/parts/board_view';
-import { STATUS_VAR, type FirstPaintWindow } from '../../platform/container/first_paint';
-import { MAIN_WINDOW } from '../../shell/next_screens';
-import { HEADER_HEIGHT, MainWindowView, NO_CITY } from './main_header';
+import type { EarlyFiles } from './early';
+import type { WaitingTask } from './shell/case';
+import { BoardView, TaskRow } from './mediator/parts/board_view';
+import { STATUS_VAR, type FirstPaintWindow } from './platform/container/first_paint';
+import { MAIN_WINDOW } from './shell/next_screens';
+import { HEADER_HEIGHT, MainWindowView, NO_CITY } from './home/parts/main_header';
 
 /** One row whose texts are markers, for the first lines to fill in. */
 const MARKERS: WaitingTask = { mmid: '', avatar: '{{avatar}}', mtype: '{{mtype}}', mclass: '{{mclass}}', antime: '{{antime}}', reason: '{{reason}}', addtime: '{{addtime}}' };
