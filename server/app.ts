@@ -1,5 +1,6 @@
 // The reference back end, built by a function so tests can inject requests into it.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -9,6 +10,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import pino from 'pino';
 import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { createImService, type ImService } from './services/im.ts';
@@ -71,7 +74,52 @@ function logPath(url: string): string {
   return url.split('?')[0].replace(/(\/getsms\/m\/)([^/]*)/, (_m, head: string, phone: string) => head + maskPhone(phone));
 }
 
+/**
+ * Where the log goes by default: standard output, written without waiting for the
+ * disk or the terminal (a write goes out while the server answers; lines that come
+ * meanwhile go together in the next), and flushed when the process ends.
+ */
+function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush: () => void } {
+  const stream = pino.destination({ dest: 1, sync: false });
+  const flush = () => {
+    try {
+      stream.flushSync();
+    } catch {
+      /* nothing left to write, or no output any more */
+    }
+  };
+  process.once('exit', flush);
+  return { stream, flush };
+}
+
+/**
+ * The cheapest settings of each coding: a list of 40 KB packs to about 2 KB in well
+ * under a millisecond, on the event loop (a stream would cost more than it saves).
+ */
+const COMPRESSION = {
+  threshold: 1024,
+  customTypes: /^application\/json\b/,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+  syncThreshold: 4 * 1024 * 1024,
+  // Request bodies are taken as sent: nothing of ours sends them compressed.
+  globalDecompression: false,
+};
+
+/** One log line per request, written once it has been answered, instead of one on arrival and one at the end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime }, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const out = opts.logger && !opts.logStream ? standardOutput() : undefined;
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -81,15 +129,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(String(req.url)) }),
           },
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          stream: opts.logStream ?? out!.stream,
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     // Addresses the router cannot take (bad escapes, over-long segments) answer like every other error.
     frameworkErrors: answerError,
     // So do requests the HTTP parser refuses before Fastify sees them (an address or headers over 16 KB).
     clientErrorHandler: answerClientError,
   });
+  if (out) app.addHook('onClose', async () => out.flush());
   const db = openDb(opts.dataDir);
   await runSeeds(db);
   app.decorate('db', db);
@@ -157,9 +207,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (await import('./api/messaging.ts')).default,
     (await import('./api/consultation.ts')).default,
   ];
-  for (const p of plugins) await app.register(p, { prefix: '/api/mediate' });
-  // The article library answers signed requests under /api/ (paths without a trailing slash).
-  await app.register((await import('./api/library.ts')).default, { prefix: '/api' });
+  const library = (await import('./api/library.ts')).default;
+  await app.register(async (api) => {
+    // JSON replies over 1 KB (lists, details) travel compressed to a client that takes
+    // it; only the API's (the client's files have compressed copies of their own).
+    await api.register(compress, COMPRESSION);
+    for (const p of plugins) await api.register(p, { prefix: '/api/mediate' });
+    // The article library answers signed requests under /api/ (paths without a trailing slash).
+    await api.register(library, { prefix: '/api' });
+  });
 
   // Outside the API: the push socket, server pages, and files.
   await app.register((await import('./services/push_socket.ts')).default);

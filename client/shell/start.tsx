@@ -32,30 +32,20 @@ export default function start(ctx: ScreenContext) {
     );
   draw();
   // The introduction, the sign-in screen and the main window cover the start window
-  // at once on most launches; its picture is fetched only when it is seen: when
-  // the window stays uncovered for a moment (a slow session restore), or shows
-  // again later.
+  // at once on most launches; its picture and sound are fetched only when it is
+  // seen: when the window stays uncovered for a moment (a slow session restore), or
+  // shows again later. The sound plays that first time only.
   const show = () => {
     if (picture) return;
     picture = asset('start.png');
     draw();
+    playStartSound();
   };
   const uncovered = () => c.windows().length <= 1 && !c.isOpen({ win: START_WINDOW, frame: introPage(1) });
   const look = () => void ctx.setTimeout(() => uncovered() && show(), SPLASH_DELAY_MS);
   ctx.on('viewappear', show);
   look();
 
-  // The sound, once the first screen has what it needs.
-  const sound = asset('start.wav');
-  if (sound && typeof Audio !== 'undefined') {
-    afterLoad(() => {
-      try {
-        void new Audio(sound).play()?.catch(() => undefined);
-      } catch {
-        /* no audio output */
-      }
-    });
-  }
   ctx.expose('closgroup', () => {
     closgroup();
     look();
@@ -65,4 +55,16 @@ export default function start(ctx: ScreenContext) {
   for (const p of startPermissions()) void is_auth(p);
   no_network();
   openimg();
+}
+
+function playStartSound(): void {
+  const sound = asset('start.wav');
+  if (!sound || typeof Audio === 'undefined') return;
+  afterLoad(() => {
+    try {
+      void new Audio(sound).play()?.catch(() => undefined);
+    } catch {
+      /* no audio output */
+    }
+  });
 }

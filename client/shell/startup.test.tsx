@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makePhone } from '../testing/phone';
 
 const record = {
@@ -150,5 +150,32 @@ describe('start-up', () => {
     await phone.advance(500);
     expect(phone.container.closed).toBe(true);
     expect(phone.container.windows()).toEqual([]);
+  });
+
+  it.each([
+    ['a session restored at once', { code: 200, data: record }, []],
+    ['a sign-in screen opened at once', { code: 400, data: '' }, []],
+    ['a restore that keeps the start window in sight', () => new Promise(() => undefined), ['start.wav']],
+  ])('the start sound is fetched and played only when the start window is seen: %s', async (_n, reply, played) => {
+    const sounds: string[] = [];
+    vi.stubGlobal(
+      'Audio',
+      class {
+        constructor(src: string) {
+          sounds.push(src);
+        }
+        play() {
+          return Promise.resolve();
+        }
+      },
+    );
+    try {
+      const phone = await makePhone({ prefs: { first: 'yes' }, routes: { 'islogin/': reply } });
+      await phone.boot();
+      await phone.advance(5000);
+      expect(sounds.map((s) => (/\/start[^/]*\.wav$/.test(s) ? 'start.wav' : s))).toEqual(played);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

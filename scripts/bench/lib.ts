@@ -2,7 +2,8 @@
 // and one autocannon run with its figures.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, closeSync, rmSync, statSync } from 'node:fs';
+import WebSocket from 'ws';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export interface Backend {
   base: string;
+  /** Bytes the back end has logged so far (0 with logging off). */
+  logBytes(): number;
   ask<T = any>(order: Order): Promise<T>;
   stop(): Promise<void>;
 }
@@ -19,11 +22,15 @@ export interface Backend {
 /** Starts scripts/bench/server.ts with a fresh data folder. */
 export async function startBackend(): Promise<Backend> {
   const data = mkdtempSync(join(tmpdir(), 'pacteo-bench-'));
+  // With BENCH_LOG=1 the back end logs as npm start does, to standard output: a file here.
+  const logFile = join(data, 'server.log');
+  const logFd = process.env.BENCH_LOG === '1' ? openSync(logFile, 'a') : undefined;
   const child: ChildProcess = fork(join(here, 'server.ts'), [], {
     env: { ...process.env, PACTEO_DATA: data },
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', logFd ?? 'inherit', 'inherit', 'ipc'],
   });
+  if (logFd !== undefined) closeSync(logFd);
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
@@ -37,6 +44,7 @@ export async function startBackend(): Promise<Backend> {
   return {
     base: `http://127.0.0.1:${port}`,
     ask,
+    logBytes: () => (logFd === undefined ? 0 : statSync(logFile).size),
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -45,16 +53,16 @@ export async function startBackend(): Promise<Backend> {
   };
 }
 
-export interface Session { id: number; cookie: string }
+export interface Session { id: number; cookie: string; imToken: string }
 
 /** Signs in through login/ and keeps the session cookie. */
 export async function signIn(base: string, phone: string, password: string): Promise<Session> {
   const q = new URLSearchParams({ moblie: phone, password, devid: 'bench-' + phone });
   const res = await fetch(`${base}/api/mediate/login/?${q}`);
-  const env = (await res.json()) as { code: number; data: { id: number } };
+  const env = (await res.json()) as { code: number; data: { id: number; rong_token: string } };
   if (Number(env.code) !== 200) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(env)}`);
   const cookie = (res.headers.getSetCookie()[0] ?? '').split(';')[0];
-  return { id: Number(env.data.id), cookie };
+  return { id: Number(env.data.id), cookie, imToken: env.data.rong_token };
 }
 
 export interface Figures { rps: number; p99: number; non2xx: number; errors: number; timeouts: number }
@@ -83,6 +91,53 @@ export async function measure(base: string, load: Load, connections: number, sec
     setupClient: join(here, 'setup-client.cjs'),
   });
   return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts };
+}
+
+/**
+ * One call of the messaging socket repeated for a while over `connections` sockets
+ * of one account, each sending its next call when the last is answered (as
+ * autocannon does for HTTP); req/s and p99 in ms like `measure`.
+ */
+export async function measureSocket(base: string, token: string, call: Record<string, unknown>, connections: number, seconds: number): Promise<Figures> {
+  const url = base.replace(/^http/, 'ws') + '/im';
+  const open = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => ws.send(JSON.stringify({ op: 'connect', token })));
+      ws.once('message', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const sockets = await Promise.all(Array.from({ length: connections }, open));
+  const times: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          let sent = 0;
+          const next = () => {
+            if (performance.now() >= end) return resolve();
+            sent = performance.now();
+            ws.send(JSON.stringify({ ...call, id: ++n }));
+          };
+          ws.on('message', (raw) => {
+            const f = JSON.parse(String(raw)) as { id?: number; ok?: boolean };
+            if (f.id !== n) return;
+            if (!f.ok) errors++;
+            times.push(performance.now() - sent);
+            next();
+          });
+          ws.on('close', () => resolve());
+          next();
+        }),
+    ),
+  );
+  for (const ws of sockets) ws.close();
+  times.sort((a, b) => a - b);
+  const p99 = times.length ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] : 0;
+  return { rps: times.length / seconds, p99: Math.round(p99), non2xx: errors, errors: 0, timeouts: 0 };
 }
 
 export const fmt = (n: number) => Math.round(n).toLocaleString('en-US');

@@ -10,10 +10,12 @@ import { hashPassword } from '../../server/auth.ts';
 export type Order =
   | { op: 'sync'; mode: 'NORMAL' | 'FULL' }
   | { op: 'seed'; n: number; mediators: number }
+  | { op: 'seed-lists'; n: number }
   | { op: 'loop-reset' }
   | { op: 'loop' };
 
-const app = await buildApp({ dataDir: process.env.PACTEO_DATA!, logger: false });
+// BENCH_LOG=1 logs as npm start does (to standard output, which the parent sends to a file).
+const app = await buildApp({ dataDir: process.env.PACTEO_DATA!, logger: process.env.BENCH_LOG === '1' });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
@@ -57,6 +59,59 @@ function seed(n: number, mediators: number) {
   return { middle, phones, password: 'bench', taker: '13800000002', takerPassword: 'pacteo123', applicant: '13800000001', applicantPassword: 'pacteo123' };
 }
 
+/**
+ * The other lists at size N: N orders of the applicant (three per case, the first
+ * two left unpaid when the third was made, half of the third paid; every tenth a
+ * consultation), N articles of the headline news ("人民调解" in every one, "合同" in
+ * one of 500), and one discussion of the applicant's with N messages from a lawyer,
+ * none of them read yet.
+ */
+function seedLists(n: number) {
+  const id = (phone: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number;
+  const applicant = id('13800000001');
+  const taker = id('13800000002');
+  const lawyer = id('13800000006');
+  const t0 = Date.now() - 2 * n * 1000;
+  const addCase = db.prepare(
+    `INSERT INTO cases (uid, mtype, mstate, categories, reason, anday, antime, muid, mtime, created_at, paid_at)
+     VALUES (?, 1, ?, '3', ?, '2026-12-24', '9:5', ?, ?, ?, ?)`,
+  );
+  const addOrder = db.prepare(
+    `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couprice, mid, mactype, macnumb, ip, cretime, created_at, paid_at)
+     VALUES (?, ?, ?, 1, 59.97, 59.97, 5997, 0, ?, ?, ?, '127.0.0.1', '20261224090500', ?, ?)`,
+  );
+  const addArticle = db.prepare('INSERT INTO lib_articles (id, cid, title, description, body, litpic, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const cid = db.prepare('SELECT id FROM lib_categories WHERE pid = 53 ORDER BY sort, id LIMIT 1').pluck().get() as number;
+  db.transaction(() => {
+    let mid = 0;
+    for (let i = 0; i < n; i++) {
+      const at = t0 + i * 1000;
+      if (i % 10 === 9) {
+        addOrder.run(`B${i}`, applicant, 2, null, '1,3', 3, at, i % 20 === 19 ? at + 100 : null);
+        continue;
+      }
+      if (i % 3 === 0 || !mid) {
+        const paid = i % 6 === 0;
+        mid = Number(addCase.run(applicant, paid ? 2 : 1, `${i} ${REASON}`, taker, at, at, paid ? at + 2500 : null).lastInsertRowid);
+      }
+      const third = i % 3 === 2;
+      addOrder.run(`B${i}`, applicant, 3, mid, '', 0, at, third && i % 6 === 2 ? at + 100 : null);
+    }
+    const ct = Math.floor(Date.now() / 1000) - n;
+    for (let i = 0; i < n; i++) {
+      const rare = i % 500 === 0 ? '，合同约定的违约金过高时' : '';
+      addArticle.run(100000 + i, cid, `第${i}期 人民调解案例`, `邻里之间因漏水发生纠纷${rare}，人民调解委员会组织双方协商，达成调解协议。编号${i}`, REASON, '', ct + i);
+    }
+    db.prepare("INSERT INTO im_discussions (id, name, creator_id, created_at) VALUES ('bench-d', '咨询', ?, ?)").run(applicant, t0);
+    const member = db.prepare("INSERT INTO im_members (discussion_id, user_id, joined_at) VALUES ('bench-d', ?, ?)");
+    member.run(applicant, t0);
+    member.run(lawyer, t0);
+    const msg = db.prepare("INSERT INTO im_messages (discussion_id, sender_id, kind, content, sent_at) VALUES ('bench-d', ?, 'RC:TxtMsg', ?, ?)");
+    for (let i = 0; i < n; i++) msg.run(lawyer, JSON.stringify({ text: `${i} 您好，这种情况可以先申请人民调解。`, extra: '' }), t0 + i * 1000);
+  })();
+  return { cid };
+}
+
 process.on('message', (m: Order) => {
   const answer = (v: unknown) => process.send!(v);
   if (m.op === 'sync') {
@@ -64,6 +119,8 @@ process.on('message', (m: Order) => {
     answer({ synchronous: db.pragma('synchronous', { simple: true }) });
   } else if (m.op === 'seed') {
     answer(seed(m.n, m.mediators));
+  } else if (m.op === 'seed-lists') {
+    answer(seedLists(m.n));
   } else if (m.op === 'loop-reset') {
     loop.reset();
     since = { cpu: process.cpuUsage(), at: performance.now() };

@@ -2,9 +2,10 @@
 // signs every request with the library's application id and key; a request whose
 // signature does not match this server's settings, or whose time is more than a
 // day away from the clock here, is refused.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db/index.ts';
+import { librarySearch } from '../db/library_search.ts';
 import { fail, ok, params } from '../http.ts';
 import { librarySettings, type LibrarySettings } from '../settings.ts';
 
@@ -34,40 +35,17 @@ export function signedByApp(req: FastifyRequest, s: LibrarySettings, now = Date.
 const ARTICLE_FIELDS = 'a.id, a.title, a.description, a.litpic, a.create_time';
 const isId = (v: string | undefined): v is string => v !== undefined && /^\d{1,9}$/.test(v.trim());
 
-/** LIKE pattern that finds the text literally (%, _ and the escape itself are not wildcards). */
-const likeLiteral = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-
 export function libraryQueries(db: DB) {
   const children = db.prepare('SELECT id, typename FROM lib_categories WHERE pid = ? ORDER BY sort, id');
-  // Articles under a category: its own and those of every category below it.
-  const tree = `WITH RECURSIVE sub(id) AS (SELECT ? UNION ALL SELECT c.id FROM lib_categories c JOIN sub ON c.pid = sub.id)`;
   const ofCategory = db.prepare(`SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid = ? ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`);
-  const latestUnder = db.prepare(
-    `${tree} SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid IN (SELECT id FROM sub) ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`,
-  );
-  const likeUnder = db.prepare(
-    `${tree} SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid IN (SELECT id FROM sub)
-       AND (a.title LIKE ? ESCAPE '\\' OR a.description LIKE ? ESCAPE '\\')
-     ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`,
-  );
-  const matchUnder = db.prepare(
-    `${tree} SELECT ${ARTICLE_FIELDS} FROM lib_articles_fts f JOIN lib_articles a ON a.id = f.rowid
-     WHERE lib_articles_fts MATCH ? AND a.cid IN (SELECT id FROM sub)
-     ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`,
-  );
+  // Articles under a category (its own and those of every category below it) that hold the keyword.
+  const search = librarySearch(db, ARTICLE_FIELDS, LIST_LIMIT);
   const article = db.prepare('SELECT a.id, a.title, a.description, a.body, a.litpic, a.create_time, c.typename FROM lib_articles a JOIN lib_categories c ON c.id = a.cid WHERE a.id = ?');
 
   return {
     children: (pid: number) => children.all(pid),
     ofCategory: (cid: number) => ofCategory.all(cid),
-    search(pid: number, keyword: string) {
-      const k = keyword.trim();
-      if (k === '') return latestUnder.all(pid);
-      // The trigram index needs three characters; shorter words are scanned for.
-      if ([...k].length < 3) return likeUnder.all(pid, likeLiteral(k), likeLiteral(k));
-      // One quoted phrase: the keyword's own quotes and operators mean nothing.
-      return matchUnder.all(pid, '"' + k.replace(/"/g, '""') + '"');
-    },
+    search,
     article: (id: number) =>
       article.get(id) as
         | { id: number; title: string; description: string; body: string; litpic: string; create_time: number; typename: string }
@@ -75,9 +53,32 @@ export function libraryQueries(db: DB) {
   };
 }
 
+/** Lists and searches kept built at once; the least recently built go first beyond this. */
+const SHARED_REPLIES = 256;
+
 export default async function library(app: FastifyInstance, opts: { settings?: LibrarySettings }) {
   const settings = opts.settings ?? librarySettings();
   const q = libraryQueries(app.db);
+
+  // A list or a search answers the same to every phone until an article or a category
+  // changes (lib_version moves with each): its reply is built once and shared.
+  const version = app.db.prepare('SELECT v FROM lib_version WHERE id = 1').pluck();
+  const replies = new Map<string, string>();
+  let builtAt = -1;
+  const shared = (reply: FastifyReply, key: string, rows: () => unknown) => {
+    const v = version.get() as number;
+    if (v !== builtAt) {
+      replies.clear();
+      builtAt = v;
+    }
+    let body = replies.get(key);
+    if (body === undefined) {
+      body = JSON.stringify(ok(rows()));
+      if (replies.size >= SHARED_REPLIES) replies.delete(replies.keys().next().value!);
+      replies.set(key, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
 
   app.addHook('onRequest', async (req, reply) => {
     if (!signedByApp(req, settings)) return reply.code(401).send(fail(401, '应用签名无效'));
@@ -92,7 +93,7 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
   app.get('/mediate/getnewlist', async (req, reply) => {
     const { cid } = params(req);
     if (!isId(cid)) return reply.code(400).send(fail(400, '分类编号错误'));
-    return ok(q.ofCategory(Number(cid)));
+    return shared(reply, `list ${Number(cid)}`, () => q.ofCategory(Number(cid)));
   });
 
   app.get('/mediate/searchwrit', async (req, reply) => {
@@ -102,6 +103,6 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
     if ([...keyword].length > MAX_KEYWORD) return reply.code(400).send(fail(400, '关键词过长'));
     // Nobody types a NUL; the full-text query would end at it and fail.
     if (keyword.includes('\u0000')) return reply.code(400).send(fail(400, '关键词无效'));
-    return ok(q.search(Number(pid), keyword));
+    return shared(reply, `search ${Number(pid)} ${keyword.trim()}`, () => q.search(Number(pid), keyword));
   });
 }

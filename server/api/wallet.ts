@@ -71,18 +71,15 @@ export default async function wallet(app: FastifyInstance) {
   const db = app.db;
 
   // An unpaid order stays listed only while nothing newer was ordered for the same
-  // case (or, for consultations, no newer consultation order): every tap on a pay
-  // button makes an order, and the abandoned ones are not the person's debts.
+  // case (or, for consultations, no newer consultation order) and its case stands:
+  // every tap on a pay button makes an order, and the abandoned ones are not the
+  // person's debts. The database marks those when they stop being owed (unlisted),
+  // so the newest page comes straight off an index, however many orders there are.
   const ownOrders = db.prepare(
-    `SELECT * FROM (
-       SELECT o.id, o.oid, o.uid, o.otype, o.total, o.price, o.price_fen, o.couprice, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at
-       FROM orders o
-       WHERE o.uid = ? AND (o.paid_at IS NOT NULL OR NOT EXISTS (
-         SELECT 1 FROM orders n WHERE n.uid = o.uid AND n.otype = o.otype AND n.id > o.id
-           AND (o.otype = 2 OR n.mid = o.mid)))
-         AND NOT EXISTS (SELECT 1 FROM cases c WHERE c.id = o.mid AND o.paid_at IS NULL AND c.mstate = ${STATE.cancelled})
-       ORDER BY o.id DESC LIMIT ${LIST_LIMIT}
-     ) ORDER BY id`,
+    `SELECT o.id, o.oid, o.uid, o.otype, o.total, o.price, o.price_fen, o.couprice, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at
+     FROM orders o
+     WHERE o.uid = ? AND (o.paid_at IS NOT NULL OR o.unlisted = 0)
+     ORDER BY o.id DESC LIMIT ${LIST_LIMIT}`,
   );
   const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
   const caseState = db.prepare('SELECT mstate FROM cases WHERE id = ?').pluck();
@@ -115,7 +112,8 @@ export default async function wallet(app: FastifyInstance) {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
     const now = Date.now();
-    const rows = (ownOrders.all(Number(p.uid)) as OrderRow[]).map((o) => {
+    // Oldest first, as the phone expects (it shows them the other way round).
+    const rows = (ownOrders.all(Number(p.uid)) as OrderRow[]).reverse().map((o) => {
       const mstate =
         o.otype === 3 ? ((caseState.get(o.mid) as number | undefined) ?? '') : consultationState(consultationOf.get(o.id) as ConsultationRow | undefined, now);
       return {

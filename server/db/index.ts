@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerSearchFunctions } from './library_search.ts';
 
 export type DB = Database.Database;
 
@@ -35,6 +36,7 @@ export function openDb(dataDir: string | ':memory:'): DB {
   // killed process: every commit waits for the write-ahead log to reach the disk.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  registerSearchFunctions(db);
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
   const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();

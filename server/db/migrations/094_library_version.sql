@@ -1,0 +1,14 @@
+-- The library's lists and searches are the same for everyone and change only with
+-- the articles and categories: replies are built once per change and shared. This
+-- counter moves with every change that can alter one.
+CREATE TABLE lib_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  v INTEGER NOT NULL
+);
+INSERT INTO lib_version (id, v) VALUES (1, 0);
+CREATE TRIGGER lib_version_article_added AFTER INSERT ON lib_articles BEGIN UPDATE lib_version SET v = v + 1 WHERE id = 1; END;
+CREATE TRIGGER lib_version_article_changed AFTER UPDATE ON lib_articles BEGIN UPDATE lib_version SET v = v + 1 WHERE id = 1; END;
+CREATE TRIGGER lib_version_article_removed AFTER DELETE ON lib_articles BEGIN UPDATE lib_version SET v = v + 1 WHERE id = 1; END;
+CREATE TRIGGER lib_version_category_added AFTER INSERT ON lib_categories BEGIN UPDATE lib_version SET v = v + 1 WHERE id = 1; END;
+CREATE TRIGGER lib_version_category_changed AFTER UPDATE ON lib_categories BEGIN UPDATE lib_version SET v = v + 1 WHERE id = 1; END;
+CREATE TRIGGER lib_version_category_removed AFTER DELETE ON lib_categories BEGIN UPDATE lib_version SET v = v + 1 WHERE id = 1; END;
