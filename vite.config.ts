@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { librarySettings } from './server/settings.ts';
-import { precompress } from './scripts/precompress.mjs';
-import { earlyStart } from './scripts/early-start.ts';
+import { precompress } from './scripts/build/precompress.mjs';
+import { earlyStart } from './scripts/build/early-start.ts';
 import { NEXT_SCREENS, SCREEN_PICTURES } from './client/shell/next_screens.ts';
 import { introFirstPaint } from './client/shell/intro.ts';
 

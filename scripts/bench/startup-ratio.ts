@@ -1,5 +1,5 @@
 // How long the first screens take to be ready, against a bare Vite + Preact page
-// served by the same back end: `npx tsx scripts/startup-ratio.ts`. Settings:
+// served by the same back end: `npx tsx scripts/bench/startup-ratio.ts`. Settings:
 //   STARTUP_RUNS          runs per screen (7)
 //   STARTUP_CLIENT_DIR    the build to measure instead of dist/ (dist/ is built when stale)
 //   STARTUP_COMPARE_DIR   a second build (the code before a change, say), served by a
@@ -43,13 +43,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildApp } from '../server/app.ts';
-import { DEMO_PASSWORD } from '../server/db/seed.ts';
-import { buildIfStale } from './build-if-stale.mjs';
-import { chromiumArgs, chromiumPath } from './chromium.mjs';
-import { precompress } from './precompress.mjs';
+import { buildApp } from '../../server/app.ts';
+import { DEMO_PASSWORD } from '../../server/db/seed.ts';
+import { buildIfStale } from '../build/build-if-stale.mjs';
+import { chromiumArgs, chromiumPath } from '../dev/chromium.mjs';
+import { precompress } from '../build/precompress.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS) || 7);
 const LATENCY = Math.max(0, Number(process.env.STARTUP_LATENCY) || 0);
 const MEDIATOR = '13800000002';

@@ -1,15 +1,15 @@
-// Page side of scripts/chat-rebuild.mjs: the chat's message area, with its own
+// Page side of scripts/bench/chat-rebuild.mjs: the chat's message area, with its own
 // styles, in a phone-sized box; window.rebuild(n, mode) draws the n-th history of 100
 // mixed messages and returns the milliseconds the rebuild took, layout included, and
 // the number of changes it made to the page:
 // "moved" over the history before it (one message more), "fresh" over 100 other
 // messages, "first" into an empty area (the chat's first load).
 import { render } from 'preact';
-import type { ImMessage } from '../client/platform/im';
-import { bubbles, MessageList } from '../client/consultation/parts/messages';
-import '../client/styles.css';
-import '../client/consultation/chat.css';
-import { countChanges } from './bench/changes';
+import type { ImMessage } from '../../client/platform/im';
+import { bubbles, MessageList } from '../../client/consultation/parts/messages';
+import '../../client/styles.css';
+import '../../client/consultation/chat.css';
+import { countChanges } from './changes';
 
 const ME = '13800000001';
 const LAWYERS = ['13800000006', '13800000007', '13800000008'];

@@ -6,12 +6,12 @@
 // Each rebuild also counts the changes it made to the page (nodes added or removed,
 // texts and attributes changed): a history moved on by one should change two bubbles.
 //
-//   node scripts/chat-rebuild.mjs [--throttle N] [--runs N]
-import { arg, drawLine, measureDraws, openViewPage } from './bench/view-page.mjs';
+//   node scripts/bench/chat-rebuild.mjs [--throttle N] [--runs N]
+import { arg, drawLine, measureDraws, openViewPage } from './view-page.mjs';
 
 const throttle = arg('--throttle', 4);
 const runs = arg('--runs', 10);
-const { browser, page } = await openViewPage('scripts/chat-rebuild.bench.tsx', throttle);
+const { browser, page } = await openViewPage('scripts/bench/chat-rebuild.bench.tsx', throttle);
 
 const measure = (mode) => measureDraws(page, 'rebuild', mode, runs);
 const moved = await measure('moved');

@@ -1,9 +1,9 @@
-// Soak run of the consultation chat: `npx tsx scripts/soak-chat.ts` (SOAK_MESSAGES to
+// Soak run of the consultation chat: `npx tsx scripts/soak/chat.ts` (SOAK_MESSAGES to
 // change the 2,880 incoming messages). Prints the shown messages, DOM nodes, live
 // listeners and pending timers at the start and at the end.
-import { runSoak } from './soak-runner.ts';
+import { runSoak } from './runner.ts';
 
-await runSoak('scripts/soak-chat.soak.tsx', (f) => {
+await runSoak('scripts/soak/chat.soak.tsx', (f) => {
   const log = console.log;
   log('\nChat soak');
   log(`  messages:     ${f.messages} (${f.virtualHours} h of virtual time, ${f.wallSeconds} s wall)`);

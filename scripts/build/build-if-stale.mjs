@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -23,7 +23,7 @@ export function isStale() {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = ['client', 'index.html', 'vite.config.ts', 'scripts/precompress.mjs', 'scripts/early-start.ts', 'package-lock.json'].map((p) => join(root, p));
+  const sources = ['client', 'index.html', 'vite.config.ts', 'scripts/build/precompress.mjs', 'scripts/build/early-start.ts', 'package-lock.json'].map((p) => join(root, p));
   return sources.some((p) => newest(p) > builtAt);
 }
 

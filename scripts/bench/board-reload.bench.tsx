@@ -1,15 +1,15 @@
-// Page side of scripts/board-reload.mjs: the task board with its own styles in a
+// Page side of scripts/bench/board-reload.mjs: the task board with its own styles in a
 // phone-sized box; window.reload(n, mode) draws the board's n-th reply of 200
 // waiting cases and returns the milliseconds the draw took, layout included, and the
 // number of changes it made to the page: "added" over the reply before it (one case
 // more, filed last and so listed first), "same" over an identical reply, "first"
 // into an empty frame (the board's first load).
 import { render } from 'preact';
-import type { WaitingTask } from '../client/shell/case';
-import { BoardView } from '../client/mediator/parts/board_view';
-import '../client/styles.css';
-import '../client/mediator/mediator.css';
-import { countChanges } from './bench/changes';
+import type { WaitingTask } from '../../client/shell/case';
+import { BoardView } from '../../client/mediator/parts/board_view';
+import '../../client/styles.css';
+import '../../client/mediator/mediator.css';
+import { countChanges } from './changes';
 
 const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const CLASSES = ['合同纠纷', '婚姻家庭', '房产物业', '劳动争议', '交通事故'];

@@ -1,10 +1,10 @@
 // What durable commits cost a filing:
-//   npx tsx scripts/bench-filing.ts                (BENCH_SECONDS per run, default 5; BENCH_CONNS, default 20;
+//   npx tsx scripts/bench/filing.ts                (BENCH_SECONDS per run, default 5; BENCH_CONNS, default 20;
 //                                                  BENCH_PICTURE=0 files without a picture)
 // One back end (child process, data on disk) takes savemediate/ from autocannon
 // with synchronous=NORMAL and with synchronous=FULL, alternately, twice each, in
 // the same run; each filing is the phone's multipart form with one picture.
-import { fmt, measure, signIn, startBackend } from './bench/lib.ts';
+import { fmt, measure, signIn, startBackend } from './lib.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const conns = Number(process.env.BENCH_CONNS ?? 20);

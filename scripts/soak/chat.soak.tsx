@@ -2,11 +2,11 @@
 // (one every 30 s: a day of virtual time), text, pictures and voice mixed. Each one
 // posts a notification, refreshes the badge and reloads the chat's history; the
 // phone's DOM node count, live listeners and pending timers must be the same at the
-// end as at the start, with the latest 100 messages shown. Run by scripts/soak-chat.ts.
+// end as at the start, with the latest 100 messages shown. Run by scripts/soak/chat.ts.
 import { expect, test, vi } from 'vitest';
-import type { ImMessage } from '../client/platform/im';
-import { makePhone } from '../client/testing/phone';
-import { countListeners, heapUsed, reportSoak } from './soak-listeners';
+import type { ImMessage } from '../../client/platform/im';
+import { makePhone } from '../../client/testing/phone';
+import { countListeners, heapUsed, reportSoak } from './listeners';
 
 const MESSAGES = Math.ceil(Number(process.env.SOAK_MESSAGES || 2880) / 10) * 10;
 const listeners = countListeners();

@@ -4,8 +4,8 @@
 // runs as root on Debian, Debian's own `chromium` and `fonts-noto-cjk` packages are
 // installed (`--ensure`); otherwise it stops with the command that installs them.
 //
-//   node scripts/chromium.mjs --ensure [--sudo] [--print]   find it, or install it
-//   node scripts/chromium.mjs                               print the path, or what to do
+//   node scripts/dev/chromium.mjs --ensure [--sudo] [--print]   find it, or install it
+//   node scripts/dev/chromium.mjs                               print the path, or what to do
 //
 // --sudo (for CI machines that are not root but have password-less sudo) installs
 // through `sudo -n`.
@@ -129,7 +129,7 @@ export function chromiumPath() {
   const p = plan();
   if (p.kind === 'use') return p.path;
   if (p.kind === 'install') {
-    throw new Error(`Chromium not found: "node scripts/chromium.mjs --ensure" installs Debian's, as "npm test" does, or run:\n\n  ${APT_INSTALL}`);
+    throw new Error(`Chromium not found: "node scripts/dev/chromium.mjs --ensure" installs Debian's, as "npm test" does, or run:\n\n  ${APT_INSTALL}`);
   }
   throw new Error(p.message);
 }

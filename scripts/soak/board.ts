@@ -1,9 +1,9 @@
-// Soak run of the task board: `npx tsx scripts/soak-board.ts` (SOAK_RELOADS to
+// Soak run of the task board: `npx tsx scripts/soak/board.ts` (SOAK_RELOADS to
 // change the 2,880 reloads of an 8-hour shift). Prints the DOM node count, live
 // listeners and pending timers at the start and at the end.
-import { runSoak } from './soak-runner.ts';
+import { runSoak } from './runner.ts';
 
-await runSoak('scripts/soak-board.soak.tsx', (f) => {
+await runSoak('scripts/soak/board.soak.tsx', (f) => {
   const log = console.log;
   log('\nTask board soak');
   log(`  reloads:      ${f.reloads} (${f.virtualHours} h of virtual time, ${f.wallSeconds} s wall)`);

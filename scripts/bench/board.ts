@@ -1,6 +1,6 @@
 // The task board and a mediator's own cases under load:
-//   npx tsx scripts/bench-board.ts            N = 10, 1,000 and 50,000
-//   BENCH_N=1000 BENCH_SECONDS=5 npx tsx scripts/bench-board.ts
+//   npx tsx scripts/bench/board.ts            N = 10, 1,000 and 50,000
+//   BENCH_N=1000 BENCH_SECONDS=5 npx tsx scripts/bench/board.ts
 // For each N a fresh back end (child process, data on disk) gets N waiting cases and
 // N cases taken by one mediator, plus signed-in mediators; autocannon then runs
 // awaitmediate/ (each connection a different mediator; plain, and with gzip as a
@@ -8,7 +8,7 @@
 // middle of the list) at 50 and 200 connections, and
 // prints requests/s, p99 and the longest event-loop stall of the back end. A last
 // sweep calls every endpoint once and reports the longest stall it caused.
-import { fmt, measure, signIn, startBackend, type Load, type Session } from './bench/lib.ts';
+import { fmt, measure, signIn, startBackend, type Load, type Session } from './lib.ts';
 
 const sizes = (process.env.BENCH_N ?? '10,1000,50000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

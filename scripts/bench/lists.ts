@@ -1,6 +1,6 @@
 // Every list endpoint under load, at N = 10, 1,000 and 50,000 records:
-//   npx tsx scripts/bench-lists.ts                      logging on, as npm start logs
-//   BENCH_LOG=0 BENCH_N=1000 BENCH_SECONDS=5 BENCH_ONLY=searchwrit npx tsx scripts/bench-lists.ts
+//   npx tsx scripts/bench/lists.ts                      logging on, as npm start logs
+//   BENCH_LOG=0 BENCH_N=1000 BENCH_SECONDS=5 BENCH_ONLY=searchwrit npx tsx scripts/bench/lists.ts
 // For each N a fresh back end (child process, data on disk; its log goes to a file)
 // gets N waiting cases, N cases taken by one mediator, N orders of one applicant
 // (several per case), N headline articles and one discussion with N unread
@@ -11,9 +11,9 @@
 // a time on the idle back end (what one request holds the event loop for, plus
 // loopback).
 import { request } from 'node:http';
-import { signLibraryKey } from '../server/api/library.ts';
-import { librarySettings } from '../server/settings.ts';
-import { fmt, measure, measureSocket, signIn, startBackend, type Figures, type Load, type Session } from './bench/lib.ts';
+import { signLibraryKey } from '../../server/api/library.ts';
+import { librarySettings } from '../../server/settings.ts';
+import { fmt, measure, measureSocket, signIn, startBackend, type Figures, type Load, type Session } from './lib.ts';
 
 const sizes = (process.env.BENCH_N ?? '10,1000,50000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);

@@ -1,6 +1,6 @@
 // Phone-sized screenshots of the client against a fresh back end, into shots/.
 //
-//   node scripts/shots.mjs [options] PATH|FLOW ...
+//   node scripts/dev/shots.mjs [options] PATH|FLOW ...
 //
 //   PATH            a client address such as "/" or "/demo" (the demo page is shot wide)
 //   FLOW            intro       the first-run introduction
@@ -18,11 +18,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIfStale } from './build-if-stale.mjs';
+import { buildIfStale } from '../build/build-if-stale.mjs';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { startServer } from './serve.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PASSWORD = 'pacteo123';
 
 function parseArgs(argv) {
@@ -49,7 +49,7 @@ const slug = (t) => t.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_').repla
 async function main() {
   const o = parseArgs(process.argv.slice(2));
   if (o.help || !o.targets.length) {
-    console.log('usage: node scripts/shots.mjs [--device NAME] [--no-build] [--wait MS] [--data DIR] [--out DIR] PATH|intro|signin|main:PHONE ...');
+    console.log('usage: node scripts/dev/shots.mjs [--device NAME] [--no-build] [--wait MS] [--data DIR] [--out DIR] PATH|intro|signin|main:PHONE ...');
     process.exit(o.help ? 0 : 1);
   }
   if (o.build) buildIfStale();

@@ -5,12 +5,12 @@
 // the last reload), for a reply the same as the one shown, and for the first draw
 // into an empty board.
 //
-//   node scripts/board-reload.mjs [--throttle N] [--runs N]
-import { arg, drawLine, measureDraws, openViewPage } from './bench/view-page.mjs';
+//   node scripts/bench/board-reload.mjs [--throttle N] [--runs N]
+import { arg, drawLine, measureDraws, openViewPage } from './view-page.mjs';
 
 const throttle = arg('--throttle', 4);
 const runs = arg('--runs', 10);
-const { browser, page } = await openViewPage('scripts/board-reload.bench.tsx', throttle);
+const { browser, page } = await openViewPage('scripts/bench/board-reload.bench.tsx', throttle);
 
 const measure = (mode) => measureDraws(page, 'reload', mode, runs);
 const added = await measure('added');

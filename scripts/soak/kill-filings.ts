@@ -1,5 +1,5 @@
 // Filings survive a killed server:
-//   npx tsx scripts/kill-filings.ts            (KILL_FILINGS=1000, KILL_AT=400 to change)
+//   npx tsx scripts/soak/kill-filings.ts            (KILL_FILINGS=1000, KILL_AT=400 to change)
 // Starts the real server (server/main.ts) on a fresh data folder, signs in the
 // demonstration applicant, sends 1,000 filings at once (the phone's multipart form
 // with a picture), kills the server with SIGKILL when the 400th is acknowledged,
@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from './server-process.ts';
+import { startServer } from '../dev/server-process.ts';
 
 const total = Number(process.env.KILL_FILINGS ?? 1000);
 const killAt = Number(process.env.KILL_AT ?? 400);

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Draws every packaged picture and sound of Pacteo from the SVG sources below.
 //
-//   node scripts/make-assets.mjs            # all of them
-//   node scripts/make-assets.mjs start intro  # only the groups named
+//   node scripts/build/make-assets.mjs            # all of them
+//   node scripts/build/make-assets.mjs start intro  # only the groups named
 //
 // Needs rsvg-convert (librsvg2-bin), ImageMagick's convert, pngquant and gifsicle
 // (Debian: apt-get install -y librsvg2-bin imagemagick pngquant gifsicle) and the
@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const clientDir = join(root, 'client', 'assets');
 const iconDir = join(clientDir, 'icons');
 const serverImageDir = join(root, 'server', 'static', 'image');

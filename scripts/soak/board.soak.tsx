@@ -1,10 +1,10 @@
 // The task board through an 8-hour shift of virtual time: 2,880 reloads of 50
 // tasks each (every answer different, a few of them empty boards, some slow). The phone's DOM
 // node count, its live event listeners and its pending timers must be the same at
-// the end as at the start. Run by scripts/soak-board.ts, which prints the figures.
+// the end as at the start. Run by scripts/soak/board.ts, which prints the figures.
 import { expect, test, vi } from 'vitest';
-import { makePhone } from '../client/testing/phone';
-import { countListeners, heapUsed, reportSoak } from './soak-listeners';
+import { makePhone } from '../../client/testing/phone';
+import { countListeners, heapUsed, reportSoak } from './listeners';
 
 const RELOADS = Number(process.env.SOAK_RELOADS || 2880);
 const TASKS = 50;

@@ -3,11 +3,11 @@
 // then a reply is slow, so replies overlap), drawn on the browser's own map (Leaflet),
 // with its marker picture cycling. DOM nodes, live listeners, pending timers,
 // markers and bubbles must be the same at the end as at the start. Run by
-// scripts/soak-position.ts, which prints the figures.
+// scripts/soak/position.ts, which prints the figures.
 import { expect, test, vi } from 'vitest';
-import { makePhone } from '../client/testing/phone';
-import { createWebMap } from '../client/platform/map/web';
-import { countListeners, heapUsed, reportSoak } from './soak-listeners';
+import { makePhone } from '../../client/testing/phone';
+import { createWebMap } from '../../client/platform/map/web';
+import { countListeners, heapUsed, reportSoak } from './listeners';
 
 
 const REFRESHES = Number(process.env.SOAK_REFRESHES || 2880);

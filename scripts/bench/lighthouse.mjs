@@ -2,7 +2,7 @@
 // system's Chromium: the installability check of the installable-app audits and the
 // accessibility audits. Not part of npm test.
 //
-//   node scripts/lighthouse.mjs [--keep FILE.json]
+//   node scripts/bench/lighthouse.mjs [--keep FILE.json]
 //
 // Lighthouse comes from the npm registry through npx (version LIGHTHOUSE_VERSION,
 // default 11.7.1: the last line whose report still carries the installable-app
@@ -13,11 +13,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIfStale } from './build-if-stale.mjs';
-import { chromiumPath } from './chromium.mjs';
-import { startServer } from './serve.mjs';
+import { buildIfStale } from '../build/build-if-stale.mjs';
+import { chromiumPath } from '../dev/chromium.mjs';
+import { startServer } from '../dev/serve.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const version = process.env.LIGHTHOUSE_VERSION || '11.7.1';
 const keep = process.argv.includes('--keep') ? process.argv[process.argv.indexOf('--keep') + 1] : '';
 

@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { stdio: 'inherit' });
+execFileSync(process.execPath, ['scripts/build/build-if-stale.mjs'], { stdio: 'inherit' });
 
 const dist = 'dist';
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));

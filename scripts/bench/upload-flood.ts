@@ -1,7 +1,7 @@
 // Unauthenticated picture uploads against the back end's memory:
-//   npx tsx scripts/upload-flood.ts                 80 requests of 20 MB at once, 3 rounds
-//   FLOOD_N=40 FLOOD_MB=20 FLOOD_ROUNDS=5 npx tsx scripts/upload-flood.ts
-//   FLOOD_SERVER=/path/to/server/main.ts npx tsx scripts/upload-flood.ts   another build
+//   npx tsx scripts/bench/upload-flood.ts                 80 requests of 20 MB at once, 3 rounds
+//   FLOOD_N=40 FLOOD_MB=20 FLOOD_ROUNDS=5 npx tsx scripts/bench/upload-flood.ts
+//   FLOOD_SERVER=/path/to/server/main.ts npx tsx scripts/bench/upload-flood.ts   another build
 // The back end runs in a child process (fresh data folder, request log off). Each
 // request is a raw connection that sends multipart headers without a session cookie
 // and then writes its body (20 MB of pictures of 1.9 MB each) as fast as the
@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const n = Number(process.env.FLOOD_N ?? 80);
 const mb = Number(process.env.FLOOD_MB ?? 20);
 const rounds = Number(process.env.FLOOD_ROUNDS ?? 3);

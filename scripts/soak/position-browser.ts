@@ -1,5 +1,5 @@
 // The position viewer in Chromium against the real back end: `npx tsx
-// scripts/soak-position-browser.ts` (SOAK_REFRESHES to change the 2,880 refreshes of
+// scripts/soak/position-browser.ts` (SOAK_REFRESHES to change the 2,880 refreshes of
 // 8 hours). The applicant pays an on-site case and opens the viewer; the page's
 // clock is driven 10 s at a time, and before each refresh the mediator's last
 // position moves on in the database. Prints DOM nodes, event listeners and the heap
@@ -10,10 +10,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/app.ts';
-import { DEMO_CENTRE, DEMO_PASSWORD, demoUserId } from '../server/db/seed.ts';
-import { buildIfStale } from './build-if-stale.mjs';
-import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { buildApp } from '../../server/app.ts';
+import { DEMO_CENTRE, DEMO_PASSWORD, demoUserId } from '../../server/db/seed.ts';
+import { buildIfStale } from '../build/build-if-stale.mjs';
+import { chromiumArgs, chromiumPath } from '../dev/chromium.mjs';
 
 const REFRESHES = Number(process.env.SOAK_REFRESHES || 2880);
 const APPLICANT = '13800000001';

@@ -11,8 +11,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { rolldown, type Plugin as RolldownPlugin } from 'rolldown';
 import type { IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
-import type { EarlyFiles } from '../client/early.ts';
-import { firstPaintHtml, type FirstPaintGroup, type FirstPaintWindow } from '../client/platform/container/first_paint.ts';
+import type { EarlyFiles } from '../../client/early.ts';
+import { firstPaintHtml, type FirstPaintGroup, type FirstPaintWindow } from '../../client/platform/container/first_paint.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;

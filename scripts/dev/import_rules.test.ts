@@ -11,7 +11,7 @@ import { cruise, type IForbiddenRuleType } from 'dependency-cruiser';
 import extractBabelConfig from 'dependency-cruiser/config-utl/extract-babel-config';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const config = createRequire(import.meta.url)(join(root, '.dependency-cruiser.cjs')) as {
   forbidden: IForbiddenRuleType[];
   options: { babelConfig: { fileName: string }; enhancedResolveOptions: Record<string, unknown> };
@@ -19,7 +19,7 @@ const config = createRequire(import.meta.url)(join(root, '.dependency-cruiser.cj
 
 /** A tree in which every kind of allowed import appears once (no JSX: it would import preact, not installed here). */
 const CLEAN: Record<string, string> = {
-  'client/main.tsx': "import '../client/home/main';\nimport { device } from './platform/device/web';\nexport const boot = device;",
+  'client/main.tsx': "import './home/main';\nimport { device } from './platform/device/web';\nexport const boot = device;",
   'client/home/main.tsx': "import { row } from './parts/row';\nimport { Notice } from '../ui/notice';\nimport { api } from '../shell/api';\nimport { device } from '../platform/device';\nexport default [row, Notice, api, device];",
   'client/home/parts/row.tsx': "export const row = (n: number): string => `row ${n}`;",
   'client/home/main.test.tsx': "import { FakeDevice } from '../platform/device/fake';\nimport main from './main';\nimport { task } from '../mediator/task';\nexport { FakeDevice, main, task };",
