@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './scripts/chromium.mjs';
+import { chromiumArgs, chromiumPath } from './scripts/dev/chromium.mjs';
 
 // Several people may run the browser tests in one working tree at once; each run
 // keeps its own results folder, since a run empties its folder when it starts.

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { librarySettings } from './server/settings.ts';
-import { precompress } from './scripts/precompress.mjs';
-import { earlyStart } from './scripts/early-start.ts';
+import { precompress } from './scripts/build/precompress.mjs';
+import { earlyStart } from './scripts/build/early-start.ts';
 import { NEXT_SCREENS, SCREEN_PICTURES } from './client/shell/next_screens.ts';
 import { introFirstPaint } from './client/shell/intro.ts';
 
@@ -132,7 +132,7 @@ export default defineConfig(({ mode }) => {
         // A launch whose session restore is refused shows the sign-in screen before its
         // code has come; a mediator's launch whose restore succeeds, the main window
         // with the task board's first list.
-        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx'), join(root, 'home', 'parts', 'main_paint.tsx')],
+        paintedWindows: [join(root, 'accounts', 'parts', 'sign_in_paint.tsx'), join(root, 'main_paint.tsx')],
       }),
       precompress(),
     ],

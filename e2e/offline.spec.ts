@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
-import { compressDir } from '../scripts/precompress.mjs';
+import { compressDir } from '../scripts/build/precompress.mjs';
 import { expect, shot, test } from './fixtures';
 
 const APPLICANT = '13800000001';

@@ -3,7 +3,7 @@
 // other phone shows the person there without a picture, whose sound still comes.
 // Chromium's automatic answer to device prompts would grant the camera whatever
 // the phone allows, so this browser answers from the phones' permissions alone.
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumArgs, chromiumPath } from '../scripts/dev/chromium.mjs';
 import { expect, test } from './fixtures';
 import { audioPackets, boxName, boxNote, playing, remotes, room, twoInRoom } from './video_room';
 

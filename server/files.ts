@@ -15,7 +15,7 @@ export const staticImageDir = join(serverDir, 'static', 'image');
 export const defaultAvatarFile = join(serverDir, 'static', 'default_img.jpg');
 export const DEFAULT_AVATAR_PATH = '/uploads/avatar/default_img.jpg';
 
-/** Files the build keeps compressed copies of (scripts/precompress.mjs). */
+/** Files the build keeps compressed copies of (scripts/build/precompress.mjs). */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wav)$/;
 
 const policies = new Map<string, { mtimeMs: number; policy: string }>();

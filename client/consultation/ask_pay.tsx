@@ -8,8 +8,8 @@ import { chosenNames } from '../shell/catalogue';
 import { curentTime } from '../shell/helpers';
 import { openHosted } from '../shell/host';
 import { session, uid } from '../shell/session';
-import { noAmounts, priced, readPrice, readVouchers, runPayment, toFen, type SavedOrder } from '../mediation/payment';
-import { PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from '../mediation/payment_view';
+import { noAmounts, priced, readPrice, readVouchers, runPayment, toFen, type SavedOrder } from '../shell/payment';
+import { PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from '../ui/payment_view';
 import { installGroupForming } from './group';
 import './consultation.css';
 

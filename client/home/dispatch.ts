@@ -9,7 +9,7 @@
 import { container } from '../platform/container';
 import { device } from '../platform/device';
 import { showwin } from '../shell/host';
-import { navigat } from '../mediator/navigat';
+import { navigat } from '../shell/navigat';
 import { showNotice } from '../ui/notice';
 import { sameValue } from '../shell/values';
 import { showDetails, showVideo } from './openers';

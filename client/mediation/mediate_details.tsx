@@ -10,7 +10,7 @@ import { dataObject, get, hasCode, isOk, post, text } from '../shell/api';
 import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
-import { navigat } from '../mediator/navigat';
+import { navigat } from '../shell/navigat';
 import { openScale } from '../ui/picture_viewer';
 import { showNotice } from '../ui/notice';
 import {
@@ -24,7 +24,7 @@ import {
   modeText,
   pictureUrl,
   type CaseRecord,
-} from './case';
+} from '../shell/case';
 import './mediate_details.css';
 
 type Button = 'grab' | 'achieve' | 'navigate' | 'video';

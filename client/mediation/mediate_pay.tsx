@@ -8,9 +8,9 @@ import { openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { showNotice } from '../ui/notice';
-import { isPaid, MODE_SITE, MODE_VIDEO, OTYPE_MEDIATION, PAYTYPE_WECHAT, mediatedetail, modeText, paymentNotice, priceKey, type CaseRecord } from './case';
-import { noAmounts, priced, readPrice, readVouchers, runPayment, type SavedOrder } from './payment';
-import { PaidNote, PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from './payment_view';
+import { isPaid, MODE_SITE, MODE_VIDEO, OTYPE_MEDIATION, PAYTYPE_WECHAT, mediatedetail, modeText, paymentNotice, priceKey, type CaseRecord } from '../shell/case';
+import { noAmounts, priced, readPrice, readVouchers, runPayment, type SavedOrder } from '../shell/payment';
+import { PaidNote, PayMethod, VoucherAmounts, voucherChooser, type VoucherState } from '../ui/payment_view';
 
 interface State extends VoucherState {
   record?: CaseRecord;

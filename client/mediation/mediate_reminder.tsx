@@ -11,8 +11,8 @@ import { hosturl } from '../shell/config';
 import { openHosted, showwin } from '../shell/host';
 import { DEFAULT_AVATAR } from '../shell/session';
 import { sameValue } from '../shell/values';
-import { isPaid, MODE_SITE, MODE_VIDEO, mediatecancel, mediatedetail } from './case';
-import { PaidNote } from './payment_view';
+import { isPaid, MODE_SITE, MODE_VIDEO, mediatecancel, mediatedetail } from '../shell/case';
+import { PaidNote } from '../ui/payment_view';
 import './mediation.css';
 
 interface Taker {

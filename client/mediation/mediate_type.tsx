@@ -8,7 +8,7 @@ import { dialogs } from '../platform/dialogs';
 import { sortedSelection } from '../shell/catalogue';
 import { loaded, loading, showwin } from '../shell/host';
 import { CategoryGrid, toggled } from '../ui/category_grid';
-import { MODE_SITE, MODE_VIDEO, modeText } from './case';
+import { MODE_SITE, MODE_VIDEO, modeText } from '../shell/case';
 import './mediation.css';
 
 interface Site {

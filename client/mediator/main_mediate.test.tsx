@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dialogs } from '../platform/dialogs';
 import { makePhone, type Phone } from '../testing/phone';
-import { firstPaintWindow } from '../home/parts/main_paint';
-import { readWaitingTask } from '../mediation/case';
+import { firstPaintWindow } from '../main_paint';
+import { readWaitingTask } from '../shell/case';
 import { fillPainted, firstPaintHtml, keepPaintedTaps, revealPainted, TAPPED_KEY } from '../platform/container/first_paint';
 
 const task = (mmid: number, reason: string) => ({

@@ -11,8 +11,8 @@ import { asset } from '../shell/assets';
 import { openkf } from '../shell/helpers';
 import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
-import { readWaitingTask, type WaitingTask } from '../mediation/case';
-import { BOARD_BANNER, BOARD_ENDPOINT, boardParams } from './board_request';
+import { readWaitingTask, type WaitingTask } from '../shell/case';
+import { BOARD_BANNER, BOARD_ENDPOINT, boardParams } from '../shell/board_request';
 import { BoardView, type Permission } from './parts/board_view';
 import './mediator.css';
 

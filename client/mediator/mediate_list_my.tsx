@@ -10,7 +10,7 @@ import { dataList, isOk, post } from '../shell/api';
 import { loaded, loading, openHosted } from '../shell/host';
 import { uid } from '../shell/session';
 import { PullRefresh } from '../ui/pull_refresh';
-import { isCompleted, readSummary, type CaseSummary } from '../mediation/case';
+import { isCompleted, readSummary, type CaseSummary } from '../shell/case';
 import './mediator.css';
 
 function MyCases({ rows, reload, more, open }: { rows: CaseSummary[]; reload: () => void; more: () => void; open: (id: string) => void }) {

@@ -18,7 +18,7 @@ import { asset } from '../shell/assets';
 import { uid } from '../shell/session';
 import { sameValue } from '../shell/values';
 import { bubbleDiv, personBubble, phoneLine } from '../ui/map_bubble';
-import { mediatedetail } from '../mediation/case';
+import { mediatedetail } from '../shell/case';
 import './mediator.css';
 
 const START = { lon: 116.402131, lat: 39.999448 };

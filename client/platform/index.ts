@@ -1,16 +1,18 @@
 // The platform object: every outside service behind its interface. Built once at
 // boot from the web implementations (client/main.tsx) or, in tests, from the fakes.
-import type { Container } from './container';
-import type { Storage } from './storage';
-import type { Device } from './device';
-import type { Dialogs } from './dialogs';
-import type { Http } from './http';
-import type { Push } from './push';
-import type { Media } from './media';
-import type { MapService } from './map';
-import type { Pay } from './pay';
-import type { Rtc } from './rtc';
-import type { Im } from './im';
+// It knows the services by their interfaces only, so no service module imports
+// anything that imports it back.
+import type { Container } from './container/interface';
+import type { Storage } from './storage/interface';
+import type { Device } from './device/interface';
+import type { Dialogs } from './dialogs/interface';
+import type { Http } from './http/interface';
+import type { Push } from './push/interface';
+import type { Media } from './media/interface';
+import type { MapService } from './map/interface';
+import type { Pay } from './pay/interface';
+import type { Rtc } from './rtc/interface';
+import type { Im } from './im/interface';
 
 export interface Platform {
   container: Container;

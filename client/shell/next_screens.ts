@@ -1,5 +1,5 @@
 // Read by the build as well as by the client, so it imports nothing but constants.
-import { BOARD_BANNER } from '../mediator/board_request.ts';
+import { BOARD_BANNER } from './board_request.ts';
 
 /** Every screen a launch may open right after the start window (see launch.ts); the build prepares their files for the page's first lines. */
 export const NEXT_SCREENS = ['main', 'main_mediate', 'main_map', 'main_but', 'commonwin_index', 'index_login'] as const;
@@ -18,6 +18,6 @@ export const SIGN_IN_WINDOW = { name: 'index_login', host: 'commonwin_index', ti
 /**
  * A mediator's main window and its task board, the frame under its header: a launch
  * with a mediator's kept session opens them, and the page can paint both with the
- * board's first list before the client's code has come (home/parts/main_paint.tsx).
+ * board's first list before the client's code has come (main_paint.tsx).
  */
 export const MAIN_WINDOW = { name: 'main', board: { name: '调解首页', page: 'main_mediate', bg: '#f4f5f7' } } as const;

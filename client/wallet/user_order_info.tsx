@@ -9,7 +9,7 @@ import { asset } from '../shell/assets';
 import { loaded, loading, openHosted } from '../shell/host';
 import { session, uid } from '../shell/session';
 import { sameValue } from '../shell/values';
-import { pictureUrl } from '../mediation/case';
+import { pictureUrl } from '../shell/case';
 import { openScale } from '../ui/picture_viewer';
 import { PullRefresh } from '../ui/pull_refresh';
 import { readDetails, type OrderDetails } from './orders';

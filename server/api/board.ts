@@ -9,10 +9,9 @@ import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { recordTakenOrder } from './orders.ts';
 import { recordMediationIncome } from './wallet.ts';
-import { appointment, categoryNames, displayTime, isMediator, loadCase, neutralise, STATE, type CaseRow } from './mediation.ts';
-
-/** How the board and the lists name a mode. */
-export const MODE_NAMES: Record<number, string> = { 1: '在线视频调解', 2: '申请人到调解中心', 3: '调解员上门调解' };
+import { categoryNames } from '../domain/catalogue.ts';
+import { appointment, isMediator, loadCase, MODE_NAMES, neutralise, STATE, type CaseRow } from '../domain/cases.ts';
+import { displayTime } from '../domain/time.ts';
 
 /** Cap on one board reply; the oldest waiting cases beyond it show once newer ones are taken. */
 const BOARD_LIMIT = 200;

@@ -13,7 +13,7 @@ import type { DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params, type Envelope } from '../http.ts';
 import { IM_CODE, type DiscussionRequest } from '../services/im.ts';
-import { LAWYERS } from './orders.ts';
+import { LAWYERS } from '../domain/prices.ts';
 
 /** Lawyers by grade; only they answer consultations. */
 export const LAWYER_TYPES = [6, 7, 8, 9];

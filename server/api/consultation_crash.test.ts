@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startServer } from '../../scripts/server-process.ts';
+import { startServer } from '../../scripts/dev/server-process.ts';
 import { DEMO_PASSWORD } from '../db/seed.ts';
 
 const ASKER = '13800000001';

@@ -6,7 +6,7 @@ import { actingAs, hasSession } from '../auth.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { distanceKm } from '../services/geo.ts';
-import { STATE } from './mediation.ts';
+import { STATE } from '../domain/cases.ts';
 
 /** Grade titles by user type: 2..4 mediators by medal rank, 6..9 lawyers by rank. */
 export const GRADE_TITLES: Record<number, string> = {

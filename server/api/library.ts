@@ -4,13 +4,10 @@
 // day away from the clock here, is refused.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index.ts';
-import { librarySearch } from '../db/library_search.ts';
+import { libraryQueries } from '../domain/library.ts';
 import { fail, ok, params } from '../http.ts';
 import { librarySettings, type LibrarySettings } from '../settings.ts';
 
-/** The most articles one list or search answers with, newest first. */
-export const LIST_LIMIT = 100;
 const MAX_KEYWORD = 50;
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -32,26 +29,7 @@ export function signedByApp(req: FastifyRequest, s: LibrarySettings, now = Date.
   return timingSafeEqual(want, Buffer.from(m[1].toLowerCase(), 'hex'));
 }
 
-const ARTICLE_FIELDS = 'a.id, a.title, a.description, a.litpic, a.create_time';
 const isId = (v: string | undefined): v is string => v !== undefined && /^\d{1,9}$/.test(v.trim());
-
-export function libraryQueries(db: DB) {
-  const children = db.prepare('SELECT id, typename FROM lib_categories WHERE pid = ? ORDER BY sort, id');
-  const ofCategory = db.prepare(`SELECT ${ARTICLE_FIELDS} FROM lib_articles a WHERE a.cid = ? ORDER BY a.create_time DESC, a.id DESC LIMIT ${LIST_LIMIT}`);
-  // Articles under a category (its own and those of every category below it) that hold the keyword.
-  const search = librarySearch(db, ARTICLE_FIELDS, LIST_LIMIT);
-  const article = db.prepare('SELECT a.id, a.title, a.description, a.body, a.litpic, a.create_time, c.typename FROM lib_articles a JOIN lib_categories c ON c.id = a.cid WHERE a.id = ?');
-
-  return {
-    children: (pid: number) => children.all(pid),
-    ofCategory: (cid: number) => ofCategory.all(cid),
-    search,
-    article: (id: number) =>
-      article.get(id) as
-        | { id: number; title: string; description: string; body: string; litpic: string; create_time: number; typename: string }
-        | undefined,
-  };
-}
 
 /** Lists and searches kept built at once; the least recently built go first beyond this. */
 const SHARED_REPLIES = 256;

@@ -8,7 +8,8 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { librarySettings } from '../settings.ts';
-import { LIST_LIMIT, signLibraryKey } from './library.ts';
+import { LIST_LIMIT } from '../domain/library.ts';
+import { signLibraryKey } from './library.ts';
 
 let app: FastifyInstance;
 const lib = librarySettings();

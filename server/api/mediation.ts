@@ -1,103 +1,18 @@
 // Mediation cases: filing (savemediate/), reading one case (mediatedetail/) and
-// cancelling (mediatecancel/). Other plugins read cases through caseRecord().
+// cancelling (mediatecancel/).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { fail, keepUpload, ok, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
 import { refuseUnread, uploadGate } from '../upload_gate.ts';
-import { categoryList, categoryNames } from './catalogue.ts';
-
-export { categoryNames };
+import { categoryList } from '../domain/catalogue.ts';
+import { caseRecord, isMediator, loadCase, MEDIATOR_TYPES, neutralise, STATE, type Party } from '../domain/cases.ts';
 import { reverse } from '../services/geo.ts';
 import { dropPendingOrders } from './orders.ts';
-
-/** User types that work as mediators (medal ranks) or lawyers (grades). */
-export const MEDIATOR_TYPES = [2, 3, 4, 6, 7, 8, 9] as const;
-export const isMediator = (utype: unknown) => MEDIATOR_TYPES.includes(Number(utype) as (typeof MEDIATOR_TYPES)[number]);
-
-export const STATE = { filed: 0, taken: 1, paid: 2, completed: 3, cancelled: -1 } as const;
 
 // Case pictures: the client sends 800 × 800 JPEGs, far below the per-file bound; the
 // count bounds one filing, not a case's lifetime.
 export const PICTURE_LIMITS = { maxFileBytes: 2 * 1024 * 1024, maxFiles: 20 };
-
-export interface CaseRow {
-  id: number;
-  uid: number;
-  mtype: number;
-  mstate: number;
-  categories: string;
-  reason: string;
-  serapply: string;
-  passivity: string;
-  anday: string;
-  antime: string;
-  lon: number | null;
-  lat: number | null;
-  map: string;
-  pictures: string;
-  muid: number | null;
-  mtime: number | null;
-  created_at: number;
-  paid_at: number | null;
-  completed_at: number | null;
-  cancelled_at: number | null;
-}
-
-interface Party { name: string; moblie: string }
-
-/** Display time "YYYY-MM-DD HH:MM:SS" in the service's time zone (mainland China). */
-export function displayTime(ms: number | null | undefined): string {
-  if (!ms) return '';
-  const d = new Date(ms + 8 * 3600 * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
-
-export const appointment = (row: Pick<CaseRow, 'anday' | 'antime'>) => [row.anday, row.antime].filter(Boolean).join(' ');
-
-const jsonList = <T>(s: string): T[] => {
-  try {
-    const v = JSON.parse(s);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-};
-
-export const loadCase = (db: DB, id: unknown): CaseRow | undefined =>
-  /^\d+$/.test(String(id ?? '')) ? (db.prepare('SELECT * FROM cases WHERE id = ?').get(Number(id)) as CaseRow | undefined) : undefined;
-
-/** The full record the client reads from mediatedetail/ (and the case part of an order). */
-export function caseRecord(db: DB, row: CaseRow) {
-  const taker = row.muid
-    ? (db.prepare('SELECT name, moblie FROM users WHERE id = ?').get(row.muid) as { name: string; moblie: string } | undefined)
-    : undefined;
-  return {
-    id: row.id,
-    uid: row.uid,
-    mtype: row.mtype,
-    mstate: row.mstate,
-    addtime: displayTime(row.created_at),
-    antime: appointment(row),
-    mclass: categoryNames(db, row.categories),
-    reason: row.reason,
-    serapply: jsonList<Party>(row.serapply),
-    passivity: jsonList<Party>(row.passivity),
-    map: row.map,
-    lat: row.lat ?? '',
-    lon: row.lon ?? '',
-    picser: jsonList<string>(row.pictures),
-    muid: row.muid ?? '',
-    mname: taker?.name ?? '',
-    mmoblie: taker?.moblie ?? '',
-    mtime: displayTime(row.mtime),
-    // When the case was paid, "" while it is not: a second phone of the applicant must
-    // not be offered to pay a case that is paid (the taken and paid states differ
-    // only on the server).
-    paytime: row.paid_at === null ? '' : displayTime(row.paid_at),
-  };
-}
 
 /**
  * A joined field value: every row's value, each preceded by "##" ("##A##B").
@@ -132,10 +47,6 @@ function coordinate(v: string | undefined, limit: number): number | null | 'bad'
   const n = Number(s);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : 'bad';
 }
-
-// The dispatchers split pushed texts on these separators, so the applicant's own
-// words must not be able to turn a task notice into another kind of notice.
-export const neutralise = (s: string) => s.replace(/%{2,}/g, '%').replace(/@{2,}/g, '@').replace(/#{2,}/g, '#');
 
 const siteAddress = (lon: number, lat: number): string => reverse(lon, lat)?.address ?? '';
 

@@ -5,21 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { fail, ok, params } from '../http.ts';
-import { categoryList } from './catalogue.ts';
+import { categoryList } from '../domain/catalogue.ts';
+import { LAWYERS, PRICE_KEYS, priceOf, type PriceKey } from '../domain/prices.ts';
 import { startTime, toFen, tradeNumber } from '../services/pay.ts';
 
-export const PRICE_KEYS = ['videoprice', 'rimprice', 'siteprice', 'inqprice'] as const;
-export type PriceKey = (typeof PRICE_KEYS)[number];
-
 const MODE_PRICE: Record<number, PriceKey> = { 1: 'videoprice', 2: 'rimprice', 3: 'siteprice' };
-
-/** A consultation asks between 3 and 19 lawyers. */
-export const LAWYERS = { min: 3, max: 19 };
-
-export function priceOf(db: DB, key: PriceKey): number | undefined {
-  const v = db.prepare('SELECT v FROM prices WHERE key = ?').pluck().get(key) as number | undefined;
-  return typeof v === 'number' ? v : undefined;
-}
 
 export interface VoucherRow {
   id: number;

@@ -8,7 +8,7 @@ import { actingAs } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
-import { loadCase, STATE } from './mediation.ts';
+import { loadCase, STATE } from '../domain/cases.ts';
 
 /** The way there is kept one point per this interval (and every arrival)... */
 export const TRACK_INTERVAL_MS = 10_000;

@@ -7,8 +7,9 @@ import { actingAs } from '../auth.ts';
 import type { DB } from '../db/index.ts';
 import { fail, ok, params } from '../http.ts';
 import { mediatorShare } from '../settings.ts';
-import { MODE_NAMES } from './board.ts';
-import { caseRecord, categoryNames, displayTime, loadCase, STATE } from './mediation.ts';
+import { categoryNames } from '../domain/catalogue.ts';
+import { caseRecord, loadCase, MODE_NAMES, STATE } from '../domain/cases.ts';
+import { displayTime } from '../domain/time.ts';
 
 /** The most rows one list answers with (the newest ones). */
 export const LIST_LIMIT = 200;

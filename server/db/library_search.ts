@@ -8,7 +8,11 @@
 // place in the list (create_time, then id), so the newest matches come straight
 // off the index and the search stops at the page size, however many articles
 // match. Another engine replaces this module with its own (a trigram index).
-import type { DB } from './index.ts';
+// The database's type straight from the driver: index.ts registers this module's
+// functions on every database it opens, so this module does not import it back.
+import type Database from 'better-sqlite3';
+
+type DB = Database.Database;
 
 /** Article ids must stay below this for the place in the list to hold them. */
 export const ID_SPAN = 2 ** 31;

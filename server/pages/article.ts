@@ -1,7 +1,7 @@
 // Article pages of the library, /detail/vovovoza/{id}.html, for the in-app
 // browser: a phone-sized page with the article's text shown as text.
 import type { FastifyInstance } from 'fastify';
-import { libraryQueries } from '../api/library.ts';
+import { libraryQueries } from '../domain/library.ts';
 import { esc, inline } from './html.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -2,7 +2,7 @@
 // consultation costs, for each number of lawyers one can ask, and the mediation
 // prices, all from the configured prices.
 import type { FastifyInstance } from 'fastify';
-import { LAWYERS, priceOf } from '../api/orders.ts';
+import { LAWYERS, priceOf } from '../domain/prices.ts';
 import { toFen } from '../services/pay.ts';
 import { inline } from './html.ts';
 

@@ -37,7 +37,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
-import { loadCase, STATE } from '../api/mediation.ts';
+import { loadCase, STATE } from '../domain/cases.ts';
 import { sameOrigin } from './push_socket.ts';
 import { addressKey } from './socket_guard.ts';
 

@@ -3,7 +3,7 @@
 // list and one row of markers (boardRowMarkup), from which the page's first lines
 // draw the board's first list before the client's code has come.
 import { Component } from 'preact';
-import type { WaitingTask } from '../../mediation/case';
+import type { WaitingTask } from '../../shell/case';
 
 export type Permission = 'unknown' | 'yes' | 'no';
 

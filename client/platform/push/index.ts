@@ -1,15 +1,8 @@
+// What screens import of this service: its interface, and the accessor to the
+// platform's instance.
 import { platform } from '..';
+import type { Push } from './interface';
 
-export interface PushMessage {
-  /** The custom message's text. */
-  content: string;
-}
-
-export interface Push {
-  init(): Promise<void>;
-  bindAliasAndTags(alias: string, tags: string[]): Promise<boolean>;
-  /** One listener; a later call replaces the earlier one. */
-  setListener(handler: (msg: PushMessage) => void): void;
-}
+export * from './interface';
 
 export const push = (): Push => platform().push;

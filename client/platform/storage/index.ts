@@ -1,19 +1,8 @@
+// What screens import of this service: its interface, and the accessor to the
+// platform's instance.
 import { platform } from '..';
+import type { Storage } from './interface';
 
-/** A persistent key-value store. Values go in as text or number and always come back as text. */
-export interface KeyValueStore {
-  get(key: string): string | undefined;
-  set(key: string, value: string | number): void;
-  remove(key: string): void;
-  /** Removes every key of this store (and only of this store). */
-  clear(): void;
-}
-
-export interface Storage {
-  /** The session store: cleared as a whole at sign-out. */
-  session: KeyValueStore;
-  /** The preferences: survive sign-out. */
-  prefs: KeyValueStore;
-}
+export * from './interface';
 
 export const storage = (): Storage => platform().storage;
