@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
 import type { PushConnection } from './push.ts';
-import { MEDIATOR_TYPES } from '../api/mediation.ts';
+import { MEDIATOR_TYPES } from '../domain/cases.ts';
 
 export const MAX_MESSAGE_BYTES = 4096;
 
