@@ -141,6 +141,62 @@ test('offline, every screen says so under its title bar, and a tap that gets no 
   await expect(win(a.page, 'mediate_await')).toBeVisible();
 });
 
+test('the side panel and the address picker, opened over a window, cover its offline line', async ({ phone }) => {
+  const a = await phone('covered', { signedIn: APPLICANT });
+  const page = a.page;
+  await expect(page.locator('.main-city-name')).toHaveText('呼和浩特市');
+  // The window's own line, not the panel's.
+  const own = '.offline-line:not(.my-sheet .offline-line)';
+  // What is drawn at the middle of the window's line.
+  const onLine = (w: string) =>
+    win(page, w).locator(own).evaluate((l) => {
+      const r = l.getBoundingClientRect();
+      // The line takes no taps, so hit testing would look through it.
+      (l as HTMLElement).style.pointerEvents = 'auto';
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      (l as HTMLElement).style.pointerEvents = '';
+      return hit?.closest('.offline-line') ? 'line' : (hit?.closest('[data-frame]') as HTMLElement | null)?.dataset.frame;
+    });
+
+  await page.getByRole('button', { name: '个人中心' }).tap();
+  await expect(page.getByText('在线客服')).toBeVisible();
+  await a.context.setOffline(true);
+  await expect(win(page, 'main').locator(own)).toHaveText(OFFLINE);
+  await expect.poll(() => onLine('main')).toBe('main_my');
+  // … and says it under its own head.
+  await expect(page.locator('.my-sheet .offline-line')).toHaveText(OFFLINE);
+  await shot(page, 'offline-panel');
+  await page.getByRole('button', { name: '关闭' }).tap();
+  await expect.poll(() => onLine('main')).toBe('line');
+
+  // The on-site mode's address picker is a modal layer of the type window.
+  await a.context.setOffline(false);
+  await page.getByText('调 解').tap();
+  const type = win(page, 'mediate_type');
+  await type.getByRole('radio', { name: '调解员上门' }).tap();
+  await expect(type.locator('[data-frame="mediate_map"]')).toBeVisible();
+  await a.context.setOffline(true);
+  await expect(type.locator(own)).toHaveText(OFFLINE);
+  await expect.poll(() => onLine('mediate_type')).not.toBe('line');
+});
+
+test('offline, a hosted screen moves below the line, which hides none of its tabs, and back when the network returns', async ({ phone }) => {
+  const a = await phone('tabs', { signedIn: APPLICANT });
+  const page = a.page;
+  await page.getByRole('button', { name: /消息/ }).tap();
+  const tab = page.getByRole('tab', { name: '在线客服' }).or(page.getByText('在线客服', { exact: true })).first();
+  await expect(tab).toBeVisible();
+  const online = (await tab.boundingBox())!;
+  await a.context.setOffline(true);
+  const line = page.locator('.offline-line').last();
+  await expect(line).toHaveText(OFFLINE);
+  await expect.poll(async () => (await tab.boundingBox())!.y).toBeGreaterThanOrEqual((await line.boundingBox())!.y + (await line.boundingBox())!.height);
+  await shot(page, 'offline-hosted-tabs');
+  await a.context.setOffline(false);
+  await expect(line).toHaveCount(0);
+  await expect.poll(async () => (await tab.boundingBox())!.y).toBe(online.y);
+});
+
 test('the client travels compressed; hashed files are kept for good, the page and its worker never', async ({ phone, server, request }) => {
   const a = await phone('wire', { path: null, serviceWorkers: 'block' });
   const responses: { url: string; headers: Record<string, string> }[] = [];

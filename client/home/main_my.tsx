@@ -6,6 +6,7 @@ import { get, isOk, dataObject, text } from '../shell/api';
 import { asset } from '../shell/assets';
 import { hosturl } from '../shell/config';
 import { openkf } from '../shell/helpers';
+import { offlineLine } from '../shell/offline_line';
 import { showwin } from '../shell/host';
 import { DEFAULT_AVATAR, session, uid, utype } from '../shell/session';
 import './home.css';
@@ -53,6 +54,8 @@ function Panel(p: State & { top: number; onClose(): void }) {
             </div>
           </div>
         </div>
+        {/* Where the panel says it is offline: between its head and its menu, in the flow, hiding neither. */}
+        <div class="my-offline" />
         <nav class="my-menu">
           {p.menu === 'unknown'
             ? null
@@ -81,6 +84,8 @@ export default function main_my(ctx: ScreenContext) {
   const top = ctx.platform.container.statusBarHeight();
   const draw = () => render(<Panel {...s} top={top} onClose={close} />, ctx.root);
   draw();
+  // The panel covers the window's own offline line, so it says it under its head.
+  offlineLine(ctx, 0, { within: ctx.root.querySelector('.my-offline') as HTMLElement });
   let open = true;
   ctx.onClose(() => (open = false));
   // Back from a window opened over the panel (the profile editor), it shows the

@@ -39,15 +39,26 @@ export default function commonwin(ctx: ScreenContext) {
   // Measured as laid out, without the status-bar padding.
   const measured = header.offsetHeight ? header.offsetHeight - bar : HEADER_HEIGHT;
   const headt = measured + statusAllowance();
-  offlineLine(ctx, headt);
+  // Offline, the hosted screen moves down below the line, so that the line hides
+  // none of its controls (the tabs under a title bar).
+  let hosted: string | undefined;
+  let lineH = 0;
+  const rect = () => ({ x: 0, y: headt + lineH, w: 'auto' as const, h: 'auto' as const });
+  offlineLine(ctx, headt, {
+    onChange: (h) => {
+      lineH = h;
+      if (hosted) ctx.setFrameAttr(hosted, { rect: rect() });
+    },
+  });
 
   const open = (params: Params) => {
     const name = String(params.name ?? '');
+    hosted = name;
     ctx.openFrame({
       name,
       page: name,
       bgColor: 'rgba(0,0,0,0)',
-      rect: { x: 0, y: headt, w: 'auto', h: 'auto' },
+      rect: rect(),
       pageParam: hostedParams(params, headt),
     });
   };

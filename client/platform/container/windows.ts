@@ -141,8 +141,10 @@ export class Windows {
     w.frames.set(o.name, f);
     if (o.layer) {
       w.layers.push({ frame: o.name, back: () => this.closeFrame(w.name, o.name) });
+      // A layer lies above what the window itself lays over its screens (the offline line).
+      f.el.classList.add('frame-layer');
       if (o.layer === 'modal') {
-        f.shade = el('div', 'frame-shade');
+        f.shade = el('div', 'frame-shade frame-layer');
         f.shade.hidden = f.el.hidden;
         w.el.append(f.shade);
       }
@@ -158,6 +160,7 @@ export class Windows {
       size,
       store: (m) => (f.mounted = m),
       placeCover: (cover) => {
+        if (o.layer) cover.classList.add('frame-layer');
         if (f.group) {
           f.el.append(cover);
           cover.style.inset = '0';
