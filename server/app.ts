@@ -105,8 +105,11 @@ function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush:
 }
 
 /**
- * The cheapest settings of each coding: a list of 40 KB packs to about 2 KB in well
- * under a millisecond, on the event loop (a stream would cost more than it saves).
+ * The cheapest settings of each coding. Replies up to 16 KB (the library's lists, a
+ * page of cases) are packed at once on the event loop, where a stream would cost more
+ * than it saves; a larger one (200 orders make 40 KB) is packed by a stream on the
+ * thread pool: packed on the loop, 50 of them arriving together held it for their
+ * sum, and every other request waited behind them.
  */
 const COMPRESSION = {
   threshold: 1024,
@@ -114,7 +117,7 @@ const COMPRESSION = {
   encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
   brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
   zlibOptions: { level: 1 },
-  syncThreshold: 4 * 1024 * 1024,
+  syncThreshold: 16 * 1024,
   // Request bodies are taken as sent: nothing of ours sends them compressed.
   globalDecompression: false,
 };

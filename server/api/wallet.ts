@@ -36,6 +36,20 @@ interface OrderRow {
   paid_at: number | null;
 }
 
+/** A row of the order list's query, in its column order. */
+type ListedOrder = [
+  id: number,
+  oid: string,
+  otype: number,
+  price_fen: number,
+  mid: number | null,
+  mactype: string,
+  macnumb: number,
+  created_at: number,
+  paid_at: number | null,
+  mstate: number | null,
+];
+
 interface ConsultationRow {
   id: number;
   groupid: string;
@@ -75,14 +89,25 @@ export default async function wallet(app: FastifyInstance) {
   // every tap on a pay button makes an order, and the abandoned ones are not the
   // person's debts. The database marks those when they stop being owed (unlisted),
   // so the newest page comes straight off an index, however many orders there are.
-  const ownOrders = db.prepare(
-    `SELECT o.id, o.oid, o.uid, o.otype, o.total, o.price, o.price_fen, o.couprice, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at
-     FROM orders o
-     WHERE o.uid = ? AND (o.paid_at IS NOT NULL OR o.unlisted = 0)
-     ORDER BY o.id DESC LIMIT ${LIST_LIMIT}`,
-  );
+  // The state the card shows comes with each order in the same query: the case's for
+  // a mediation; for a consultation, finished (3) once its time is over or its best
+  // lawyer is named, paid (2) before that and while its group is not recorded yet.
+  // Rows come as arrays, and only the columns the card needs: turning 200 rows into
+  // objects with every column cost more than the rest of the request together.
+  const listedOrders = db
+    .prepare(
+      `SELECT o.id, o.oid, o.otype, o.price_fen, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at,
+              CASE WHEN o.otype = 3 THEN c.mstate
+                   WHEN g.id IS NOT NULL AND (g.best_uid IS NOT NULL OR ? >= g.created_at + g.govetime * 1000) THEN ${STATE.completed}
+                   ELSE ${STATE.paid} END
+       FROM orders o
+       LEFT JOIN cases c ON o.otype = 3 AND c.id = o.mid
+       LEFT JOIN consultations g ON o.otype = 2 AND g.order_id = o.id
+       WHERE o.uid = ? AND (o.paid_at IS NOT NULL OR o.unlisted = 0)
+       ORDER BY o.id DESC LIMIT ${LIST_LIMIT}`,
+    )
+    .raw();
   const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
-  const caseState = db.prepare('SELECT mstate FROM cases WHERE id = ?').pluck();
   const consultationOf = db.prepare('SELECT id, groupid, gtitle, gtypes, govetime, created_at, best_uid FROM consultations WHERE order_id = ?');
   const lawyersOf = db.prepare(
     'SELECT u.name FROM consultation_lawyers l JOIN users u ON u.id = l.uid WHERE l.consultation_id = ? ORDER BY l.position',
@@ -104,34 +129,30 @@ export default async function wallet(app: FastifyInstance) {
     `SELECT otype, oid, paid_at, price_fen FROM orders WHERE uid = ? AND paid_at IS NOT NULL ORDER BY paid_at DESC, id DESC LIMIT ${LIST_LIMIT}`,
   );
 
-  /** A consultation counts as finished once its time is over or its best lawyer is named. */
-  const consultationState = (c: ConsultationRow | undefined, now: number) =>
-    !c ? STATE.paid : c.best_uid !== null || now >= c.created_at + c.govetime * 1000 ? STATE.completed : STATE.paid;
-
   app.get('/orderlist/', async (req, reply) => {
     const p = params(req);
     if (!actingAs(db, req, reply, p.uid)) return reply;
-    const now = Date.now();
+    const newestFirst = listedOrders.all(Date.now(), Number(p.uid)) as ListedOrder[];
     // Oldest first, as the phone expects (it shows them the other way round).
-    const rows = (ownOrders.all(Number(p.uid)) as OrderRow[]).reverse().map((o) => {
-      const mstate =
-        o.otype === 3 ? ((caseState.get(o.mid) as number | undefined) ?? '') : consultationState(consultationOf.get(o.id) as ConsultationRow | undefined, now);
-      return {
-        id: o.id,
-        oid: o.oid,
-        otype: o.otype,
-        otype_cn: OTYPE_NAMES[o.otype] ?? '',
-        starttime: displayTime(o.created_at),
-        paytime: o.paid_at === null ? null : displayTime(o.paid_at),
-        paytime_cn: o.paid_at === null ? '待支付' : '已支付',
-        price: yuan(o.price_fen),
-        other: { mstate },
+    const rows = new Array(newestFirst.length);
+    for (let i = 0; i < newestFirst.length; i++) {
+      const [id, oid, otype, fen, mid, mactype, macnumb, created, paid, mstate] = newestFirst[newestFirst.length - 1 - i];
+      rows[i] = {
+        id,
+        oid,
+        otype,
+        otype_cn: OTYPE_NAMES[otype] ?? '',
+        starttime: displayTime(created),
+        paytime: paid === null ? null : displayTime(paid),
+        paytime_cn: paid === null ? '待支付' : '已支付',
+        price: yuan(fen),
+        other: { mstate: mstate ?? '' },
         // What an unpaid order would pay for again.
-        mid: o.mid ?? '',
-        mactype: o.mactype,
-        macnumb: o.macnumb,
+        mid: mid ?? '',
+        mactype,
+        macnumb,
       };
-    });
+    }
     return ok(rows);
   });
 
