@@ -1,0 +1,36 @@
+// Migrations are SQL files named NNN_subject.sql in migrations/, applied once each,
+// in file-name order, inside a transaction. Where PostgreSQL needs other words
+// (column types, the library's keyword index), NNN_subject.postgres.sql stands
+// beside it and is applied there instead; both are recorded under the same name.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Store } from './store.ts';
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const DIALECT = /\.postgres\.sql$/;
+
+/** The migrations in order: name, and the file to apply on this engine. */
+export function migrationFiles(engine: Store['engine']): { name: string; file: string }[] {
+  const all = new Set(readdirSync(dir));
+  return [...all]
+    .filter((f) => f.endsWith('.sql') && !DIALECT.test(f))
+    .sort()
+    .map((name) => {
+      const own = name.replace(/\.sql$/, '.postgres.sql');
+      return { name, file: join(dir, engine === 'postgres' && all.has(own) ? own : name) };
+    });
+}
+
+export async function migrate(store: Store): Promise<void> {
+  await store.tx(async (sql) => {
+    // The transaction's lock keeps two nodes starting together from migrating twice.
+    await sql.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = new Set(await sql.column<string>('SELECT name FROM migrations'));
+    for (const m of migrationFiles(store.engine)) {
+      if (done.has(m.name)) continue;
+      await sql.exec(readFileSync(m.file, 'utf8'));
+      await sql.run('INSERT INTO migrations (name, applied_at) VALUES (?, ?)', m.name, Date.now());
+    }
+  });
+}

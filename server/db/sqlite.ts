@@ -1,0 +1,134 @@
+// The embedded engine: one SQLite file in the data folder, through better-sqlite3.
+// Its calls finish before they return, so every promise here is settled at once and
+// a request pays no more than before for going through the seam.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerSearchFunctions } from './library_search.ts';
+import { migrate } from './migrations.ts';
+import type { Row, Sql, Store } from './store.ts';
+
+type Statement = Database.Statement;
+
+class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  private rows = new Map<string, Statement>();
+  private plucked = new Map<string, Statement>();
+
+  constructor(protected readonly db: Database.Database) {}
+
+  protected async ready(): Promise<void> {}
+
+  private statement(sql: string): Statement {
+    let st = this.rows.get(sql);
+    if (!st) this.rows.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
+  private pluck(sql: string): Statement {
+    let st = this.plucked.get(sql);
+    if (!st) this.plucked.set(sql, (st = this.db.prepare(sql).pluck()));
+    return st;
+  }
+
+  async all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
+    await this.ready();
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    await this.ready();
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    await this.ready();
+    return this.pluck(sql).get(...params) as T | undefined;
+  }
+
+  async column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {
+    await this.ready();
+    return this.pluck(sql).all(...params) as T[];
+  }
+
+  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    await this.ready();
+    const st = this.statement(sql);
+    // A statement that returns rows (INSERT … RETURNING) is still run for its change.
+    if (st.reader) return { changes: st.all(...params).length };
+    return { changes: st.run(...params).changes };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.ready();
+    this.db.exec(sql);
+  }
+
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+}
+
+/**
+ * The store itself. One connection serves every request, so a transaction whose
+ * body awaits must keep other requests' statements out of it until it ends: while
+ * one is open, statements from outside wait for it (they are not part of it, and a
+ * rollback must not take them along).
+ */
+class SqliteStore extends SqliteSql implements Store {
+  private open: Promise<void> | undefined;
+  private readonly inside: SqliteSql;
+
+  constructor(db: Database.Database) {
+    super(db);
+    this.inside = new SqliteSql(db);
+  }
+
+  protected override async ready(): Promise<void> {
+    while (this.open) await this.open;
+  }
+
+  override async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let done!: () => void;
+    this.open = new Promise<void>((resolve) => (done = resolve));
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await fn(this.inside);
+        this.db.exec('COMMIT');
+        return out;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.open = undefined;
+      done();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.open;
+    this.db.close();
+  }
+}
+
+/** Opens the database file in the data folder (or memory for ':memory:') and migrates it. */
+export async function openSqlite(dataDir: string): Promise<Store> {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    file = join(dataDir, 'pacteo.sqlite');
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // A filing or payment that was acknowledged must survive a power cut, not only a
+  // killed process: every commit waits for the write-ahead log to reach the disk.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  registerSearchFunctions(db);
+  const store = new SqliteStore(db);
+  await migrate(store);
+  return store;
+}

@@ -1,0 +1,67 @@
+// The records' store: one small seam between the domain code and the engine that
+// keeps the records. Domain code writes plain SQL in the common subset of SQLite and
+// PostgreSQL, with `?` for each parameter, and calls it through `Sql`; it never
+// learns which engine answers. Where the two engines truly differ (a migration's
+// column types, the library's keyword index) the code asks `engine` or the
+// migration has a file for each.
+//
+// The embedded default is a SQLite file in the data folder (better-sqlite3, whose
+// calls finish at once: the promises below are already settled when they return).
+// PACTEO_DATABASE_URL=postgres://… puts every record in PostgreSQL instead, for
+// several back-end nodes sharing one set of records (see postgres.ts).
+
+export type Row = Record<string, unknown>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Sql {
+  readonly engine: Engine;
+  /** Every row of the query. */
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /** The first column of the first row, or undefined when there is no row. */
+  value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /** The first column of every row. */
+  column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** A statement that changes rows; how many it changed. */
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+  /** Several statements without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `fn` in one transaction that holds the write lock from its start: two
+   * transactions never interleave, on one node or many, so a check and the write
+   * it decides are never split by another writer. The transaction commits when `fn`
+   * resolves and rolls back when it throws. Inside a transaction, `tx` joins it.
+   */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+export interface Store extends Sql {
+  close(): Promise<void>;
+}
+
+/** The engine could not be reached or stopped answering: the request is answered 503, and tried again later. */
+export class StoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`records unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'StoreUnavailable';
+    this.cause = cause;
+  }
+}
+
+export interface StoreOptions {
+  /** Data folder of the embedded SQLite file, or ':memory:'. */
+  dataDir: string;
+  /** postgres://… to keep the records in PostgreSQL instead of the embedded file. */
+  databaseUrl?: string;
+}
+
+/** Opens the store the settings name and brings its tables up to date. */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres(opts.databaseUrl);
+  }
+  const { openSqlite } = await import('./sqlite.ts');
+  return openSqlite(opts.dataDir);
+}
