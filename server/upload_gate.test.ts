@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const files = (folder: string) => {
-  const dir = folder === 'incoming' ? incomingDir(app.dataDir) : join(app.dataDir, 'uploads', folder);
+  const dir = folder === 'incoming' ? incomingDir(app.dataDir) : join(app.uploadsDir, folder);
   return existsSync(dir) ? readdirSync(dir).filter((f) => f !== 'default_img.jpg') : [];
 };
 
