@@ -80,24 +80,26 @@ export async function imTokenSession(db: Sql, rongToken: string): Promise<{ user
 export async function sessionUsers(db: Sql, req: FastifyRequest): Promise<number[]> {
   // Every cookie's session in one query: a browser holding several phones' sessions
   // (the demonstration page) costs one round trip, like a phone holding one.
-  const claimed = new Map<string, string>();
+  const claimed: [hash: string, uid: string][] = [];
   for (const [name, token] of Object.entries(req.cookies ?? {})) {
     const m = /^sid_(\d+)$/.exec(name);
-    if (m && token) claimed.set(hashToken(token), m[1]);
+    if (m && token) claimed.push([hashToken(token), m[1]]);
   }
-  if (!claimed.size) return [];
-  const hashes = [...claimed.keys()];
+  if (!claimed.length) return [];
+  const hashes = [...new Set(claimed.map(([hash]) => hash))];
+  // The list is padded to a power of two (repeating a hash changes nothing), so the
+  // cookies a stranger sends make a handful of statement texts, not one per count.
+  while (hashes.length & (hashes.length - 1)) hashes.push(hashes[0]);
   const rows = await db.all<{ user_id: number; token_hash: string }>(
     `SELECT user_id, token_hash FROM sessions WHERE token_hash IN (${hashes.map(() => '?').join(', ')})`,
     ...hashes,
   );
-  const live = new Map(rows.map((r) => [r.token_hash, r.user_id]));
-  const out: number[] = [];
-  for (const [hash, uid] of claimed) {
-    const owner = live.get(hash);
-    if (owner !== undefined && String(owner) === uid) out.push(owner);
-  }
-  return out;
+  const owner = new Map(rows.map((r) => [r.token_hash, r.user_id]));
+  // A cookie counts only under its own user's name.
+  return claimed.flatMap(([hash, uid]) => {
+    const id = owner.get(hash);
+    return id !== undefined && String(id) === uid ? [id] : [];
+  });
 }
 
 /**

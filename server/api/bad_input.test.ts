@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp } from '../app.ts';
-import { openStore } from '../db/store.ts';
+import { openStore, StoreUnavailable } from '../db/store.ts';
 import { filing, multipart, send, signIn, type Env, type Part, type Who } from '../testing.ts';
 
 let app: FastifyInstance;
@@ -58,6 +58,34 @@ describe('refusals of the framework come in the envelope', () => {
     expect(res.body).not.toMatch(/SQL|Error/);
     const id = /（(req-\w+)）/.exec(env.data)![1];
     expect(lines.some((l) => l.includes('too many SQL variables') && l.includes(`"reqId":"${id}"`))).toBe(true);
+  });
+
+  it('answers 503 while the records cannot be reached, with one warning for the whole outage', async () => {
+    const lines: string[] = [];
+    const down = await buildApp({ dataDir: ':memory:', logger: true, logStream: { write: (l) => lines.push(l) } });
+    const who = await signIn(down, '申请人', 5);
+    const body = multipart([...Object.entries(filing(who.id)).map(([name, value]) => ({ name, value })), { name: 'picarr[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }]);
+    // The engine stops answering: every call of the store fails as the PostgreSQL store's do.
+    const calls = ['get', 'all', 'value', 'column', 'run', 'exec', 'tx'] as const;
+    const store = down.db as unknown as Record<string, unknown>;
+    for (const m of calls) store[m] = async () => Promise.reject(new StoreUnavailable(new Error('connect ECONNREFUSED 127.0.0.1:5432')));
+    try {
+      const requests = [
+        () => down.inject({ url: '/api/mediate/getuser/', query: { uid: String(who.id) }, headers: { cookie: who.cookie } }),
+        () => down.inject({ url: '/api/mediate/login/', query: { moblie: who.phone, password: 'pw', devid: 'd' } }),
+        () => down.inject({ method: 'POST', url: '/api/mediate/savemediate/', payload: body.payload, headers: { ...body.headers, cookie: who.cookie } }),
+      ];
+      for (const request of [...requests, ...requests]) {
+        const res = await request();
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ code: 503, data: '服务暂时不可用，请稍后再试' });
+      }
+    } finally {
+      for (const m of calls) delete store[m];
+      await down.close();
+    }
+    const said = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(said.filter((l) => l.level >= 40 && l.msg !== 'request completed')).toEqual([expect.objectContaining({ level: 40, msg: expect.stringMatching(/unavailable/) })]);
   });
 });
 
