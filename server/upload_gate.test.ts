@@ -236,5 +236,4 @@ describe('the upload directory setting', () => {
   ])('%s', (_what, env, dir) => {
     expect(storageSettings('/srv/node1/data', env).uploadsDir).toBe(dir);
   });
-
 });
