@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import pino from 'pino';
-import { openDb, type DB } from './db/index.ts';
 import { createPushService, type PushService } from './services/push.ts';
 import { createImService, type ImService } from './services/im.ts';
 import { runSeeds } from './db/seed.ts';
+import { openStore, StoreUnavailable, type Store } from './db/store.ts';
 import { fail } from './http.ts';
 import { registerLimits } from './limits.ts';
 import { maskPhone } from './services/sms.ts';
@@ -44,8 +44,15 @@ export const SOCKET_MAX_PAYLOAD = Math.max(PUSH_FRAME_BYTES, IM_FRAME_BYTES, RTC
 export const HTTP_TIMEOUTS = { idleMs: 60_000, requestMs: 300_000 };
 
 export interface AppOptions {
-  /** Data folder (database file and uploads), or ':memory:' for tests. */
+  /** Data folder (database file, incoming parts, uploads by default), or ':memory:' for tests. */
   dataDir: string;
+  /** postgres://… keeps the records in PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /**
+   * The upload directory (<dataDir>/uploads when left out). Several nodes may share
+   * one, on this machine or a network file system.
+   */
+  uploadsDir?: string;
   /** Built client to serve at "/"; left out in API tests. */
   clientDir?: string;
   logger?: boolean;
@@ -70,9 +77,11 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
-    /** Where uploads live; a temporary folder when the database is in memory. */
+    db: Store;
+    /** This node's data folder (its incoming parts); a temporary folder when the database is in memory. */
     dataDir: string;
+    /** Where uploads live, served under /uploads/. */
+    uploadsDir: string;
     push: PushService;
     /** Messaging: discussions, messages, live connections; see services/im.ts. */
     im: ImService;
@@ -157,12 +166,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   if (out) app.addHook('onClose', async () => out.flush());
-  const db = openDb(opts.dataDir);
-  await runSeeds(db);
+  const db = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  try {
+    await runSeeds(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   app.decorate('db', db);
   // An in-memory database keeps its uploads in a folder of its own, gone when the app closes.
   const scratch = opts.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'pacteo-test-')) : undefined;
-  app.decorate('dataDir', scratch ?? opts.dataDir);
+  const dataDir = scratch ?? opts.dataDir;
+  app.decorate('dataDir', dataDir);
+  app.decorate('uploadsDir', opts.uploadsDir || join(dataDir, 'uploads'));
   app.decorate('push', createPushService());
   app.decorate('im', createImService(db));
   const sockets = createSocketGuard({ ...socketLimits(), ...opts.sockets });
@@ -171,7 +187,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     sockets.stop();
     stopEnds();
-    db.close();
+    await db.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
@@ -247,7 +263,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The price page is the article address 194; its own route comes before the articles'.
   await app.register((await import('./pages/prices.ts')).default);
   await app.register((await import('./pages/article.ts')).default);
-  await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, clientDir: opts.clientDir });
+  await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, uploadsDir: app.uploadsDir, clientDir: opts.clientDir });
 
   return app;
 }
@@ -259,12 +275,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
  * with the request id, and answered without internal text.
  */
 function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof StoreUnavailable) return answerUnavailable(err, req, reply);
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) {
     return reply.code(status).send(fail(status, refusalText(err.code, status)));
   }
   req.log.error({ err, reqId: req.id }, 'request failed');
   return reply.code(500).send(fail(500, `服务器出错，请稍后再试（${req.id}）`));
+}
+
+/**
+ * The records' engine cannot be reached: the request is answered 503, to be tried
+ * again, never 500. While it is down every request fails this way, so the log says
+ * so in one warning line a minute, instead of a line with a stack for every request.
+ */
+let unavailableLogged = -Infinity;
+const UNAVAILABLE_LOG_MS = 60_000;
+
+function answerUnavailable(err: StoreUnavailable, req: FastifyRequest, reply: FastifyReply) {
+  const now = Date.now();
+  if (now - unavailableLogged >= UNAVAILABLE_LOG_MS) {
+    unavailableLogged = now;
+    req.log.warn({ cause: err.message }, 'records unavailable: answering 503 until they are back');
+  }
+  return reply.code(503).send(fail(503, '服务暂时不可用，请稍后再试'));
 }
 
 /**

@@ -4,7 +4,7 @@
 // endpoint that acts for a user checks that the acting user id is a session's user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { prepared, type DB } from './db/index.ts';
+import type { Sql } from './db/store.ts';
 import { fail } from './http.ts';
 
 const cookieName = (userId: number | string) => `sid_${userId}`;
@@ -13,17 +13,17 @@ const YEAR_S = 365 * 24 * 3600;
 
 /** Told the hashes of sessions that have just ended, so what stands on them (sockets) ends too. */
 export type SessionEndListener = (sessionHashes: string[]) => void;
-const endListeners = new WeakMap<DB, Set<SessionEndListener>>();
+const endListeners = new WeakMap<Sql, Set<SessionEndListener>>();
 
-/** Calls the listener whenever sessions of this database end; returns the unsubscribe. */
-export function onSessionsEnded(db: DB, listener: SessionEndListener): () => void {
+/** Calls the listener whenever sessions of this store end; returns the unsubscribe. */
+export function onSessionsEnded(db: Sql, listener: SessionEndListener): () => void {
   let set = endListeners.get(db);
   if (!set) endListeners.set(db, (set = new Set()));
   set.add(listener);
   return () => set.delete(listener);
 }
 
-function ended(db: DB, hashes: string[]): void {
+function ended(db: Sql, hashes: string[]): void {
   if (!hashes.length) return;
   for (const l of endListeners.get(db) ?? []) l(hashes);
 }
@@ -48,14 +48,13 @@ export function checkPassword(password: string, stored: string): boolean {
  * with; like the session token it is kept only as a hash, and it dies with the
  * session (sign-out, or a new sign-in on the same device).
  */
-export function issueSession(db: DB, reply: FastifyReply, userId: number, devid: string): { rongToken: string } {
+export async function issueSession(db: Sql, reply: FastifyReply, userId: number, devid: string): Promise<{ rongToken: string }> {
   const token = randomBytes(32).toString('base64url');
   const rongToken = randomBytes(24).toString('base64url');
   // A device keeps one session per account: restoring or signing in again replaces it.
-  const replaced = devid
-    ? (db.prepare('DELETE FROM sessions WHERE user_id = ? AND devid = ? RETURNING token_hash').pluck().all(userId, devid) as string[])
-    : [];
-  db.prepare('INSERT INTO sessions (token_hash, user_id, devid, created_at, im_token_hash) VALUES (?, ?, ?, ?, ?)').run(
+  const replaced = devid ? await db.column<string>('DELETE FROM sessions WHERE user_id = ? AND devid = ? RETURNING token_hash', userId, devid) : [];
+  await db.run(
+    'INSERT INTO sessions (token_hash, user_id, devid, created_at, im_token_hash) VALUES (?, ?, ?, ?, ?)',
     hashToken(token), userId, devid, Date.now(), hashToken(rongToken),
   );
   // Strict: a link or form on another site must not act with the session; several
@@ -66,29 +65,41 @@ export function issueSession(db: DB, reply: FastifyReply, userId: number, devid:
 }
 
 /** The user whose live session issued this messaging token. */
-export function imTokenUser(db: DB, rongToken: string): number | undefined {
-  return imTokenSession(db, rongToken)?.userId;
+export async function imTokenUser(db: Sql, rongToken: string): Promise<number | undefined> {
+  return (await imTokenSession(db, rongToken))?.userId;
 }
 
 /** The live session that issued this messaging token: its user and its hash. */
-export function imTokenSession(db: DB, rongToken: string): { userId: number; session: string } | undefined {
+export async function imTokenSession(db: Sql, rongToken: string): Promise<{ userId: number; session: string } | undefined> {
   if (!rongToken) return undefined;
-  const row = prepared(db, 'SELECT user_id, token_hash FROM sessions WHERE im_token_hash = ?').get(hashToken(rongToken)) as
-    | { user_id: number; token_hash: string }
-    | undefined;
+  const row = await db.get<{ user_id: number; token_hash: string }>('SELECT user_id, token_hash FROM sessions WHERE im_token_hash = ?', hashToken(rongToken));
   return row && { userId: row.user_id, session: row.token_hash };
 }
 
 /** Every user with a live session cookie on this request. */
-export function sessionUsers(db: DB, req: FastifyRequest): number[] {
-  const out: number[] = [];
+export async function sessionUsers(db: Sql, req: FastifyRequest): Promise<number[]> {
+  // Every cookie's session in one query: a browser holding several phones' sessions
+  // (the demonstration page) costs one round trip, like a phone holding one.
+  const claimed: [hash: string, uid: string][] = [];
   for (const [name, token] of Object.entries(req.cookies ?? {})) {
     const m = /^sid_(\d+)$/.exec(name);
-    if (!m || !token) continue;
-    const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { user_id: number } | undefined;
-    if (row && String(row.user_id) === m[1]) out.push(row.user_id);
+    if (m && token) claimed.push([hashToken(token), m[1]]);
   }
-  return out;
+  if (!claimed.length) return [];
+  const hashes = [...new Set(claimed.map(([hash]) => hash))];
+  // The list is padded to a power of two (repeating a hash changes nothing), so the
+  // cookies a stranger sends make a handful of statement texts, not one per count.
+  while (hashes.length & (hashes.length - 1)) hashes.push(hashes[0]);
+  const rows = await db.all<{ user_id: number; token_hash: string }>(
+    `SELECT user_id, token_hash FROM sessions WHERE token_hash IN (${hashes.map(() => '?').join(', ')})`,
+    ...hashes,
+  );
+  const owner = new Map(rows.map((r) => [r.token_hash, r.user_id]));
+  // A cookie counts only under its own user's name.
+  return claimed.flatMap(([hash, uid]) => {
+    const id = owner.get(hash);
+    return id !== undefined && String(id) === uid ? [id] : [];
+  });
 }
 
 /**
@@ -96,34 +107,34 @@ export function sessionUsers(db: DB, req: FastifyRequest): number[] {
  * none of them restores a session by its identifier. The sockets of those
  * sessions are closed through the session-end listeners.
  */
-export function endAllSessions(db: DB, userId: number): void {
-  const gone = db.transaction(() => {
-    const hashes = db.prepare('DELETE FROM sessions WHERE user_id = ? RETURNING token_hash').pluck().all(userId) as string[];
-    db.prepare('DELETE FROM devices WHERE user_id = ?').run(userId);
+export async function endAllSessions(db: Sql, userId: number): Promise<void> {
+  const gone = await db.tx(async (tx) => {
+    const hashes = await tx.column<string>('DELETE FROM sessions WHERE user_id = ? RETURNING token_hash', userId);
+    await tx.run('DELETE FROM devices WHERE user_id = ?', userId);
     return hashes;
-  })();
+  });
   ended(db, gone);
 }
 
 /** Ends the sessions of the user on this device and clears the cookie. */
-export function endSession(db: DB, req: FastifyRequest, reply: FastifyReply, userId: number): void {
+export async function endSession(db: Sql, req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
   const token = req.cookies[cookieName(userId)];
-  if (token) ended(db, db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash').pluck().all(hashToken(token)) as string[]);
+  if (token) ended(db, await db.column<string>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash', hashToken(token)));
   reply.clearCookie(cookieName(userId), { path: '/', httpOnly: true, sameSite: 'strict' });
 }
 
 /** True when the request carries a live session of this user. */
-export function hasSession(db: DB, req: FastifyRequest, userId: number | string | undefined): boolean {
-  return sessionOf(db, req, userId) !== undefined;
+export async function hasSession(db: Sql, req: FastifyRequest, userId: number | string | undefined): Promise<boolean> {
+  return (await sessionOf(db, req, userId)) !== undefined;
 }
 
 /** The hash of the request's live session of this user, if it carries one. */
-export function sessionOf(db: DB, req: FastifyRequest, userId: number | string | undefined): string | undefined {
+export async function sessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): Promise<string | undefined> {
   if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return undefined;
   const token = req.cookies[cookieName(userId)];
   if (!token) return undefined;
   const hash = hashToken(token);
-  const row = prepared(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hash) as { user_id: number } | undefined;
+  const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);
   return row && String(row.user_id) === String(userId) ? hash : undefined;
 }
 
@@ -131,18 +142,21 @@ export function sessionOf(db: DB, req: FastifyRequest, userId: number | string |
  * Guards an endpoint acting for `userId`: sends the refusal (code 403) and returns
  * false when the request has no session of that user.
  */
-export function actingAs(db: DB, req: FastifyRequest, reply: FastifyReply, userId: number | string | undefined): boolean {
-  if (hasSession(db, req, userId)) return true;
+export async function actingAs(db: Sql, req: FastifyRequest, reply: FastifyReply, userId: number | string | undefined): Promise<boolean> {
+  if (await hasSession(db, req, userId)) return true;
   reply.send(fail(403, '未登录或无权操作'));
   return false;
 }
 
 /** Looks up the user id of an account name (phone number); guards like actingAs. */
-export function actingAsUsername(db: DB, req: FastifyRequest, reply: FastifyReply, username: string | undefined): number | undefined {
-  const row = username
-    ? (db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number } | undefined)
-    : undefined;
-  if (row && hasSession(db, req, row.id)) return row.id;
+export async function actingAsUsername(
+  db: Sql,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  username: string | undefined,
+): Promise<number | undefined> {
+  const row = username ? await db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', username) : undefined;
+  if (row && (await hasSession(db, req, row.id))) return row.id;
   reply.send(fail(403, '未登录或无权操作'));
   return undefined;
 }

@@ -105,8 +105,8 @@ describe('served files', () => {
 });
 
 describe('demonstration data', () => {
-  it('places every account within 3 km of the centre', () => {
-    const rows = app.db.prepare('SELECT username, lon, lat FROM users').all() as { username: string; lon: number; lat: number }[];
+  it('places every account within 3 km of the centre', async () => {
+    const rows = await app.db.all<{ username: string; lon: number; lat: number }>('SELECT username, lon, lat FROM users');
     expect(rows.map((r) => r.username).sort()).toEqual(DEMO_ACCOUNTS.map((a) => a.phone).sort());
     for (const r of rows) {
       const dy = (r.lat - DEMO_CENTRE.lat) * 111.32;
@@ -116,11 +116,11 @@ describe('demonstration data', () => {
   });
 
   it('is written once: a restart keeps what people changed and adds nothing', async () => {
-    app.db.prepare("UPDATE users SET name = '改过的名字' WHERE username = '13800000001'").run();
-    app.db.prepare("DELETE FROM users WHERE username = '13800000010'").run();
+    await app.db.run("UPDATE users SET name = '改过的名字' WHERE username = '13800000001'");
+    await app.db.run("DELETE FROM users WHERE username = '13800000010'");
     await app.close();
     app = await buildApp({ dataDir, clientDir });
-    const names = app.db.prepare('SELECT name FROM users ORDER BY id').pluck().all();
+    const names = await app.db.column('SELECT name FROM users ORDER BY id');
     expect(names).toHaveLength(DEMO_ACCOUNTS.length - 1);
     expect(names).toContain('改过的名字');
   });

@@ -53,12 +53,15 @@ export function clientPolicy(file: string): string {
 }
 
 export interface FilesOptions {
+  /** This node's data folder: its incoming area of parts being received. */
   dataDir: string;
+  /** The upload directory, perhaps shared by several nodes; served under /uploads/. */
+  uploadsDir: string;
   clientDir?: string;
 }
 
 export default async function files(app: FastifyInstance, opts: FilesOptions) {
-  const uploads = join(opts.dataDir, 'uploads');
+  const uploads = opts.uploadsDir;
   mkdirSync(uploads, { recursive: true });
   // Parts of uploads a stopped server was still reading: nothing points at them.
   rmSync(incomingDir(opts.dataDir), { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // query, form or multipart bodies, and multipart uploads.
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, constants as fsConstants, createWriteStream, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -231,28 +231,52 @@ export function sniffImage(data: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undef
   return undefined;
 }
 
-/**
- * Moves a received file to <data>/uploads/<folder>/ under a name of our choosing;
- * returns its public path. The file and its directory entry reach the disk before
- * this returns, so a filing acknowledged afterwards does not point at a picture a
- * power cut took away.
- */
-export function keepUpload(dataDir: string, folder: 'avatar' | 'medimg' | 'chat', file: ReceivedFile, ext: string): string {
-  const dir = join(dataDir, 'uploads', folder);
-  mkdirSync(dir, { recursive: true });
-  const name = `${Date.now().toString(36)}_${randomBytes(8).toString('hex')}.${ext}`;
-  const fd = openSync(file.path, 'r+');
+/** Writes what is still buffered of the file (or a directory's entries) to the disk. */
+function syncToDisk(path: string, flags: string): void {
+  const fd = openSync(path, flags);
   try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  renameSync(file.path, join(dir, name));
-  const dirFd = openSync(dir, 'r');
+}
+
+/**
+ * Puts a file where it belongs. The upload directory may be on another file system
+ * than the data folder's incoming area (a share several nodes use): there a rename
+ * fails with EXDEV, and the file is copied (never over an existing one), brought to
+ * the disk, and only then removed from the incoming area.
+ */
+export function moveFile(from: string, to: string): void {
   try {
-    fsyncSync(dirFd);
-  } finally {
-    closeSync(dirFd);
+    renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
   }
+  try {
+    copyFileSync(from, to, fsConstants.COPYFILE_EXCL);
+    syncToDisk(to, 'r+');
+  } catch (err) {
+    // A half-written copy is ours to remove; a file that was there already is not.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(to, { force: true });
+    throw err;
+  }
+  rmSync(from, { force: true });
+}
+
+/**
+ * Moves a received file to <uploads>/<folder>/ (the server's upload directory,
+ * `app.uploadsDir`) under a name of our choosing; returns its public path. The file
+ * and its directory entry reach the disk before this returns, so a filing
+ * acknowledged afterwards does not point at a picture a power cut took away.
+ */
+export function keepUpload(app: { uploadsDir: string }, folder: 'avatar' | 'medimg' | 'chat', file: ReceivedFile, ext: string): string {
+  const dir = join(app.uploadsDir, folder);
+  mkdirSync(dir, { recursive: true });
+  const name = `${Date.now().toString(36)}_${randomBytes(8).toString('hex')}.${ext}`;
+  syncToDisk(file.path, 'r+');
+  moveFile(file.path, join(dir, name));
+  syncToDisk(dir, 'r');
   return `/uploads/${folder}/${name}`;
 }

@@ -115,7 +115,7 @@ export function attemptLimit(
   limit: AttemptLimit,
   phoneOf: (req: FastifyRequest) => string,
   /** True for a request from the owner's own device: the number's ceiling does not hold it back. */
-  ownersDevice?: (req: FastifyRequest, phone: string) => boolean,
+  ownersDevice?: (req: FastifyRequest, phone: string) => boolean | Promise<boolean>,
 ) {
   const counter = (l: Limit, key: (req: FastifyRequest) => string) =>
     app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
@@ -128,7 +128,9 @@ export function attemptLimit(
     const checks = [byAddress];
     const phone = phoneOf(req).trim();
     if (phone) checks.push(byPair);
-    if (phone && !ownersDevice?.(req, phone)) checks.push(byPhone);
+    // Awaited: the device check reads the records, and a promise taken for the answer
+    // would let every request past the number's ceiling.
+    if (phone && !(await ownersDevice?.(req, phone))) checks.push(byPhone);
     for (const check of checks) {
       const r = await check(req);
       if (!r.isAllowed && r.isExceeded) {

@@ -1,7 +1,9 @@
 // Starts the reference back end: PORT (default 8080) on every interface, data in
-// PACTEO_DATA (default ./data), serving the built client from dist/.
-import { resolve } from 'node:path';
+// PACTEO_DATA (default ./data), serving the built client from dist/. The records
+// go to PostgreSQL when PACTEO_DATABASE_URL names one, uploads to PACTEO_UPLOADS.
+import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
+import { storageSettings } from './settings.ts';
 
 const port = Number(process.env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -14,7 +16,16 @@ const clientDir = resolve(process.env.PACTEO_CLIENT_DIR || 'dist');
 const demo = process.env.PACTEO_DEMO !== '0';
 const outbox = process.env.PACTEO_DEMO_OUTBOX === 'open' ? 'open' : 'loopback';
 
-const app = await buildApp({ dataDir, clientDir, logger: process.env.PACTEO_LOG !== '0', demo, demoOutbox: outbox });
+const storage = storageSettings(dataDir);
+
+let app;
+try {
+  app = await buildApp({ dataDir, ...storage, clientDir, logger: process.env.PACTEO_LOG !== '0', demo, demoOutbox: outbox });
+} catch (e) {
+  // The address carries the database password: the message names the engine only.
+  console.error(`Cannot open the records${storage.databaseUrl ? ' in PostgreSQL' : ` in ${dataDir}`}: ${(e as Error).message}`);
+  process.exit(1);
+}
 try {
   await app.listen({ port, host: '0.0.0.0' });
 } catch (e) {
@@ -22,7 +33,8 @@ try {
   process.exit(1);
 }
 const actual = (app.server.address() as { port: number }).port;
-console.log(`\nPacteo is running (data in ${dataDir})`);
+console.log(`\nPacteo is running (data in ${dataDir}${storage.databaseUrl ? ', records in PostgreSQL' : ''})`);
+if (storage.uploadsDir !== join(dataDir, 'uploads')) console.log(`  uploads in ${storage.uploadsDir}`);
 console.log(`  phone:  http://localhost:${actual}/`);
 if (demo) console.log(`  demo:   http://localhost:${actual}/demo${outbox === 'open' ? ' (SMS outbox open to every address)' : ''}`);
 console.log('');

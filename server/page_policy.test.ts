@@ -26,7 +26,7 @@ beforeAll(async () => {
   app.get('/slipped', (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(`<!doctype html><html><head><style>${SLIPPED_STYLE}</style></head><body><script>${SLIPPED}</script></body></html>`),
   );
-  article = app.db.prepare('SELECT id FROM lib_articles ORDER BY id LIMIT 1').pluck().get() as number;
+  article = (await app.db.value<number>('SELECT id FROM lib_articles ORDER BY id LIMIT 1'))!;
 });
 afterAll(async () => {
   await app.close();

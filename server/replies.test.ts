@@ -42,12 +42,11 @@ describe('compression', () => {
   // Larger replies are packed by a stream off the event loop: they arrive whole all the same.
   it.each(['br', 'gzip'])('a list of 200 orders (over 16 KB), accept-encoding %s', async (coding) => {
     const me = await signIn(app, '申请人', 5);
-    const order = app.db.prepare(
-      "INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 59.97, 59.97, 5997, '1,3', 3, '', ?, ?)",
-    );
-    app.db.transaction(() => {
-      for (let i = 0; i < 200; i++) order.run(`Z-${coding}-${i}`, me.id, 1766000000000 + i, 1766000000000 + i);
-    })();
+    const order =
+      "INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 59.97, 59.97, 5997, '1,3', 3, '', ?, ?)";
+    await app.db.tx(async (tx) => {
+      for (let i = 0; i < 200; i++) await tx.run(order, `Z-${coding}-${i}`, me.id, 1766000000000 + i, 1766000000000 + i);
+    });
     const url = `/api/mediate/orderlist/?uid=${me.id}&type=me`;
     const plain = await app.inject({ url, headers: { cookie: me.cookie } });
     expect(plain.rawPayload.length).toBeGreaterThan(16 * 1024);

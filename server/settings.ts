@@ -1,3 +1,5 @@
+import { join, resolve } from 'node:path';
+
 // Settings the back end shares with the client's build. The library's application
 // id, key and separator identify the app to the article library; the client build
 // carries the same values (vite.config.ts reads them from here when the
@@ -31,4 +33,19 @@ export function librarySettings(env: NodeJS.ProcessEnv = process.env): LibrarySe
 export function mediatorShare(env: NodeJS.ProcessEnv = process.env): number {
   const v = Number(env.PACTEO_MEDIATOR_SHARE);
   return env.PACTEO_MEDIATOR_SHARE !== undefined && env.PACTEO_MEDIATOR_SHARE !== '' && Number.isFinite(v) && v >= 0 && v <= 1 ? v : 0.8;
+}
+
+export interface StorageSettings {
+  /** postgres://… to keep the records in PostgreSQL (PACTEO_DATABASE_URL); the data folder's SQLite file when unset. */
+  databaseUrl?: string;
+  /** The upload directory (PACTEO_UPLOADS), <data folder>/uploads unless set. */
+  uploadsDir: string;
+}
+
+/** Where the records and the uploads live, for a node whose data folder is `dataDir`. */
+export function storageSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): StorageSettings {
+  return {
+    databaseUrl: env.PACTEO_DATABASE_URL || undefined,
+    uploadsDir: env.PACTEO_UPLOADS ? resolve(env.PACTEO_UPLOADS) : join(dataDir, 'uploads'),
+  };
 }

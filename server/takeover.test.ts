@@ -228,9 +228,7 @@ describe('requests from other sites', () => {
     const uid = String(env(login).data.id);
     const cookie = cookieOf(login);
     const mid = Number(
-      app.db
-        .prepare("INSERT INTO cases (uid, mtype, categories, reason, created_at) VALUES (?, 1, '1', '漏水', ?)")
-        .run(Number(uid), Date.now()).lastInsertRowid,
+      await app.db.value("INSERT INTO cases (uid, mtype, categories, reason, created_at) VALUES (?, 1, '1', '漏水', ?) RETURNING id", Number(uid), Date.now()),
     );
     const cancel = (site?: string) =>
       app.inject({
@@ -238,7 +236,7 @@ describe('requests from other sites', () => {
         query: { uid, mid: String(mid) },
         headers: { cookie, ...(site ? { 'sec-fetch-site': site } : {}) },
       });
-    const state = () => app.db.prepare('SELECT mstate FROM cases WHERE id = ?').pluck().get(mid);
+    const state = () => app.db.value('SELECT mstate FROM cases WHERE id = ?', mid);
 
     const cross: InjectOptions[] = [
       { url: '/api/mediate/mediatecancel/', query: { uid, mid: String(mid) } },
@@ -250,11 +248,11 @@ describe('requests from other sites', () => {
       const r = await app.inject({ ...o, headers: { cookie, 'sec-fetch-site': 'cross-site' } });
       expect([o.url, r.statusCode, env(r).code]).toEqual([o.url, 403, 403]);
     }
-    expect(state()).toBe(0);
+    expect(await state()).toBe(0);
     // The client's own pages (same origin), other hosts of the same site and
     // requests without a browser go through.
     expect(env(await cancel('same-origin')).code).toBe(200);
-    expect(state()).toBe(-1);
+    expect(await state()).toBe(-1);
     for (const site of ['same-site', 'none', undefined]) {
       expect(env(await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'd' }, headers: site ? { 'sec-fetch-site': site } : {} })).code).toBe(200);
     }

@@ -11,9 +11,10 @@ let serial = 0;
 /** Adds an account of the given type and signs it in on a device of its own. */
 export async function signIn(app: FastifyInstance, name: string, utype: number, mayTake = 1): Promise<Who> {
   const phone = '1370000' + String(++serial).padStart(4, '0');
-  app.db
-    .prepare('INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(phone, phone, name, utype, hashPassword('pw'), mayTake, Date.now());
+  await app.db.run(
+    'INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    phone, phone, name, utype, hashPassword('pw'), mayTake, Date.now(),
+  );
   const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: 'pw', devid: 'dev-' + phone } });
   const data = res.json().data;
   return { id: Number(data.id), cookie: String(res.headers['set-cookie']).split(';')[0], phone, imToken: String(data.rong_token ?? '') };
@@ -71,23 +72,26 @@ export const filing = (uid: number, over: Record<string, string> = {}): Record<s
  * and the asker's phone make one: a paid order, the group formed for it and the
  * consultation's record. Its group id.
  */
-export function consultationGroup(app: FastifyInstance, askerId: number, title: string, lawyers: string[]): string {
+export async function consultationGroup(app: FastifyInstance, askerId: number, title: string, lawyers: string[]): Promise<string> {
   const db = app.db;
   const now = Date.now();
   const oid = `T-GROUP-${askerId}-${now}-${++serial}`;
   const orderId = Number(
-    db
-      .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 0, 0, 0, '1', ?, '', ?, ?)")
-      .run(oid, askerId, Math.max(3, lawyers.length), now, now).lastInsertRowid,
+    await db.value<number>(
+      "INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 0, 0, 0, '1', ?, '', ?, ?) RETURNING id",
+      oid, askerId, Math.max(3, lawyers.length), now, now,
+    ),
   );
-  const made = app.im.formDiscussion({ creatorId: askerId, name: title, memberUsernames: lawyers, orderId: oid });
+  const made = await app.im.formDiscussion({ creatorId: askerId, name: title, memberUsernames: lawyers, orderId: oid });
   if ('refused' in made) throw new Error(`group refused: ${made.refused}`);
   const cid = Number(
-    db
-      .prepare("INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at) VALUES (?, ?, ?, ?, ?, '1', 172800, ?)")
-      .run(askerId, made.discussionId, orderId, title, Math.max(3, lawyers.length), now).lastInsertRowid,
+    await db.value<number>(
+      "INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at) VALUES (?, ?, ?, ?, ?, '1', 172800, ?) RETURNING id",
+      askerId, made.discussionId, orderId, title, Math.max(3, lawyers.length), now,
+    ),
   );
-  const add = db.prepare('INSERT INTO consultation_lawyers (consultation_id, uid, position) SELECT ?, id, ? FROM users WHERE username = ?');
-  lawyers.forEach((u, i) => add.run(cid, i, u));
+  for (const [i, u] of lawyers.entries()) {
+    await db.run('INSERT INTO consultation_lawyers (consultation_id, uid, position) SELECT CAST(? AS BIGINT), id, CAST(? AS BIGINT) FROM users WHERE username = ?', cid, i, u);
+  }
   return made.discussionId;
 }

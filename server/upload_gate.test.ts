@@ -3,12 +3,14 @@
 // by side are bounded per account and per address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { incomingDir } from './http.ts';
 import { UPLOAD_SLOTS } from './limits.ts';
+import { storageSettings } from './settings.ts';
 import { IM_CODE } from './services/im.ts';
 import { filing, multipart, signIn, type Part, type Who } from './testing.ts';
 
@@ -27,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const files = (folder: string) => {
-  const dir = folder === 'incoming' ? incomingDir(app.dataDir) : join(app.dataDir, 'uploads', folder);
+  const dir = folder === 'incoming' ? incomingDir(app.dataDir) : join(app.uploadsDir, folder);
   return existsSync(dir) ? readdirSync(dir).filter((f) => f !== 'default_img.jpg') : [];
 };
 
@@ -68,6 +70,7 @@ describe.each(ENDPOINTS)('$path', ({ path, folder, parts }) => {
     ['a cookie of a session that has ended', () => 'sid_1=not-a-live-token', () => 1, ''],
     ['a cookie of another user than the uid of the body', () => other.cookie, () => applicant.id, ''],
     ['a cookie of another user than the uid of the address', () => other.cookie, () => other.id, '?uid=applicant'],
+    ['a live session token under the name of another user', () => `sid_${other.id}=${applicant.cookie.split('=')[1]}`, () => other.id, ''],
   ])('refuses %s before reading the pictures, closing the connection, and stores nothing', async (_what, cookie, uid, query) => {
     const before = files(folder).length;
     const r = await post(cookie(), parts(uid()), path + query.replace('applicant', () => String(applicant.id)));
@@ -75,6 +78,13 @@ describe.each(ENDPOINTS)('$path', ({ path, folder, parts }) => {
     expect(r.headers.connection).toBe('close');
     expect(files(folder).length).toBe(before);
     expect(files('incoming')).toEqual([]);
+  });
+
+  it('takes the sender from a browser holding several accounts\' sessions (the demonstration page)', async () => {
+    const before = files(folder).length;
+    const cookie = `${other.cookie}; sid_999999=not-a-live-token; ${applicant.cookie}`;
+    expect((await post(cookie, parts(applicant.id))).json().code).toBe(200);
+    expect(files(folder).length).toBeGreaterThan(before);
   });
 
   it('bounds the uploads one account streams at once; a finished one frees its place', async () => {
@@ -184,5 +194,46 @@ describe('an unauthenticated upload on a real connection', () => {
     expect(outcome.answer).toContain('未登录或无权操作');
     expect(outcome.sent).toBeLessThan(total / 2);
     expect(files('incoming')).toEqual([]);
+  });
+});
+
+describe('an upload directory of its own', () => {
+  // /dev/shm is a file system of its own where there is one: moving a finished part
+  // there from the data folder cannot be a rename.
+  const elsewhere = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+
+  it('keeps the pictures there, serves them from there, and leaves no part behind', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pacteo-node-'));
+    const uploadsDir = join(mkdtempSync(join(elsewhere, 'pacteo-shared-')), 'uploads');
+    const node = await buildApp({ dataDir, uploadsDir });
+    try {
+      expect(node.uploadsDir).toBe(uploadsDir);
+      const who = await signIn(node, '申请人', 5);
+      const m = multipart(ENDPOINTS[0]!.parts(who.id));
+      const r = await node.inject({ method: 'POST', url: ENDPOINTS[0]!.path, payload: m.payload, headers: { ...m.headers, cookie: who.cookie } });
+      expect(r.json().code).toBe(200);
+      const kept = readdirSync(join(uploadsDir, 'medimg'));
+      expect(kept).toHaveLength(2);
+      expect(existsSync(join(dataDir, 'uploads', 'medimg'))).toBe(false);
+      expect(readdirSync(incomingDir(dataDir))).toEqual([]);
+      const served = await node.inject(`/uploads/medimg/${kept[0]}`);
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(JPEG)).toBe(true);
+    } finally {
+      await node.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dirname(uploadsDir), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the upload directory setting', () => {
+  it.each([
+    ['unset: beside the records in the data folder', {}, '/srv/node1/data/uploads'],
+    ['empty: the same', { PACTEO_UPLOADS: '' }, '/srv/node1/data/uploads'],
+    ['an absolute path', { PACTEO_UPLOADS: '/mnt/shared/uploads' }, '/mnt/shared/uploads'],
+    ['a relative path, from the working directory', { PACTEO_UPLOADS: 'shared' }, resolve('shared')],
+  ])('%s', (_what, env, dir) => {
+    expect(storageSettings('/srv/node1/data', env).uploadsDir).toBe(dir);
   });
 });

@@ -94,7 +94,7 @@ export function uploadGate(app: FastifyInstance): UploadGate {
   return {
     async onRequest(req, reply) {
       // The cookies name the users; a uid in the address narrows them to that one.
-      let users = sessionUsers(app.db, req).map(String);
+      let users = (await sessionUsers(app.db, req)).map(String);
       const named = queryUid(req);
       if (named !== undefined) users = users.filter((u) => u === named);
       if (!users.length) return refuseUnread(reply, fail(403, NOT_SIGNED_IN));

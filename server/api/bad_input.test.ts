@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp } from '../app.ts';
-import { openDb } from '../db/index.ts';
+import { openStore, StoreUnavailable } from '../db/store.ts';
 import { filing, multipart, send, signIn, type Env, type Part, type Who } from '../testing.ts';
 
 let app: FastifyInstance;
 let applicant: Who;
 
-const cases = () => app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get() as number;
+const cases = () => app.db.value<number>('SELECT COUNT(*) FROM cases');
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
 
 async function fileParts(over: Record<string, string>, files: Part[] = []): Promise<Env> {
@@ -36,11 +36,11 @@ describe('refusals of the framework come in the envelope', () => {
     ['a content type nobody sends', 'application/xml', '<a/>', 415, '不支持的提交格式'],
     ['a form larger than the body limit', 'application/x-www-form-urlencoded', 'conten=' + 'x'.repeat(2 * 1024 * 1024), 413, '提交的内容过大'],
   ])('%s', async (_what, type, payload, status, text) => {
-    const before = cases();
+    const before = await cases();
     const res = await app.inject({ method: 'POST', url: '/api/mediate/savemediate/', payload, headers: { 'content-type': type, cookie: applicant.cookie } });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ code: status, data: text });
-    expect(cases()).toBe(before);
+    expect(await cases()).toBe(before);
   });
 
   it('answers a fault of ours with 500 and the request id, logging the cause but showing none of it', async () => {
@@ -59,6 +59,34 @@ describe('refusals of the framework come in the envelope', () => {
     const id = /（(req-\w+)）/.exec(env.data)![1];
     expect(lines.some((l) => l.includes('too many SQL variables') && l.includes(`"reqId":"${id}"`))).toBe(true);
   });
+
+  it('answers 503 while the records cannot be reached, with one warning for the whole outage', async () => {
+    const lines: string[] = [];
+    const down = await buildApp({ dataDir: ':memory:', logger: true, logStream: { write: (l) => lines.push(l) } });
+    const who = await signIn(down, '申请人', 5);
+    const body = multipart([...Object.entries(filing(who.id)).map(([name, value]) => ({ name, value })), { name: 'picarr[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }]);
+    // The engine stops answering: every call of the store fails as the PostgreSQL store's do.
+    const calls = ['get', 'all', 'value', 'column', 'run', 'exec', 'tx'] as const;
+    const store = down.db as unknown as Record<string, unknown>;
+    for (const m of calls) store[m] = async () => Promise.reject(new StoreUnavailable(new Error('connect ECONNREFUSED 127.0.0.1:5432')));
+    try {
+      const requests = [
+        () => down.inject({ url: '/api/mediate/getuser/', query: { uid: String(who.id) }, headers: { cookie: who.cookie } }),
+        () => down.inject({ url: '/api/mediate/login/', query: { moblie: who.phone, password: 'pw', devid: 'd' } }),
+        () => down.inject({ method: 'POST', url: '/api/mediate/savemediate/', payload: body.payload, headers: { ...body.headers, cookie: who.cookie } }),
+      ];
+      for (const request of [...requests, ...requests]) {
+        const res = await request();
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ code: 503, data: '服务暂时不可用，请稍后再试' });
+      }
+    } finally {
+      for (const m of calls) delete store[m];
+      await down.close();
+    }
+    const said = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(said.filter((l) => l.level >= 40 && l.msg !== 'request completed')).toEqual([expect.objectContaining({ level: 40, msg: expect.stringMatching(/unavailable/) })]);
+  });
 });
 
 describe('category lists', () => {
@@ -69,13 +97,13 @@ describe('category lists', () => {
     ['something that is not an id', '1,3a', '分类错误'],
     ['nothing', ' , ', '未选择分类'],
   ])('refuses %s when filing and when ordering a consultation, storing nothing', async (_what, list, text) => {
-    const before = cases();
+    const before = await cases();
     expect(await fileParts({ postStr: list })).toEqual({ code: 400, data: text });
-    expect(cases()).toBe(before);
-    const orders = app.db.prepare('SELECT COUNT(*) FROM orders').pluck();
-    const n = orders.get();
+    expect(await cases()).toBe(before);
+    const orders = () => app.db.value<number>('SELECT COUNT(*) FROM orders');
+    const n = await orders();
     expect(await send(app, applicant, 'POST', 'saveorder/', { userid: applicant.id, otype: 2, paytype: 1, price: 59.97, macnumb: 3, mactype: list, couid: 0, couprice: 0 })).toEqual({ code: 400, data: text });
-    expect(orders.get()).toBe(n);
+    expect(await orders()).toBe(n);
   });
 
   it('refuses 40,000 ids with a message, not a fault', async () => {
@@ -100,22 +128,22 @@ describe('text fields are refused when too long, never cut', () => {
     ['an appointment time at 21 characters', { antime: '9'.repeat(21) }, '预约时间不能超过20个字'],
     ['a 3 MB reason', { conten: 'x'.repeat(3 * 1024 * 1024) }, '填写的内容过长'],
   ])('%s', async (_what, over, text) => {
-    const before = cases();
+    const before = await cases();
     expect(await fileParts(over)).toEqual({ code: 400, data: text });
-    expect(cases()).toBe(before);
+    expect(await cases()).toBe(before);
   });
 
   it('stores a reason of exactly 2,000 characters whole', async () => {
     const r = await fileParts({ conten: long(2000) });
     expect(r.code).toBe(200);
-    expect(app.db.prepare('SELECT length(reason) FROM cases WHERE id = ?').pluck().get(r.data)).toBe(2000);
+    expect(await app.db.value('SELECT length(reason) FROM cases WHERE id = ?', Number(r.data))).toBe(2000);
   });
 
   it('refuses a profile name at 51 characters and leaves the profile as it was', async () => {
     const body = multipart([{ name: 'uid', value: String(applicant.id) }, { name: 'names', value: long(51) }]);
     const res = await app.inject({ method: 'POST', url: '/api/mediate/saveuser/', payload: body.payload, headers: { ...body.headers, cookie: applicant.cookie } });
     expect(res.json()).toEqual({ code: 400, data: '姓名不能超过50个字' });
-    expect(app.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(applicant.id)).toBe('申请人');
+    expect(await app.db.value('SELECT name FROM users WHERE id = ?', applicant.id)).toBe('申请人');
   });
 });
 
@@ -125,16 +153,16 @@ describe('uploads say what was wrong', () => {
     ['a picture over 2 MB', [picture(0, Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024)]))], 413, '图片过大，单张不能超过2MB'],
     ['21 pictures', Array.from({ length: 21 }, (_, i) => picture(i)), 413, '图片过多，一次最多20张'],
   ])('%s', async (_what, files, code, text) => {
-    const before = cases();
+    const before = await cases();
     expect(await fileParts({}, files)).toEqual({ code, data: text });
-    expect(cases()).toBe(before);
+    expect(await cases()).toBe(before);
   });
 
   it.each([
     ['a body without its boundary', (b: Buffer) => b, 'multipart/form-data'],
     ['a body cut off in the middle of a part', (b: Buffer) => b.subarray(0, b.length - 40), undefined],
   ])('%s', async (_what, cut, type) => {
-    const before = cases();
+    const before = await cases();
     const { uid, ...rest } = filing(applicant.id);
     const body = multipart(Object.entries({ uid, ...rest }).map(([name, value]) => ({ name, value })));
     const res = await app.inject({
@@ -144,7 +172,7 @@ describe('uploads say what was wrong', () => {
       headers: { 'content-type': type ?? body.headers['content-type'], cookie: applicant.cookie },
     });
     expect(res.json()).toEqual({ code: 400, data: '上传内容格式错误，请重新提交' });
-    expect(cases()).toBe(before);
+    expect(await cases()).toBe(before);
   });
 
 });
@@ -164,14 +192,14 @@ describe('the push socket', () => {
 });
 
 describe('the database file', () => {
-  it('waits for the disk at every commit', () => {
+  it('waits for the disk at every commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pacteo-sync-'));
-    const db = openDb(dir);
+    const db = await openStore({ dataDir: dir });
     try {
-      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await db.value('PRAGMA synchronous')).toBe(2); // FULL
+      expect(await db.value('PRAGMA journal_mode')).toBe('wal');
     } finally {
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

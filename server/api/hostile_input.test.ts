@@ -44,7 +44,7 @@ interface Endpoint {
   /** Codes other than 4xx this endpoint answers by protocol (taking a case: 500, 501). */
   codes?: number[];
   /** What a success must have stored, checked against the fields sent (text where the server read text). */
-  stored?: (w: World, sent: Record<string, unknown>, data: unknown) => void;
+  stored?: (w: World, sent: Record<string, unknown>, data: unknown) => Promise<void>;
   /** Not an envelope endpoint (pages and page helpers): only never a 5xx. */
   page?: boolean;
 }
@@ -70,9 +70,9 @@ const ENDPOINTS: Endpoint[] = [
   {
     method: 'POST', path: API + 'saveuser/', as: 'applicant', multipart: true,
     fields: (w) => ({ uid: uidOf(w, 'applicant'), names: '张小民', password: '', moblie: '13800000001', email: 'a@b.cn', company: '公司', duty: '职务', infos: '简介' }),
-    stored: (w, sent, data) => {
+    stored: async (w, sent, data) => {
       if (typeof sent.names !== 'string') return;
-      expect(w.app.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(w.applicant.id)).toBe(sent.names.trim());
+      expect(await w.app.db.value('SELECT name FROM users WHERE id = ?', w.applicant.id)).toBe(sent.names.trim());
       expect((data as { name: string }).name).toBe(sent.names.trim());
     },
   },
@@ -91,8 +91,8 @@ const ENDPOINTS: Endpoint[] = [
   {
     method: 'POST', path: API + 'savemediate/', as: 'applicant', multipart: true,
     fields: (w) => filing(w.applicant.id),
-    stored: (w, sent, data) => {
-      const row = w.app.db.prepare('SELECT reason, categories FROM cases WHERE id = ?').get(Number(data)) as { reason: string; categories: string };
+    stored: async (w, sent, data) => {
+      const row = (await w.app.db.get<{ reason: string; categories: string }>('SELECT reason, categories FROM cases WHERE id = ?', Number(data)))!;
       // Stored whole, never cut.
       if (typeof sent.conten === 'string') expect(row.reason).toBe(sent.conten.trim());
       expect(row.categories.split(',').length).toBeLessThanOrEqual(9);
@@ -229,11 +229,12 @@ function pairs(fields: Record<string, unknown>): [string, string][] {
 }
 
 /** A digest of every table and of the data folder's files, so a refusal that writes anything shows. */
-function state(app: FastifyInstance, skip: string[]): string {
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+async function state(app: FastifyInstance, skip: string[]): Promise<string> {
+  const tables = await app.db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
   const h = createHash('sha256');
-  for (const t of tables) if (!skip.includes(t)) h.update(t + JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).raw().all()));
+  for (const t of tables) if (!skip.includes(t)) h.update(t + JSON.stringify(await app.db.all(`SELECT * FROM "${t}"`)));
   h.update(JSON.stringify(readdirSync(app.dataDir, { recursive: true }).sort()));
+  h.update(JSON.stringify(readdirSync(app.uploadsDir, { recursive: true }).sort()));
   return h.digest('hex');
 }
 
@@ -241,9 +242,10 @@ async function world(): Promise<World> {
   const app = await buildApp({ dataDir: ':memory:' });
   const applicant = await signIn(app, '申请人', 5);
   const mediator = await signIn(app, '调解员', 2);
-  const add = app.db.prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at) VALUES (?, 1, ?, '1,3', '漏水', ?, ?, ?)");
-  const waiting = Number(add.run(applicant.id, 0, null, null, Date.now()).lastInsertRowid);
-  const taken = Number(add.run(applicant.id, 1, mediator.id, Date.now(), Date.now()).lastInsertRowid);
+  const add = (...values: unknown[]) =>
+    app.db.value<number>("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at) VALUES (?, 1, ?, '1,3', '漏水', ?, ?, ?) RETURNING id", ...values);
+  const waiting = Number(await add(applicant.id, 0, null, null, Date.now()));
+  const taken = Number(await add(applicant.id, 1, mediator.id, Date.now(), Date.now()));
   return { app, applicant, mediator, waiting, taken };
 }
 
@@ -309,7 +311,7 @@ describe('every endpoint under random and hostile parameters', () => {
             Object.assign(headers, body.headers);
           }
           const skip = e.mayWriteOnRefusal ?? [];
-          const before = state(w.app, skip);
+          const before = await state(w.app, skip);
           const res = await w.app.inject({ method: e.method, url, headers, query, payload });
           expect(res.statusCode).toBeLessThan(500);
           if (e.page) return;
@@ -318,12 +320,12 @@ describe('every endpoint under random and hostile parameters', () => {
           expect(isEnvelopeCode(env.code)).toBe(true);
           const code = Number(env.code);
           if (code === 200) {
-            e.stored?.(w, fields, env.data);
+            await e.stored?.(w, fields, env.data);
             return;
           }
           expect(code >= 400 && code < 500 || (e.codes ?? []).includes(code)).toBe(true);
           if (typeof env.data === 'string') expect(env.data).not.toMatch(INTERNAL);
-          expect(state(w.app, skip)).toBe(before);
+          expect(await state(w.app, skip)).toBe(before);
         }),
         { numRuns: RUNS },
       );

@@ -1,7 +1,7 @@
 // The case vocabulary every part of the back end shares: who mediates, the modes
 // and states of a case and their names, the stored row, and the record the client
 // reads of a case (mediatedetail/, order details, income records).
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 import { categoryNames } from './catalogue.ts';
 import { displayTime } from './time.ts';
 
@@ -50,14 +50,12 @@ const jsonList = <T>(s: string): T[] => {
   }
 };
 
-export const loadCase = (db: DB, id: unknown): CaseRow | undefined =>
-  /^\d+$/.test(String(id ?? '')) ? (db.prepare('SELECT * FROM cases WHERE id = ?').get(Number(id)) as CaseRow | undefined) : undefined;
+export const loadCase = async (db: Sql, id: unknown): Promise<CaseRow | undefined> =>
+  /^\d+$/.test(String(id ?? '')) ? await db.get<CaseRow>('SELECT * FROM cases WHERE id = ?', Number(id)) : undefined;
 
 /** The full record the client reads from mediatedetail/ (and the case part of an order). */
-export function caseRecord(db: DB, row: CaseRow) {
-  const taker = row.muid
-    ? (db.prepare('SELECT name, moblie FROM users WHERE id = ?').get(row.muid) as { name: string; moblie: string } | undefined)
-    : undefined;
+export async function caseRecord(db: Sql, row: CaseRow) {
+  const taker = row.muid ? await db.get<{ name: string; moblie: string }>('SELECT name, moblie FROM users WHERE id = ?', row.muid) : undefined;
   return {
     id: row.id,
     uid: row.uid,
@@ -65,7 +63,7 @@ export function caseRecord(db: DB, row: CaseRow) {
     mstate: row.mstate,
     addtime: displayTime(row.created_at),
     antime: appointment(row),
-    mclass: categoryNames(db, row.categories),
+    mclass: await categoryNames(db, row.categories),
     reason: row.reason,
     serapply: jsonList<Party>(row.serapply),
     passivity: jsonList<Party>(row.passivity),
