@@ -39,7 +39,7 @@ export function openDb(dataDir: string | ':memory:'): DB {
   registerSearchFunctions(db);
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
-  const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+  const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql') && !f.endsWith('.postgres.sql')).sort();
   for (const f of files) {
     if (done.has(f)) continue;
     const sql = readFileSync(join(migrationsDir, f), 'utf8');
