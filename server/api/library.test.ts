@@ -98,7 +98,7 @@ describe('library endpoints', () => {
 describe('article pages', () => {
   it('shows the article as a phone page, its text escaped', async () => {
     const [first] = (await lget('mediate/searchwrit', { keyword: '合同', pid: '53' })).body.data;
-    app.db.prepare('UPDATE lib_articles SET body = ? WHERE id = ?').run('第一段<script>alert(1)</script>\n第二段', first.id);
+    await app.db.run('UPDATE lib_articles SET body = ? WHERE id = ?', '第一段<script>alert(1)</script>\n第二段', first.id);
     const r = await app.inject({ url: `/detail/vovovoza/${first.id}.html` });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain('text/html');

@@ -40,20 +40,23 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
 
   // A list or a search answers the same to every phone until an article or a category
   // changes (lib_version moves with each): its reply is built once and shared.
-  const version = app.db.prepare('SELECT v FROM lib_version WHERE id = 1').pluck();
   const replies = new Map<string, string>();
   let builtAt = -1;
-  const shared = (reply: FastifyReply, key: string, rows: () => unknown) => {
-    const v = version.get() as number;
+  const shared = async (reply: FastifyReply, key: string, rows: () => Promise<unknown>) => {
+    const v = await app.db.value<number>('SELECT v FROM lib_version WHERE id = 1');
     if (v !== builtAt) {
       replies.clear();
-      builtAt = v;
+      builtAt = v!;
     }
     let body = replies.get(key);
     if (body === undefined) {
-      body = JSON.stringify(ok(rows()));
-      if (replies.size >= SHARED_REPLIES) replies.delete(replies.keys().next().value!);
-      replies.set(key, body);
+      body = JSON.stringify(ok(await rows()));
+      // Kept only while no change came in as it was built: a reply read before a
+      // change must not be shared as the one after it.
+      if (builtAt === v) {
+        if (replies.size >= SHARED_REPLIES) replies.delete(replies.keys().next().value!);
+        replies.set(key, body);
+      }
     }
     return reply.type('application/json; charset=utf-8').send(body);
   };
@@ -65,7 +68,7 @@ export default async function library(app: FastifyInstance, opts: { settings?: L
   app.get('/mediate/getclass', async (req, reply) => {
     const { pid } = params(req);
     if (!isId(pid)) return reply.code(400).send(fail(400, '分类编号错误'));
-    return ok(q.children(Number(pid)));
+    return ok(await q.children(Number(pid)));
   });
 
   app.get('/mediate/getnewlist', async (req, reply) => {

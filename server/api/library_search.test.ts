@@ -34,39 +34,42 @@ async function ids(path: string, query: Record<string, string>): Promise<number[
 }
 
 /** The plain look: every article under the tree, tested one by one. */
-function lookThrough(keyword: string, pid = 53): number[] {
+async function lookThrough(keyword: string, pid = 53): Promise<number[]> {
   const k = keyword.trim().toLowerCase();
   const under = new Set<number>([pid]);
+  const categories = await app.db.all<{ id: number; pid: number }>('SELECT id, pid FROM lib_categories');
   for (let grew = true; grew; ) {
     grew = false;
-    for (const c of app.db.prepare('SELECT id, pid FROM lib_categories').all() as { id: number; pid: number }[])
+    for (const c of categories)
       if (under.has(c.pid) && !under.has(c.id)) under.add(c.id), (grew = true);
   }
-  return (app.db.prepare('SELECT id, cid, title, description, create_time FROM lib_articles').all() as Article[])
+  return (await app.db.all<Article>('SELECT id, cid, title, description, create_time FROM lib_articles'))
     .filter((a) => under.has(a.cid) && (k === '' || a.title.toLowerCase().includes(k) || a.description.toLowerCase().includes(k)))
     .sort((x, y) => y.create_time - x.create_time || y.id - x.id)
     .slice(0, LIST_LIMIT)
     .map((a) => a.id);
 }
 
+const ADD = 'INSERT INTO lib_articles (id, cid, title, description, create_time) VALUES (?, ?, ?, ?, ?)';
 const texts = fc.array(fc.constantFrom(...ALPHABET), { minLength: 0, maxLength: 12 }).map((c) => c.join(''));
 
 beforeAll(async () => {
   app = await buildApp({ dataDir: ':memory:' });
-  app.db.prepare("INSERT INTO lib_categories (id, pid, typename) VALUES (?, 53, '测试')").run(SECTION);
-  const add = app.db.prepare('INSERT INTO lib_articles (id, cid, title, description, create_time) VALUES (?, ?, ?, ?, ?)');
+  await app.db.run("INSERT INTO lib_categories (id, pid, typename) VALUES (?, 53, '测试')", SECTION);
   const [titles, descriptions] = fc.sample(fc.tuple(fc.array(texts, { minLength: 400, maxLength: 400 }), fc.array(texts, { minLength: 400, maxLength: 400 })), { numRuns: 1, seed: 20 })[0];
-  app.db.transaction(() => titles.forEach((t, i) => add.run(50000 + i, SECTION, t, descriptions[i], 1700000000 + (i % 7))))();
+  await app.db.tx(async (tx) => {
+    for (const [i, t] of titles.entries()) await tx.run(ADD, 50000 + i, SECTION, t, descriptions[i], 1700000000 + (i % 7));
+  });
 });
 afterAll(() => app.close());
 
 describe('searchwrit', () => {
   it('finds what a look through every article finds, in its order, for keywords of any length', async () => {
     // Many keywords match more articles than one page holds.
-    expect(lookThrough('合')).toHaveLength(LIST_LIMIT);
+    expect(await lookThrough('合')).toHaveLength(LIST_LIMIT);
     await fc.assert(
       fc.asyncProperty(fc.oneof(texts, fc.constantFrom('合同', 'a', 'A合', ' 合同 ', '😀', '同，')), async (keyword) => {
-        expect(await search(keyword)).toEqual(lookThrough(keyword));
+        expect(await search(keyword)).toEqual(await lookThrough(keyword));
       }),
       { numRuns: 150 },
     );
@@ -76,27 +79,26 @@ describe('searchwrit', () => {
     const list = () => ids('getnewlist', { cid: String(SECTION) });
     expect(await search('物业服务')).not.toContain(60001);
     const before = await list();
-    const add = app.db.prepare('INSERT INTO lib_articles (id, cid, title, description, create_time) VALUES (?, ?, ?, ?, ?)');
-    add.run(60001, SECTION, '物业服务合同', '', 1800000000);
+    await app.db.run(ADD, 60001, SECTION, '物业服务合同', '', 1800000000);
     expect((await search('物业服务'))[0]).toBe(60001);
     expect(await list()).toEqual([60001, ...before.slice(0, LIST_LIMIT - 1)]);
-    app.db.prepare("UPDATE lib_articles SET title = '租赁纠纷', create_time = 1600000000 WHERE id = 60001").run();
+    await app.db.run("UPDATE lib_articles SET title = '租赁纠纷', create_time = 1600000000 WHERE id = 60001");
     expect(await search('物业服务')).not.toContain(60001);
-    expect(await search('租赁纠纷')).toEqual(lookThrough('租赁纠纷'));
-    app.db.prepare('DELETE FROM lib_articles WHERE id = 60001').run();
+    expect(await search('租赁纠纷')).toEqual(await lookThrough('租赁纠纷'));
+    await app.db.run('DELETE FROM lib_articles WHERE id = 60001');
     expect(await search('租赁纠纷')).not.toContain(60001);
     expect(await list()).toEqual(before);
     // A section moved out from under the headlines takes its articles with it.
-    app.db.prepare('UPDATE lib_categories SET pid = 0 WHERE id = ?').run(SECTION);
-    expect(await search('合')).toEqual(lookThrough('合'));
+    await app.db.run('UPDATE lib_categories SET pid = 0 WHERE id = ?', SECTION);
+    expect(await search('合')).toEqual(await lookThrough('合'));
     expect((await search('合')).some((id) => id >= 50000 && id < 50400)).toBe(false);
-    app.db.prepare('UPDATE lib_categories SET pid = 53 WHERE id = ?').run(SECTION);
-    expect(await search('合')).toEqual(lookThrough('合'));
+    await app.db.run('UPDATE lib_categories SET pid = 53 WHERE id = ?', SECTION);
+    expect(await search('合')).toEqual(await lookThrough('合'));
   });
 
-  it('refuses an article whose place in the list the index cannot hold', () => {
-    const add = app.db.prepare("INSERT INTO lib_articles (id, cid, title, create_time) VALUES (?, ?, 't', ?)");
-    expect(() => add.run(2 ** 31, SECTION, 1700000000)).toThrow(/out of range/);
-    expect(() => add.run(60002, SECTION, -1)).toThrow(/out of range/);
+  it('refuses an article whose place in the list the index cannot hold', async () => {
+    const add = "INSERT INTO lib_articles (id, cid, title, create_time) VALUES (?, ?, 't', ?)";
+    await expect(app.db.run(add, 2 ** 31, SECTION, 1700000000)).rejects.toThrow(/out of range/);
+    await expect(app.db.run(add, 60002, SECTION, -1)).rejects.toThrow(/out of range/);
   });
 });

@@ -1,16 +1,22 @@
-// Keyword search of the library on SQLite: where an article's title or description
-// holds the keyword as it is written (letter case aside), newest first.
+// Keyword search of the library: where an article's title or description holds the
+// keyword as it is written (letter case aside), newest first, then by id.
 //
+// On SQLite:
 // Every pair of neighbouring characters of a text is one word of a full-text index
 // (each character as six hex digits, so the tokenizer sees plain words, and the
 // last character alone), so a keyword of two or more characters is the phrase of
 // its pairs and one character is a prefix. The index's row number is the article's
 // place in the list (create_time, then id), so the newest matches come straight
 // off the index and the search stops at the page size, however many articles
-// match. Another engine replaces this module with its own (a trigram index).
-// The database's type straight from the driver: index.ts registers this module's
-// functions on every database it opens, so this module does not import it back.
+// match.
+//
+// On PostgreSQL, trigram indexes of lower(title) and lower(description) serve
+// `lower(x) LIKE '%keyword%'`, the keyword's own % and _ taken literally.
+//
+// The database's type straight from the driver: the SQLite store registers this
+// module's functions on every database it opens, so this module does not import it back.
 import type Database from 'better-sqlite3';
+import type { Sql } from './store.ts';
 
 type DB = Database.Database;
 
@@ -43,23 +49,38 @@ export function registerSearchFunctions(db: DB): void {
   db.function('lib_grams', { deterministic: true }, (text: unknown) => gramsOf(typeof text === 'string' ? text : String(text ?? '')));
 }
 
+/** The keyword as a LIKE pattern that finds it anywhere, its wildcards (and the escape) taken literally. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
 /**
  * Articles under category `pid` (and every category below it) whose title or
  * description holds `keyword`, newest first, at most `limit`. `fields` is the
  * column list of lib_articles (as `a`) to answer with.
  */
-export function librarySearch(db: DB, fields: string, limit: number) {
-  const tree = `WITH RECURSIVE sub(id) AS (SELECT ? UNION ALL SELECT c.id FROM lib_categories c JOIN sub ON c.pid = sub.id)`;
-  const match = db.prepare(
-    `${tree} SELECT ${fields} FROM lib_search s JOIN lib_articles a ON a.id = s.rowid % ${ID_SPAN}
+export function librarySearch(db: Sql, fields: string, limit: number) {
+  // PostgreSQL cannot tell the type of a bare parameter that seeds the tree.
+  const root = db.engine === 'postgres' ? 'CAST(? AS BIGINT)' : '?';
+  const tree = `WITH RECURSIVE sub(id) AS (SELECT ${root} UNION ALL SELECT c.id FROM lib_categories c JOIN sub ON c.pid = sub.id)`;
+  const latest = `${tree} SELECT ${fields} FROM lib_articles a WHERE a.cid IN (SELECT id FROM sub) ORDER BY a.create_time DESC, a.id DESC LIMIT ${limit}`;
+  if (db.engine === 'postgres') {
+    const match = `${tree} SELECT ${fields} FROM lib_articles a
+      WHERE a.cid IN (SELECT id FROM sub)
+        AND (lower(a.title) LIKE lower(CAST(? AS TEXT)) ESCAPE '\\' OR lower(a.description) LIKE lower(CAST(? AS TEXT)) ESCAPE '\\')
+      ORDER BY a.create_time DESC, a.id DESC LIMIT ${limit}`;
+    return async (pid: number, keyword: string): Promise<unknown[]> => {
+      const k = keyword.trim();
+      if (k === '') return db.all(latest, pid);
+      const like = likePattern(k);
+      return db.all(match, pid, like, like);
+    };
+  }
+  const match = `${tree} SELECT ${fields} FROM lib_search s JOIN lib_articles a ON a.id = s.rowid % ${ID_SPAN}
      WHERE lib_search MATCH ? AND a.cid IN (SELECT id FROM sub)
-     ORDER BY s.rowid DESC LIMIT ${limit}`,
-  );
-  const latest = db.prepare(
-    `${tree} SELECT ${fields} FROM lib_articles a WHERE a.cid IN (SELECT id FROM sub) ORDER BY a.create_time DESC, a.id DESC LIMIT ${limit}`,
-  );
-  return (pid: number, keyword: string): unknown[] => {
+     ORDER BY s.rowid DESC LIMIT ${limit}`;
+  return async (pid: number, keyword: string): Promise<unknown[]> => {
     const q = gramQuery(keyword.trim());
-    return q === '' ? latest.all(pid) : match.all(pid, q);
+    return q === '' ? db.all(latest, pid) : db.all(match, pid, q);
   };
 }

@@ -10,6 +10,7 @@
 // When the server cannot be reached or stops answering, calls fail with
 // StoreUnavailable within a few seconds (never hang): the request is answered 503
 // and the pool reconnects on its own once the server is back.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import { StoreUnavailable, type Row, type Sql, type Store } from './store.ts';
@@ -108,7 +109,11 @@ class PgSql implements Sql {
 const param = (v: unknown) => (typeof v === 'boolean' ? Number(v) : v);
 
 class PgStore extends PgSql implements Store {
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly lock: number,
+    private readonly afterClose?: () => Promise<void>,
+  ) {
     super(pool);
   }
 
@@ -122,7 +127,7 @@ class PgStore extends PgSql implements Store {
     let broken = false;
     try {
       await client.query('BEGIN');
-      await client.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
+      await client.query(`SELECT pg_advisory_xact_lock(${this.lock})`);
       const out = await fn(new PgSql(client));
       await client.query('COMMIT');
       return out;
@@ -137,6 +142,7 @@ class PgStore extends PgSql implements Store {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.afterClose?.();
   }
 }
 
@@ -154,7 +160,7 @@ export const PG_LIMITS: PgLimits = {
   statementMs: 10_000,
 };
 
-export async function openPostgres(url: string, limits: PgLimits = PG_LIMITS): Promise<Store> {
+export async function openPostgres(url: string, limits: PgLimits = PG_LIMITS, scratch?: Scratch): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: limits.max,
@@ -163,11 +169,60 @@ export async function openPostgres(url: string, limits: PgLimits = PG_LIMITS): P
     statement_timeout: limits.statementMs,
     idleTimeoutMillis: 30_000,
     types,
+    // A scratch store's tables live in its own schema; pg_trgm stays in public.
+    ...(scratch ? { options: `-c search_path=${scratch.schema},public` } : {}),
   });
   // A connection that breaks while idle (the server restarted) is dropped from the
   // pool and replaced on the next call; without a listener it would end the process.
   pool.on('error', () => {});
-  const store = new PgStore(pool);
-  await migrate(store);
+  const store = new PgStore(pool, scratch?.lock ?? WRITE_LOCK, scratch?.drop);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw err;
+  }
   return store;
+}
+
+interface Scratch {
+  schema: string;
+  lock: number;
+  drop: () => Promise<void>;
+}
+
+/** One statement on a connection of its own, for the schema's making and dropping. */
+async function once(url: string, limits: PgLimits, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: limits.connectMs, query_timeout: limits.statementMs });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    await client.query(text);
+  } catch (err) {
+    throw wrap(err);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/**
+ * A store of its own on a shared test server: a fresh schema with a random name,
+ * migrated, and dropped with everything in it when the store closes. Its
+ * transactions take a lock of their own, so test files running side by side do not
+ * wait for each other.
+ */
+export async function openScratchPostgres(url: string, limits: PgLimits = { ...PG_LIMITS, max: 5 }): Promise<Store> {
+  const schema = `pacteo_test_${randomBytes(6).toString('hex')}`;
+  // Two stores making the extension at once: one of them is told it exists already.
+  await once(url, limits, 'CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch((err) => {
+    if (!/already exists|duplicate key/.test(String((err as Error).message))) throw err;
+  });
+  await once(url, limits, `CREATE SCHEMA ${schema}`);
+  const drop = () => once(url, limits, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  try {
+    return await openPostgres(url, limits, { schema, lock: randomBytes(4).readInt32BE(), drop });
+  } catch (err) {
+    await drop().catch(() => {});
+    throw err;
+  }
 }

@@ -9,7 +9,8 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hashPassword } from '../auth.ts';
-import type { DB } from './index.ts';
+import { alignIdentities } from './migrations.ts';
+import type { Sql, Store } from './store.ts';
 
 /** The one password of every demonstration account. */
 export const DEMO_PASSWORD = 'pacteo123';
@@ -53,18 +54,16 @@ export function demoPosition(a: DemoAccount): { lon: number; lat: number } {
 }
 
 /** The id of an account by its phone number; for the other seed files. */
-export function demoUserId(db: DB, phone: string): number {
-  const row = db.prepare('SELECT id FROM users WHERE username = ?').get(phone) as { id: number } | undefined;
+export async function demoUserId(db: Sql, phone: string): Promise<number> {
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', phone);
   if (!row) throw new Error(`demonstration account ${phone} is missing`);
   return row.id;
 }
 
-export function seed(db: DB): void {
+export async function seed(db: Sql): Promise<void> {
   // --- accounts ---
-  const insert = db.prepare(
-    `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, may_take, online, im_always_online, lon, lat, created_at)
-     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insert = `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, may_take, online, im_always_online, lon, lat, created_at)
+     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`;
   const now = Date.now();
   // The accounts share one published password, so one salted hash serves them all
   // (and keeps a fresh test database quick to make).
@@ -73,11 +72,11 @@ export function seed(db: DB): void {
     const { lon, lat } = demoPosition(a);
     // Online lawyers of the demonstration count as available for consultations
     // without a phone of theirs being connected.
-    insert.run(a.phone, a.phone, a.name, a.utype, hash, a.mayTake ? 1 : 0, a.online ? 1 : 0, a.online ? 1 : 0, lon, lat, now);
+    await db.run(insert, a.phone, a.phone, a.name, a.utype, hash, a.mayTake ? 1 : 0, a.online ? 1 : 0, a.online ? 1 : 0, lon, lat, now);
   }
 }
 
-type SeedFn = (db: DB) => void;
+type SeedFn = (db: Sql) => Promise<void> | void;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -88,13 +87,13 @@ export function seedFiles(dir = here): string[] {
 }
 
 /** Runs every seed not yet applied to this database. */
-export async function runSeeds(db: DB, dir = here): Promise<void> {
-  db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(db.prepare('SELECT name FROM seeds').pluck().all() as string[]);
+export async function runSeeds(db: Store, dir = here): Promise<void> {
+  await db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  const done = new Set(await db.column<string>('SELECT name FROM seeds'));
   // A data folder that already has accounts (from before seeds were tracked, or made
   // by hand) gets no demonstration accounts on top of its own.
-  if (!done.has('seed.ts') && db.prepare('SELECT COUNT(*) FROM users').pluck().get() !== 0) {
-    db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)').run('seed.ts', Date.now());
+  if (!done.has('seed.ts') && (await db.value<number>('SELECT COUNT(*) FROM users')) !== 0) {
+    await db.run('INSERT INTO seeds (name, applied_at) VALUES (?, ?)', 'seed.ts', Date.now());
     done.add('seed.ts');
   }
   for (const f of seedFiles(dir)) {
@@ -102,10 +101,12 @@ export async function runSeeds(db: DB, dir = here): Promise<void> {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { seed?: SeedFn };
     if (typeof mod.seed !== 'function') continue;
     try {
-      db.transaction(() => {
-        mod.seed!(db);
-        db.prepare('INSERT INTO seeds (name, applied_at) VALUES (?, ?)').run(f, Date.now());
-      })();
+      await db.tx(async (tx) => {
+        await mod.seed!(tx);
+        // Seeds may write rows with ids of their own.
+        await alignIdentities(tx);
+        await tx.run('INSERT INTO seeds (name, applied_at) VALUES (?, ?)', f, Date.now());
+      });
     } catch (e) {
       // Demonstration data is not worth refusing to start over (say, on a data folder
       // whose accounts were made by hand); the seed is tried again on the next start.

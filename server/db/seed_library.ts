@@ -1,6 +1,6 @@
 // Demonstration articles of the library: the headline news (category 53) with five
 // sections and articles dated over the last months, written for this service.
-import type { DB } from './index.ts';
+import type { Sql } from './store.ts';
 
 export const NEWS_ROOT = 53;
 
@@ -126,15 +126,15 @@ const ARTICLES: [number, number, Pic, string, string, string[]][] = [
     '现在也可以通过手机线上申请调解，选择视频调解或者调解员上门调解，不必往返奔波。']],
 ];
 
-export function seed(db: DB): void {
-  db.prepare('INSERT OR IGNORE INTO lib_categories (id, pid, typename, sort) VALUES (?, 0, ?, 0)').run(NEWS_ROOT, '头条资讯');
-  const cat = db.prepare('INSERT OR IGNORE INTO lib_categories (id, pid, typename, sort) VALUES (?, ?, ?, ?)');
-  SECTIONS.forEach(([id, name], i) => cat.run(id, NEWS_ROOT, name, i));
-  const add = db.prepare('INSERT INTO lib_articles (id, cid, title, description, body, litpic, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)');
+export async function seed(db: Sql): Promise<void> {
+  const cat = 'INSERT INTO lib_categories (id, pid, typename, sort) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
+  await db.run(cat, NEWS_ROOT, 0, '头条资讯', 0);
+  for (const [i, [id, name]] of SECTIONS.entries()) await db.run(cat, id, NEWS_ROOT, name, i);
+  const add = 'INSERT INTO lib_articles (id, cid, title, description, body, litpic, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
   const now = Math.floor(Date.now() / 1000);
   // Article ids start at 1001, clear of the fixed server pages under the same path.
-  ARTICLES.forEach(([cid, days, pic, title, description, body], i) => {
+  for (const [i, [cid, days, pic, title, description, body]] of ARTICLES.entries()) {
     const at = now - days * 86400 - ((i * 3797) % 36000);
-    add.run(1001 + i, cid, title, description, body.join('\n'), pic ? `static/image/news/${pic}.png` : '', at);
-  });
+    await db.run(add, 1001 + i, cid, title, description, body.join('\n'), pic ? `static/image/news/${pic}.png` : '', at);
+  }
 }

@@ -56,11 +56,21 @@ export interface StoreOptions {
   databaseUrl?: string;
 }
 
-/** Opens the store the settings name and brings its tables up to date. */
+/**
+ * Opens the store the settings name and brings its tables up to date. With
+ * PACTEO_TEST_DATABASE_URL set, a store in memory (what the tests open) is a fresh
+ * schema of its own on that PostgreSQL server instead, gone when it closes: the
+ * same tests then run on PostgreSQL.
+ */
 export async function openStore(opts: StoreOptions): Promise<Store> {
   if (opts.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
     return openPostgres(opts.databaseUrl);
+  }
+  const testUrl = process.env.PACTEO_TEST_DATABASE_URL;
+  if (opts.dataDir === ':memory:' && testUrl) {
+    const { openScratchPostgres } = await import('./postgres.ts');
+    return openScratchPostgres(testUrl);
   }
   const { openSqlite } = await import('./sqlite.ts');
   return openSqlite(opts.dataDir);

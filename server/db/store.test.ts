@@ -1,0 +1,151 @@
+// The store seam on each engine: SQLite always, PostgreSQL when a test server is
+// named in PACTEO_TEST_DATABASE_URL (npm run test:postgres starts one).
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { migrationFiles } from './migrations.ts';
+import { openPostgres, openScratchPostgres, PG_LIMITS } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
+import { StoreUnavailable, type Store } from './store.ts';
+
+const PG_URL = process.env.PACTEO_TEST_DATABASE_URL;
+
+interface Engine {
+  name: string;
+  open: () => Promise<Store>;
+  /** Opens the same records twice, one store after the other. */
+  reopen: () => Promise<[() => Promise<Store>, () => Promise<void>]>;
+}
+
+const folders: string[] = [];
+afterAll(() => folders.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const engines: Engine[] = [
+  {
+    name: 'sqlite',
+    open: () => openSqlite(':memory:'),
+    reopen: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'pacteo-store-'));
+      folders.push(dir);
+      return [() => openSqlite(dir), async () => {}];
+    },
+  },
+];
+if (PG_URL) {
+  engines.push({
+    name: 'postgres',
+    open: () => openScratchPostgres(PG_URL),
+    reopen: async () => {
+      const schema = `pacteo_test_${randomBytes(6).toString('hex')}`;
+      const admin = async (text: string) => {
+        const c = new pg.Client({ connectionString: PG_URL });
+        await c.connect();
+        await c.query(text).finally(() => c.end());
+      };
+      await admin(`CREATE SCHEMA ${schema}`);
+      const limits = { ...PG_LIMITS, max: 3 };
+      return [() => openPostgres(PG_URL, limits, { schema, lock: 7, drop: async () => {} }), () => admin(`DROP SCHEMA ${schema} CASCADE`)];
+    },
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.each(engines)('store on $name', (engine) => {
+  async function withStore(fn: (db: Store) => Promise<void>) {
+    const db = await engine.open();
+    try {
+      await db.exec('CREATE TABLE probe (k TEXT PRIMARY KEY, n BIGINT NOT NULL)');
+      await fn(db);
+    } finally {
+      await db.close();
+    }
+  }
+  const keys = (db: Store) => db.column<string>('SELECT k FROM probe ORDER BY k');
+
+  it('applies every migration once: opening the same records again changes nothing', async () => {
+    const [open, done] = await engine.reopen();
+    try {
+      const first = await open();
+      const applied = await first.all<{ name: string; applied_at: number }>('SELECT name, applied_at FROM migrations ORDER BY name');
+      expect(applied.map((m) => m.name)).toEqual(migrationFiles(first.engine).map((m) => m.name));
+      await first.close();
+      const again = await open();
+      expect(await again.all('SELECT name, applied_at FROM migrations ORDER BY name')).toEqual(applied);
+      // Fixed rows were written with ids of their own; the next row still gets a fresh one.
+      expect(await again.value('INSERT INTO categories (name, position) VALUES (?, ?) RETURNING id', '测试', 99)).toBe(10);
+      await again.close();
+    } finally {
+      await done();
+    }
+  });
+
+  it('rolls a transaction back when its body throws, and keeps what was written outside it', async () => {
+    await withStore(async (db) => {
+      const order: string[] = [];
+      const failed = db.tx(async (tx) => {
+        await tx.run('INSERT INTO probe (k, n) VALUES (?, ?)', 'inside', 1);
+        await sleep(30);
+        order.push('tx ends');
+        throw new Error('no');
+      });
+      await sleep(5);
+      const outside = db.run('INSERT INTO probe (k, n) VALUES (?, ?)', 'outside', 2).then(() => order.push('outside written'));
+      await expect(failed).rejects.toThrow('no');
+      await outside;
+      expect(await keys(db)).toEqual(['outside']);
+      // On the one SQLite connection, the outside statement waits for the transaction.
+      if (db.engine === 'sqlite') expect(order).toEqual(['tx ends', 'outside written']);
+    });
+  });
+
+  it('never interleaves two transactions', async () => {
+    await withStore(async (db) => {
+      await db.run('INSERT INTO probe (k, n) VALUES (?, ?)', 'count', 0);
+      const steps: string[] = [];
+      const bump = (who: string) =>
+        db.tx(async (tx) => {
+          steps.push(`${who} reads`);
+          const n = await tx.value<number>('SELECT n FROM probe WHERE k = ?', 'count');
+          await sleep(20);
+          await tx.run('UPDATE probe SET n = ? WHERE k = ?', n! + 1, 'count');
+          steps.push(`${who} writes`);
+        });
+      await Promise.all([bump('a'), bump('b')]);
+      expect(await db.value('SELECT n FROM probe WHERE k = ?', 'count')).toBe(2);
+      const [first, second] = [steps[0][0], steps[2][0]];
+      expect(steps).toEqual([`${first} reads`, `${first} writes`, `${second} reads`, `${second} writes`]);
+    });
+  });
+
+  it('takes a ? inside quotes literally and 64-bit integers back as numbers', async () => {
+    await withStore(async (db) => {
+      expect(await db.get(`SELECT '?' AS q, CAST(? AS TEXT) AS p, 1 AS "a?"`, 'x')).toEqual({ q: '?', p: 'x', 'a?': 1 });
+      const at = 1_766_000_000_123;
+      await db.run('INSERT INTO probe (k, n) VALUES (?, ?), (?, ?)', 'a', at, 'b', 2 ** 53 - 1);
+      expect(await db.get('SELECT n FROM probe WHERE k = ?', 'a')).toEqual({ n: at });
+      expect(await db.value('SELECT COUNT(*) FROM probe')).toBe(2);
+      expect(await db.value('SELECT SUM(n) FROM probe WHERE k = ?', 'a')).toBe(at);
+      expect(await db.column('SELECT n FROM probe ORDER BY k')).toEqual([at, 2 ** 53 - 1]);
+    });
+  });
+});
+
+describe('a PostgreSQL server that does not answer', () => {
+  it('fails with StoreUnavailable within seconds, not a hang', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as { port: number };
+        srv.close(() => resolve(port));
+      });
+    });
+    const started = Date.now();
+    const err = await openPostgres(`postgres://pacteo@127.0.0.1:${port}/pacteo`, { max: 2, connectMs: 1000, statementMs: 1000 }).catch((e) => e);
+    expect(err).toBeInstanceOf(StoreUnavailable);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
