@@ -119,8 +119,8 @@ export interface ImService {
    * A caller that holds a transaction passes it as `sql`, and the discussion is made in it.
    */
   createDiscussion(creatorId: number, name: string, memberUsernames: string[], into?: string, sql?: Sql): Promise<Formed>;
-  /** The discussion when the user is one of its members. */
-  discussion(discussionId: string, userId: number): Promise<{ discussionId: string; name: string; creatorId: string; memberIdList: string[] } | undefined>;
+  /** The discussion when the user is one of its members; read in the caller's transaction when it passes one. */
+  discussion(discussionId: string, userId: number, sql?: Sql): Promise<{ discussionId: string; name: string; creatorId: string; memberIdList: string[] } | undefined>;
   isMember(discussionId: string, userId: number): Promise<boolean>;
   /** Latest messages, newest first; marks them read for the user. */
   latest(discussionId: string, userId: number, count: number): Promise<WireMessage[] | Refusal>;
@@ -291,11 +291,11 @@ export function createImService(db: Sql): ImService {
         return { discussionId };
       });
     },
-    async discussion(id, userId) {
-      if (!(await isMember(id, userId))) return undefined;
-      const d = await db.get<{ id: string; name: string; creator: string }>(SQL.discussion, id);
+    async discussion(id, userId, sql = db) {
+      if (!(await isMember(id, userId, sql))) return undefined;
+      const d = await sql.get<{ id: string; name: string; creator: string }>(SQL.discussion, id);
       if (!d) return undefined;
-      const members = (await db.all<{ username: string }>(SQL.members, id)).map((m) => m.username);
+      const members = (await sql.all<{ username: string }>(SQL.members, id)).map((m) => m.username);
       return { discussionId: d.id, name: d.name, creatorId: d.creator, memberIdList: members };
     },
     isMember: (id, userId) => isMember(id, userId),
