@@ -234,8 +234,9 @@ export function createImService(db: Sql): ImService {
       try {
         return await discussionFormer(req);
       } catch {
-        // A rule that cannot decide (the database busy, say) makes nothing; the phone may ask again.
-        return { refused: IM_CODE.PARAMETER };
+        // A rule that cannot decide (its records out of reach, say) makes nothing, and
+        // says so as a failure of the service, not of the request: the phone may ask again.
+        return { refused: IM_CODE.UNAVAILABLE };
       }
     },
     async isExpired(id) {

@@ -361,7 +361,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
     // One frame at a time, in order: a join that waits for its records is not overtaken by a signal.
     inOrder(socket, (raw, isBinary) => onFrame(raw, isBinary), (err) => {
       req.log.error({ err }, 'video room frame failed');
-      if (!done) refuse('busy');
+      // Someone still at the door is told; a member in the room stays in it.
+      if (!done && !member) refuse('busy');
     });
 
     // The answer to this guest's knock, given by one of the case's people in the room.

@@ -429,6 +429,11 @@ describe('records that answer slowly, or not at all', () => {
     slowStore(l.app, () => 0, () => (down ? new Error('records out of reach') : undefined));
 
     expect(await call(chat, 'getTotalUnreadCount')).toMatchObject({ ok: false, code: IM_CODE.UNAVAILABLE });
+    // A group that could not be judged is a failure of the service, not a bad request.
+    expect(await call(chat, 'createDiscussion', { name: '咨询', userIdList: [mediator.phone], orderId: 'T-1' })).toMatchObject({
+      ok: false,
+      code: IM_CODE.UNAVAILABLE,
+    });
     push.send({ op: 'bind', alias: who.phone, tags: [] });
     expect(await push.next()).toEqual({ type: 'bound', ok: false });
     room.send({ op: 'join', channel: `channel_${caseId}`, uid: String(applicant.id) });
