@@ -8,11 +8,13 @@ export default async function messaging(app: FastifyInstance) {
 
   // Identified by the messaging user id (the account name), and only by its owner.
   app.get('/online/', async (req, reply) => {
-    const userId = actingAsUsername(db, req, reply, params(req).uid);
+    const userId = await actingAsUsername(db, req, reply, params(req).uid);
     if (userId === undefined) return reply;
-    db.prepare(
-      'INSERT INTO presence (user_id, state, at) VALUES (?, 1, ?) ON CONFLICT(user_id) DO UPDATE SET state = 1, at = excluded.at',
-    ).run(userId, Date.now());
+    await db.run(
+      'INSERT INTO presence (user_id, state, at) VALUES (?, 1, ?) ON CONFLICT (user_id) DO UPDATE SET state = 1, at = excluded.at',
+      userId,
+      Date.now(),
+    );
     return ok('');
   });
 }

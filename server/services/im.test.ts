@@ -101,9 +101,9 @@ describe('messaging token', () => {
     const c = await connect(a.token);
     expect(c.userId).toBe(APPLICANT);
     // Only a hash of it is kept.
-    const stored = app.db.prepare('SELECT im_token_hash FROM sessions WHERE user_id = ?').pluck().all(a.id) as string[];
+    const stored = await app.db.column<string>('SELECT im_token_hash FROM sessions WHERE user_id = ?', a.id);
     expect(stored).not.toContain(a.token);
-    expect(app.db.prepare('SELECT rong_token FROM users WHERE id = ?').pluck().get(a.id)).toBe('');
+    expect(await app.db.value('SELECT rong_token FROM users WHERE id = ?', a.id)).toBe('');
     c.client.ws.close();
   });
 
@@ -142,12 +142,17 @@ describe('messaging token', () => {
 });
 
 /** A consultation order of the user for that many lawyers, paid unless `paid` is false; its order number. */
-function paidConsultation(uid: number, lawyers: number, paid = true): string {
+async function paidConsultation(uid: number, lawyers: number, paid = true): Promise<string> {
   const now = Date.now();
   const oid = 'T-IM-' + uid + '-' + now + '-' + Math.random();
-  app.db
-    .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 1, 1, 100, '3', ?, '', ?, ?)")
-    .run(oid, uid, lawyers, now, paid ? now : null);
+  await app.db.run(
+    "INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 1, 1, 100, '3', ?, '', ?, ?)",
+    oid,
+    uid,
+    lawyers,
+    now,
+    paid ? now : null,
+  );
   return oid;
 }
 
@@ -164,7 +169,7 @@ async function record(asker: Account, groupid: string, orderid: string, lawyers:
   expect(r.json().code).toBe(200);
 }
 
-const groupCount = () => Number(app.db.prepare('SELECT COUNT(*) FROM im_discussions').pluck().get());
+const groupCount = async () => Number(await app.db.value('SELECT COUNT(*) FROM im_discussions'));
 
 describe('who may make a group', () => {
   it('refuses a phone without a paid order of its own, non-lawyers, unknown numbers and more lawyers than paid for, alike', async () => {
@@ -174,29 +179,29 @@ describe('who may make a group', () => {
       Promise.all(
         [[LAWYERS[0]], [APPLICANT], ['19999999999'], [...LAWYERS], []].map((list) => me.client.call('createDiscussion', { name: 'x', userIdList: list, orderId })),
       );
-    const before = groupCount();
+    const before = await groupCount();
     const refusedAll = Array(5).fill(IM_CODE.PARAMETER);
-    for (const orderId of ['', 'no-such-order', paidConsultation(me.account.id, 1, false), paidConsultation(other.id, 1)])
+    for (const orderId of ['', 'no-such-order', await paidConsultation(me.account.id, 1, false), await paidConsultation(other.id, 1)])
       expect((await tries(orderId)).map((r) => r.code), orderId).toEqual(refusedAll);
-    expect(groupCount()).toBe(before);
-    const oid = paidConsultation(me.account.id, 1);
+    expect(await groupCount()).toBe(before);
+    const oid = await paidConsultation(me.account.id, 1);
     expect((await tries(oid)).map((r) => r.ok || r.code)).toEqual([true, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER, IM_CODE.PARAMETER]);
-    expect(groupCount()).toBe(before + 1);
+    expect(await groupCount()).toBe(before + 1);
   });
 
   it('makes one group of one payment, however many phones ask for it at once, and none once it is recorded', async () => {
     const asker = await signIn('13800000003', 'dev-race-1');
     // Two phones of the asker's (a second tab, a relaunch), each firing at once.
     const phones = await Promise.all([connect(asker.token), connect((await signIn('13800000003', 'dev-race-2')).token)]);
-    const oid = paidConsultation(asker.id, 2);
-    const before = groupCount();
+    const oid = await paidConsultation(asker.id, 2);
+    const before = await groupCount();
     const ask = (list: string[]) =>
       Promise.all(phones.flatMap((p) => Array.from({ length: 10 }, () => p.client.call('createDiscussion', { name: '咨询', userIdList: list, orderId: oid }))));
     const answers = await ask(LAWYERS);
     expect(answers.every((a) => a.ok)).toBe(true);
     const ids = new Set(answers.map((a) => a.result.discussionId));
     expect(ids.size).toBe(1);
-    expect(groupCount()).toBe(before + 1);
+    expect(await groupCount()).toBe(before + 1);
     const [group] = [...ids];
 
     // Until it is recorded, asking again gives the same group, with the lawyers asked for now.
@@ -208,7 +213,7 @@ describe('who may make a group', () => {
     // The payment is used up: refused, and nothing is made or changed.
     const late = await ask(LAWYERS);
     expect(late.map((a) => a.code)).toEqual(Array(20).fill(IM_CODE.GROUP_FORMED));
-    expect(groupCount()).toBe(before + 1);
+    expect(await groupCount()).toBe(before + 1);
     expect((await phones[1].client.call('getDiscussion', { discussionId: group })).result.memberIdList).toEqual(['13800000003', LAWYERS[1]]);
     for (const p of phones) p.client.ws.close();
   });
@@ -224,7 +229,7 @@ describe('discussions', () => {
     asker = await online(APPLICANT);
     lawyer = await online(LAWYERS[0]);
     outsider = await online(OTHER);
-    const oid = paidConsultation(asker.account.id, LAWYERS.length);
+    const oid = await paidConsultation(asker.account.id, LAWYERS.length);
     const r = await asker.client.call('createDiscussion', { name: '合同纠纷', userIdList: LAWYERS, orderId: oid });
     expect(r.ok).toBe(true);
     group = r.result.discussionId;
@@ -240,7 +245,7 @@ describe('discussions', () => {
     const before = asker.client.incoming.length;
     const long = await lawyer.client.call('sendTextMessage', { targetId: group, text: '好', extra: 'x'.repeat(1001) });
     expect(long.code).toBe(IM_CODE.PARAMETER);
-    const name = await asker.client.call('createDiscussion', { name: '合'.repeat(101), userIdList: LAWYERS, orderId: paidConsultation(asker.account.id, 2) });
+    const name = await asker.client.call('createDiscussion', { name: '合'.repeat(101), userIdList: LAWYERS, orderId: await paidConsultation(asker.account.id, 2) });
     expect(name.code).toBe(IM_CODE.PARAMETER);
     await new Promise((r) => setTimeout(r, 20));
     expect(asker.client.incoming.slice(before)).toEqual([]);
@@ -286,7 +291,7 @@ describe('discussions', () => {
     expect((await o.call('getConversationList')).result).toEqual([]);
     const up = await upload(outsider.account.token, { targetId: group, kind: 'RC:VcMsg', duration: '3' }, { file: AMR });
     expect(up.statusCode).toBe(403);
-    const texts = app.db.prepare("SELECT content FROM im_messages WHERE content LIKE '%我也来%'").all();
+    const texts = await app.db.all("SELECT content FROM im_messages WHERE content LIKE '%我也来%'");
     expect(texts).toEqual([]);
   });
 
@@ -321,24 +326,24 @@ describe('discussions', () => {
     ['an unknown kind', 'lawyer', { kind: 'RC:FileMsg' }, { file: PNG }, 400],
   ])('refuses an upload with %s and keeps nothing', async (_t, who, fields, files, status) => {
     const before = imFiles().length;
-    const count = app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get();
+    const count = await app.db.value('SELECT COUNT(*) FROM im_messages');
     const r = await upload(who ? lawyer.account.token : undefined, { targetId: group, extra: '', ...fields }, files);
     expect(r.statusCode).toBe(status);
     expect(r.json().code).toBe(status);
     expect(imFiles().length).toBe(before);
-    expect(app.db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(count);
+    expect(await app.db.value('SELECT COUNT(*) FROM im_messages')).toBe(count);
   });
 
   it.each([
     ['past its time', true],
     ['whose consultation was never recorded', false],
   ])('refuses new messages to a discussion %s, on the socket and over HTTP', async (_what, recorded) => {
-    const oid = paidConsultation(asker.account.id, LAWYERS.length);
+    const oid = await paidConsultation(asker.account.id, LAWYERS.length);
     const created = await asker.client.call('createDiscussion', { name: '到期', userIdList: LAWYERS, orderId: oid });
     const late = created.result.discussionId;
     if (recorded) {
       await record(asker.account, late, oid, LAWYERS);
-      app.db.prepare('UPDATE consultations SET created_at = created_at - govetime * 1000 - 1 WHERE groupid = ?').run(late);
+      await app.db.run('UPDATE consultations SET created_at = created_at - govetime * 1000 - 1 WHERE groupid = ?', late);
     }
     const before = imFiles().length;
     expect(await asker.client.call('sendTextMessage', { targetId: late, text: '还在吗', extra: '' })).toMatchObject({ ok: false, code: IM_CODE.EXPIRED });
@@ -355,19 +360,19 @@ describe('discussions', () => {
 
 describe('presence', () => {
   it('counts an account online while a messaging connection of its is live; seeded lawyers always', async () => {
-    const lawyerId = app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('13800000009') as number;
-    expect(app.im.isOnline(lawyerId)).toBe(true);
+    const lawyerId = (await app.db.value<number>('SELECT id FROM users WHERE username = ?', '13800000009'))!;
+    expect(await app.im.isOnline(lawyerId)).toBe(true);
 
     const reg = await app.inject({ url: '/api/mediate/login/', query: { moblie: '13800000004', password: 'pacteo123', devid: 'dev-p' } });
     const id = reg.json().data.id as number;
-    expect(app.im.isOnline(id)).toBe(false);
+    expect(await app.im.isOnline(id)).toBe(false);
     const c = await connect(reg.json().data.rong_token);
-    expect(app.im.isOnline(id)).toBe(true);
+    expect(await app.im.isOnline(id)).toBe(true);
     expect(app.im.connectedUserIds().has(id)).toBe(true);
     c.client.ws.close();
     await c.client.whenClosed();
     await new Promise((r) => setTimeout(r, 20));
-    expect(app.im.isOnline(id)).toBe(false);
+    expect(await app.im.isOnline(id)).toBe(false);
   });
 
   it('online/ is accepted only from the account itself', async () => {

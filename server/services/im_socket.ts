@@ -20,7 +20,7 @@ import { imTokenSession, imTokenUser, sessionUsers } from '../auth.ts';
 import { fail, ok, readMultipart, sniffImage } from '../http.ts';
 import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
 import { Bucket, Buckets, takeAll, type Rate } from './rate.ts';
-import { CLOSE } from './socket_guard.ts';
+import { CLOSE, inOrder } from './socket_guard.ts';
 import { refuseUnread, uploadSlots } from '../upload_gate.ts';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
@@ -56,8 +56,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
 
   const accountRate = new Buckets<number>(rates.account);
   const uploads = uploadSlots(app);
-  const username = (userId: number) =>
-    (db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
+  const username = async (userId: number) => (await db.value<string>('SELECT username FROM users WHERE id = ?', userId)) ?? '';
 
   app.get('/im', { websocket: true }, (socket: WebSocket, req) => {
     const guard = app.sockets.admit(socket, req);
@@ -69,52 +68,74 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
     };
 
-    socket.on('message', (raw: Buffer, isBinary: boolean) => {
-      // A socket being closed (its session ended) answers nothing more.
-      if (socket.readyState !== socket.OPEN) return;
-      if (isBinary || raw.length > MAX_FRAME_BYTES) return guard.close(1009, 'frame too large');
-      let f: Record<string, unknown>;
-      try {
-        f = JSON.parse(raw.toString('utf8'));
-      } catch {
-        return;
-      }
-      if (!f || typeof f !== 'object') return;
-      if (!conn) {
-        if (f.op !== 'connect') return guard.close(CLOSE.TOKEN_REFUSED, 'connect first');
-        const owner = imTokenSession(db, text(f.token));
-        if (!owner) return guard.close(CLOSE.TOKEN_REFUSED, 'token refused');
-        if (!guard.identify(owner)) return;
-        // The guard closes the socket when its session ends: an open socket is a live
-        // session, and delivery asks the database nothing per connection.
-        conn = {
-          userId: owner.userId,
-          alive: () => socket.readyState === socket.OPEN,
-          send: (frame) => socket.send(frame),
-          close: (code, reason) => guard.close(code, reason),
-        };
-        im.attach(conn);
-        return send({ type: 'connected', userId: username(owner.userId) });
-      }
-      const id = typeof f.id === 'number' ? f.id : undefined;
-      if (id === undefined) return;
-      const answer = (r: { result: unknown } | { refused: number }) =>
+    const open = () => socket.readyState === socket.OPEN;
+
+    // Frames are handled one at a time, in the order they came; a socket closed
+    // while a frame waited for its records is answered nothing more.
+    inOrder(
+      socket,
+      async (raw: Buffer, isBinary: boolean) => {
+        // A socket being closed (its session ended) answers nothing more.
+        if (!open()) return;
+        if (isBinary || raw.length > MAX_FRAME_BYTES) return guard.close(1009, 'frame too large');
+        let f: Record<string, unknown>;
+        try {
+          f = JSON.parse(raw.toString('utf8'));
+        } catch {
+          return;
+        }
+        if (!f || typeof f !== 'object') return;
+        if (!conn) {
+          if (f.op !== 'connect') return guard.close(CLOSE.TOKEN_REFUSED, 'connect first');
+          let owner: { userId: number; session: string } | undefined;
+          let name: string;
+          try {
+            owner = await imTokenSession(db, text(f.token));
+            name = owner ? await username(owner.userId) : '';
+          } catch (err) {
+            req.log.warn({ err }, 'messaging connect failed');
+            return guard.close(CLOSE.TRY_LATER, 'try again later');
+          }
+          if (!open()) return;
+          if (!owner) return guard.close(CLOSE.TOKEN_REFUSED, 'token refused');
+          if (!guard.identify(owner)) return;
+          // The guard closes the socket when its session ends: an open socket is a live
+          // session, and delivery asks the database nothing per connection.
+          conn = {
+            userId: owner.userId,
+            alive: open,
+            send: (frame) => socket.send(frame),
+            close: (code, reason) => guard.close(code, reason),
+          };
+          im.attach(conn);
+          return send({ type: 'connected', userId: name });
+        }
+        const id = typeof f.id === 'number' ? f.id : undefined;
+        if (id === undefined) return;
+        let r: { result: unknown } | { refused: number };
+        try {
+          r = await call(conn.userId, text(f.op), f, connectionRate);
+        } catch (err) {
+          req.log.warn({ err, op: text(f.op) }, 'messaging call failed');
+          r = { refused: IM_CODE.UNAVAILABLE };
+        }
         send('refused' in r ? { id, ok: false, code: r.refused } : { id, ok: true, result: r.result });
-      answer(call(conn.userId, text(f.op), f, connectionRate));
-    });
+      },
+      (err) => req.log.error({ err }, 'messaging frame failed'),
+    );
 
     socket.on('close', () => {
       if (conn) im.detach(conn);
     });
   });
 
-  function call(userId: number, op: string, f: Record<string, unknown>, rate: Bucket): { result: unknown } | { refused: number } {
+  async function call(userId: number, op: string, f: Record<string, unknown>, rate: Bucket): Promise<{ result: unknown } | { refused: number }> {
     const target = text(f.targetId);
     switch (op) {
       case 'getTotalUnreadCount':
-        return { result: im.unreadTotal(userId) };
+        return { result: await im.unreadTotal(userId) };
       case 'getConversationList':
-        return { result: im.conversations(userId) };
+        return { result: await im.conversations(userId) };
       case 'createDiscussion': {
         const name = text(f.name).trim();
         // Too long is refused, never cut.
@@ -123,22 +144,22 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
         if (!list) return { refused: IM_CODE.PARAMETER };
         // Groups are formed for paid orders only, by the rule the consultation work
         // sets: the same payment gives back the same group until it is recorded.
-        const r = im.formDiscussion({ creatorId: userId, name, memberUsernames: list, orderId: text(f.orderId).trim() });
+        const r = await im.formDiscussion({ creatorId: userId, name, memberUsernames: list, orderId: text(f.orderId).trim() });
         return 'refused' in r ? r : { result: r };
       }
       case 'getDiscussion': {
-        const d = im.discussion(text(f.discussionId), userId);
+        const d = await im.discussion(text(f.discussionId), userId);
         return d ? { result: d } : { refused: IM_CODE.NOT_IN_DISCUSSION };
       }
       case 'getLatestMessages': {
-        const r = im.latest(target, userId, Number(f.count));
+        const r = await im.latest(target, userId, Number(f.count));
         return Array.isArray(r) ? { result: r } : r;
       }
       case 'sendTextMessage': {
         const t = text(f.text);
         if (!t || t.length > MAX_TEXT_CHARS || text(f.extra).length > MAX_EXTRA_CHARS) return { refused: IM_CODE.PARAMETER };
         if (!takeAll(rate, accountRate.get(userId))) return { refused: IM_CODE.TOO_FAST };
-        const r = im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra) });
+        const r = await im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra) });
         return 'refused' in r ? r : { result: { message: r } };
       }
       default:
@@ -146,15 +167,15 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     }
   }
 
-  const bearerUser = (req: FastifyRequest): number | undefined => {
+  const bearerUser = async (req: FastifyRequest): Promise<number | undefined> => {
     const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ''));
-    return m ? imTokenUser(db, m[1]) : undefined;
+    return m ? await imTokenUser(db, m[1]) : undefined;
   };
 
   // Picture and voice messages: the files and the message in one request, so a
   // refused message leaves no file behind.
   app.post('/im/messages', async (req, reply) => {
-    const userId = bearerUser(req);
+    const userId = await bearerUser(req);
     if (userId === undefined) return reply.code(401).send(fail(401, { msg: '未登录', im: IM_CODE.TOKEN_INCORRECT }));
     // Counted before the body is read: a flood of uploads is refused without taking them in.
     const tooFast = fail(429, { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST });
@@ -165,8 +186,8 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     if ('error' in body) return reply.code(body.error === 'file too large' ? 413 : 400).send(fail(body.error === 'file too large' ? 413 : 400, { msg: '文件过大或有误', im: IM_CODE.FILE }));
     const f = body.fields;
     const target = f.targetId ?? '';
-    if (!im.isMember(target, userId)) return reply.code(403).send(fail(403, { msg: '不在此会话中', im: IM_CODE.NOT_IN_DISCUSSION }));
-    if (im.isExpired(target)) return reply.code(403).send(fail(403, { msg: '服务已到期', im: IM_CODE.EXPIRED }));
+    if (!(await im.isMember(target, userId))) return reply.code(403).send(fail(403, { msg: '不在此会话中', im: IM_CODE.NOT_IN_DISCUSSION }));
+    if (await im.isExpired(target)) return reply.code(403).send(fail(403, { msg: '服务已到期', im: IM_CODE.EXPIRED }));
     const file = body.files.find((x) => x.field === 'file');
     const bad = (msg: string) => reply.code(400).send(fail(400, { msg, im: IM_CODE.FILE }));
     const extra = f.extra ?? '';
@@ -197,13 +218,11 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     } else {
       return bad('消息类型有误');
     }
-    const save = db.transaction(() => {
-      for (const name of written) im.recordFile(name, target, MIME[name.split('.').pop()!]);
-      return im.post(target, userId, kind, content);
-    });
-    let r: ReturnType<typeof save> | undefined;
+    // The files are recorded with the message, in its transaction.
+    const files = written.map((name) => ({ name, mime: MIME[name.split('.').pop()!] }));
+    let r: Awaited<ReturnType<typeof im.post>> | undefined;
     try {
-      r = save();
+      r = await im.post(target, userId, kind, content, files);
     } finally {
       if (!r || 'refused' in r) for (const name of written) rmSync(join(fileDir, name), { force: true });
     }
@@ -218,11 +237,13 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     const name = text((req.params as Record<string, unknown>).name);
     const notFound = () => reply.code(404).send(fail(404, 'not found'));
     if (!FILE_NAME.test(name)) return notFound();
-    const file = im.fileDiscussion(name);
+    const file = await im.fileDiscussion(name);
     if (!file) return notFound();
-    const bearer = bearerUser(req);
-    const users = bearer !== undefined ? [bearer] : sessionUsers(db, req);
-    if (!users.some((u) => im.isMember(file.discussionId, u))) return notFound();
+    const bearer = await bearerUser(req);
+    const users = bearer !== undefined ? [bearer] : await sessionUsers(db, req);
+    let member = false;
+    for (const u of users) if ((member = await im.isMember(file.discussionId, u))) break;
+    if (!member) return notFound();
     return reply
       .type(file.mime)
       .header('cache-control', 'private, max-age=86400')

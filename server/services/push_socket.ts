@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
 import type { PushConnection } from './push.ts';
+import { inOrder } from './socket_guard.ts';
 import { MEDIATOR_TYPES } from '../domain/cases.ts';
 
 export const MAX_MESSAGE_BYTES = 4096;
@@ -40,7 +41,7 @@ export default async function pushSocket(app: FastifyInstance) {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'bound', ok }));
     };
 
-    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+    const onFrame = async (raw: Buffer, isBinary: boolean): Promise<void> => {
       if (socket.readyState !== socket.OPEN) return;
       if (isBinary || raw.length > MAX_MESSAGE_BYTES) return answer(false);
       let msg: unknown;
@@ -53,11 +54,14 @@ export default async function pushSocket(app: FastifyInstance) {
       if (!m || typeof m !== 'object' || m.op !== 'bind') return;
       const alias = typeof m.alias === 'string' || typeof m.alias === 'number' ? String(m.alias) : '';
       const user = alias
-        ? (db.prepare('SELECT id, name, utype, may_take FROM users WHERE username = ?').get(alias) as
-            | { id: number; name: string; utype: number; may_take: number }
-            | undefined)
+        ? await db.get<{ id: number; name: string; utype: number; may_take: number }>(
+            'SELECT id, name, utype, may_take FROM users WHERE username = ?',
+            alias,
+          )
         : undefined;
-      const session = fromOwnPage && user ? sessionOf(db, req, user.id) : undefined;
+      const session = fromOwnPage && user ? await sessionOf(db, req, user.id) : undefined;
+      // Closed while the records were read: nothing is bound, nothing answered.
+      if (socket.readyState !== socket.OPEN) return;
       if (!user || !session) {
         // A refused bind also drops an earlier binding of this connection.
         app.push.unbind(conn);
@@ -70,6 +74,15 @@ export default async function pushSocket(app: FastifyInstance) {
       const asked = Array.isArray(m.tags) ? m.tags.map((t) => (typeof t === 'string' || typeof t === 'number' ? String(t) : '')) : [];
       app.push.bind(conn, alias, asked.filter((t) => t && own.has(t)));
       answer(true);
+    };
+
+    // Binds are handled one at a time, in order: the last one sent is the one that holds.
+    inOrder(socket, (raw, isBinary) => onFrame(raw, isBinary), (err) => {
+      req.log.warn({ err }, 'push bind failed');
+      // Nothing is bound on a failed lookup; the phone binds again.
+      app.push.unbind(conn);
+      guard.forget();
+      answer(false);
     });
 
     socket.on('close', () => app.push.unbind(conn));

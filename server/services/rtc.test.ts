@@ -24,11 +24,15 @@ async function signIn(phone: string): Promise<{ id: number; cookie: string }> {
   return { id: r.json().data.id, cookie: String(Array.isArray(c) ? c[0] : c).split(';')[0]! };
 }
 
-const fileCase = (uid: number, muid: number | null, mstate = 2) =>
+const fileCase = async (uid: number, muid: number | null, mstate = 2) =>
   Number(
-    app.db
-      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, 1, ?, '3', '视频调解', ?, ?)")
-      .run(uid, mstate, muid, Date.now()).lastInsertRowid,
+    await app.db.value(
+      "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, 1, ?, '3', '视频调解', ?, ?) RETURNING id",
+      uid,
+      mstate,
+      muid,
+      Date.now(),
+    ),
   );
 
 type Msg = Record<string, any>;
@@ -92,7 +96,7 @@ describe('video room admission', () => {
   });
 
   it('admits the applicant and the taker, each under their account id, and tells each of the other', async () => {
-    const id = fileCase(applicant.id, taker.id);
+    const id = await fileCase(applicant.id, taker.id);
     const a = await join(`channel_${id}`, applicant);
     expect(a.first).toMatchObject({ type: 'joined', uid: String(applicant.id), peers: [] });
     // What this phone sends is told to everyone, newcomers included: here no camera.
@@ -126,7 +130,7 @@ describe('video room admission', () => {
     ['the applicant at a channel of no case', () => ({ cookie: applicant.cookie, uid: applicant.id, channel: 'channel_999999' })],
     ['the applicant at a malformed channel', (id) => ({ cookie: applicant.cookie, uid: applicant.id, channel: `channel_${id} OR 1` })],
   ])('refuses %s', async (_what, attempt) => {
-    const id = fileCase(applicant.id, taker.id);
+    const id = await fileCase(applicant.id, taker.id);
     const inside = await join(`channel_${id}`, taker);
     const t = attempt(id);
     const s = await connect({ cookie: t.cookie, origin: t.origin });
@@ -139,7 +143,7 @@ describe('video room admission', () => {
   });
 
   it('keeps a guest out until one of the case’s people lets them in; refused guests are told', async () => {
-    const id = fileCase(applicant.id, taker.id);
+    const id = await fileCase(applicant.id, taker.id);
     const ch = `channel_${id}`;
     // The guest knocks before anyone is in the room; the applicant is told on entering.
     const g = await knock(ch, '  赵 律师 ');
@@ -185,7 +189,7 @@ describe('video room admission', () => {
   });
 
   it(`admits ${ROOM_SIZE} participants and refuses the next with "full"`, async () => {
-    const id = fileCase(applicant.id, taker.id);
+    const id = await fileCase(applicant.id, taker.id);
     const ch = `channel_${id}`;
     const a = await join(ch, applicant);
     const guests = [];
@@ -215,7 +219,7 @@ describe('video room admission', () => {
   it('refuses a knock without a name or a channel, and a cancelled case to its own applicant', async () => {
     expect((await knock('channel_1', '')).first).toEqual({ type: 'refused', reason: 'invalid' });
     expect((await knock('room_1', '访客')).first).toEqual({ type: 'refused', reason: 'invalid' });
-    const cancelled = fileCase(applicant.id, null, -1);
+    const cancelled = await fileCase(applicant.id, null, -1);
     expect((await join(`channel_${cancelled}`, applicant)).first).toEqual({ type: 'refused', reason: 'denied' });
   });
 
@@ -241,10 +245,10 @@ describe('video room admission', () => {
 
     it('answers a knock alike whether the case is live, unknown, finished or cancelled: waiting, then expired', async () => {
       LOBBY.knockTtlMs = 200;
-      const live = fileCase(applicant.id, taker.id);
-      const waitingInside = fileCase(applicant.id, taker.id);
+      const live = await fileCase(applicant.id, taker.id);
+      const waitingInside = await fileCase(applicant.id, taker.id);
       const inside = await join(`channel_${waitingInside}`, applicant);
-      const channels = [live, waitingInside, 999_999, fileCase(applicant.id, taker.id, 3), fileCase(applicant.id, null, -1)];
+      const channels = [live, waitingInside, 999_999, await fileCase(applicant.id, taker.id, 3), await fileCase(applicant.id, null, -1)];
       const guests = await Promise.all(channels.map((id, n) => knock(`channel_${id}`, '访客', `127.0.1.${n + 1}`)));
       const stories = await Promise.all(guests.map(story));
       for (const st of stories) expect(st).toEqual([{ type: 'waiting' }, { type: 'refused', reason: 'expired' }]);
@@ -256,7 +260,7 @@ describe('video room admission', () => {
 
     it('gives one address a burst of knocks, then refuses until its rate comes back; other addresses still knock, up to the server\'s ceiling', async () => {
       LOBBY.knockBurst = 3;
-      const ch = `channel_${fileCase(applicant.id, taker.id)}`;
+      const ch = `channel_${await fileCase(applicant.id, taker.id)}`;
       const firsts = [];
       for (const name of ['甲', '乙', '丙', '丁']) firsts.push((await knock(ch, name, '127.0.2.1')).first);
       expect(firsts.map((f) => f.reason ?? f.type)).toEqual(['waiting', 'waiting', 'waiting', 'often']);
@@ -284,7 +288,7 @@ describe('video room admission', () => {
     });
 
     it('keeps a stranger to a few places: the same guest again replaces its knock, more names push out its own oldest', async () => {
-      const ch = `channel_${fileCase(applicant.id, taker.id)}`;
+      const ch = `channel_${await fileCase(applicant.id, taker.id)}`;
       const a = await join(ch, applicant);
       const first = await knock(ch, '赵律师', '127.0.3.1');
       const k1 = await a.until('knock');
@@ -315,7 +319,7 @@ describe('video room admission', () => {
     });
 
     it('makes room at a full door for a new guest by dropping the oldest knock of whoever holds the most places', async () => {
-      const ch = `channel_${fileCase(applicant.id, taker.id)}`;
+      const ch = `channel_${await fileCase(applicant.id, taker.id)}`;
       const a = await join(ch, applicant);
       // Two places each for three strangers, one for a real guest and one for another: the door is full.
       const flood = [];

@@ -24,8 +24,9 @@
 //   {"type":"joined","peer":P,"uid":U,"peers":[Person...],"iceServers":[...]}   in the room
 //   {"type":"refused","reason":R}   R: denied, full, refused (by a person inside),
 //        invalid (no name, no channel), often (knocking too fast), busy (the server
-//        has too many waiting), expired (nobody answered), replaced (the same guest
-//        knocked again), dropped (the queue made room for another)
+//        has too many waiting, or cannot read its records now), expired (nobody
+//        answered), replaced (the same guest knocked again), dropped (the queue made
+//        room for another)
 //   {"type":"waiting"}                        a guest's knock is at the door
 //   {"type":"peer-joined",...Person}, {"type":"peer-left","peer"}
 //   {"type":"media","peer","uid","camera","microphone"}
@@ -39,7 +40,7 @@ import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
 import { loadCase, STATE } from '../domain/cases.ts';
 import { sameOrigin } from './push_socket.ts';
-import { addressKey } from './socket_guard.ts';
+import { addressKey, inOrder } from './socket_guard.ts';
 
 /** Six boxes on a phone: the own preview and five others. */
 export const ROOM_SIZE = 6;
@@ -165,7 +166,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
   let waiting = 0;
   const guestKey = randomBytes(32);
   const guestOf = (address: string, name: string) => createHmac('sha256', guestKey).update(`${address}\n${name}`).digest('base64url').slice(0, 16);
-  const nameOf = db.prepare<[string], string>('SELECT name FROM users WHERE id = ?').pluck();
+  const nameOf = async (uid: string) => (await db.value<string>('SELECT name FROM users WHERE id = ?', Number(uid))) ?? '';
   const room = (channel: string): Room => {
     let r = rooms.get(channel);
     if (!r) rooms.set(channel, (r = { members: new Map(), knocks: new Map() }));
@@ -181,9 +182,9 @@ export default async function rtcSignalling(app: FastifyInstance) {
   const owners = (r: Room) => [...r.members.values()].filter((m) => m.owner);
 
   /** The case behind a channel name, when it is one that can still be mediated. */
-  const caseOf = (channel: unknown) => {
+  const caseOf = async (channel: unknown) => {
     const m = typeof channel === 'string' ? CHANNEL.exec(channel) : null;
-    const row = m ? loadCase(db, m[1]) : undefined;
+    const row = m ? await loadCase(db, m[1]) : undefined;
     return row && row.mstate !== STATE.cancelled ? row : undefined;
   };
 
@@ -280,7 +281,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
       member = enter(ch, socket, who);
     };
 
-    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+    const onFrame = async (raw: Buffer, isBinary: boolean): Promise<void> => {
       if (done || isBinary || raw.length > MAX_MESSAGE_BYTES) return;
       let m: Record<string, unknown>;
       try {
@@ -291,15 +292,26 @@ export default async function rtcSignalling(app: FastifyInstance) {
       if (!m || typeof m !== 'object') return;
 
       if (m.op === 'join' && !member && !knock) {
-        const row = caseOf(m.channel);
         const uid = typeof m.uid === 'string' || typeof m.uid === 'number' ? String(m.uid) : '';
-        const people = row ? [row.uid, row.muid].filter((x) => x !== null).map(String) : [];
-        const session = row && fromOwnPage && people.includes(uid) ? sessionOf(db, req, uid) : undefined;
+        let row: Awaited<ReturnType<typeof caseOf>>;
+        let session: string | undefined;
+        let name = '';
+        try {
+          row = await caseOf(m.channel);
+          const people = row ? [row.uid, row.muid].filter((x) => x !== null).map(String) : [];
+          session = row && fromOwnPage && people.includes(uid) ? await sessionOf(db, req, uid) : undefined;
+          if (session) name = await nameOf(uid);
+        } catch (err) {
+          req.log.warn({ err }, 'video room join failed');
+          return refuse('busy');
+        }
+        // Closed while the records were read: nobody is there to let in.
+        if (done) return;
         if (!row || !session) return refuse('denied');
         const ch = m.channel as string;
         if ((rooms.get(ch)?.members.size ?? 0) >= ROOM_SIZE) return refuse('full');
         if (!guard.identify({ userId: Number(uid), session })) return;
-        return admit(ch, { uid, owner: true, name: nameOf.get(uid) ?? '', role: uid === String(row.uid) ? 'applicant' : 'mediator' });
+        return admit(ch, { uid, owner: true, name, role: uid === String(row.uid) ? 'applicant' : 'mediator' });
       }
 
       // Nothing here looks at the case: a knock on any channel is answered alike.
@@ -344,6 +356,13 @@ export default async function rtcSignalling(app: FastifyInstance) {
       }
 
       if (m.op === 'leave') socket.close();
+    };
+
+    // One frame at a time, in order: a join that waits for its records is not overtaken by a signal.
+    inOrder(socket, (raw, isBinary) => onFrame(raw, isBinary), (err) => {
+      req.log.error({ err }, 'video room frame failed');
+      // Someone still at the door is told; a member in the room stays in it.
+      if (!done && !member) refuse('busy');
     });
 
     // The answer to this guest's knock, given by one of the case's people in the room.

@@ -8,6 +8,7 @@
 //   4001 token refused (messaging)        4408 did not say who it is in time
 //   4002 its session ended                4429 too many sockets from this address
 //   1013 the server has no room now       4430 too many sockets of this account
+//        (or cannot reach its records now)
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { readFileSync } from 'node:fs';
@@ -19,7 +20,51 @@ export const CLOSE = {
   TOO_MANY_FROM_ADDRESS: 4429,
   TOO_MANY_FOR_ACCOUNT: 4430,
   SERVER_FULL: 1013,
+  /** The records could not be read: the phone connects again later. */
+  TRY_LATER: 1013,
 } as const;
+
+/** Frames a socket may have waiting for the ones before them; past this it is read no further until they are done. */
+export const MAX_WAITING_FRAMES = 32;
+
+/**
+ * Runs a socket's frames one after another: a frame waits until the one before it
+ * has been answered, however long the records take, so answers and their effects
+ * keep the order the phone sent them in. A client that sends faster than it is
+ * answered is not read (TCP holds it back) while `MAX_WAITING_FRAMES` wait. A
+ * handler that fails is given to `failed` (answer in the socket's own form, log);
+ * nothing reaches the process as an unhandled rejection.
+ */
+export function inOrder(
+  socket: WebSocket,
+  handle: (raw: Buffer, isBinary: boolean) => unknown,
+  failed: (err: unknown) => void,
+): void {
+  let tail: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  socket.on('message', (raw: Buffer, isBinary: boolean) => {
+    if (++waiting >= MAX_WAITING_FRAMES && !socket.isPaused) socket.pause();
+    tail = tail
+      .then(() => handle(raw, isBinary))
+      .catch((err) => {
+        try {
+          failed(err);
+        } catch {
+          /* nothing more can be said on this socket */
+        }
+      })
+      .then(() => {
+        if (--waiting < MAX_WAITING_FRAMES / 2 && socket.isPaused && socket.readyState === socket.OPEN) socket.resume();
+      });
+  });
+}
+
+/**
+ * How long an ended session is remembered: a socket whose session was looked up
+ * just before it ended says who it is after the end was announced, and is closed
+ * all the same. Longer than any lookup may take.
+ */
+const ENDED_KEPT_MS = 60_000;
 
 export interface SocketLimits {
   /** How long a new socket has to say who it is. */
@@ -113,8 +158,9 @@ export interface SocketOwner {
 export interface GuardedSocket {
   /**
    * The socket has said who it is: the deadline is off. An account's socket counts
-   * towards the account's cap (false, and the socket is closing, when it is full) and
-   * is closed when its session ends; a guest (no owner) counts towards its address only.
+   * towards the account's cap (false, and the socket is closing, when it is full or
+   * its session ended while it was being looked up) and is closed when its session
+   * ends; a guest (no owner) counts towards its address only.
    */
   identify(owner?: SocketOwner): boolean;
   /**
@@ -156,6 +202,8 @@ export function createSocketGuard(limits: SocketLimits, now: () => number = Date
   const byAddress = new Map<string, number>();
   const byAccount = new Map<number, Set<Entry>>();
   const bySession = new Map<string, Set<Entry>>();
+  /** Sessions ended lately, with when: insertion order is age order. */
+  const ended = new Map<string, number>();
 
   const addTo = <K>(m: Map<K, Set<Entry>>, k: K, e: Entry) => {
     let s = m.get(k);
@@ -183,6 +231,10 @@ export function createSocketGuard(limits: SocketLimits, now: () => number = Date
 
   const sweep = () => {
     const t = now();
+    for (const [s, at] of ended) {
+      if (t - at < ENDED_KEPT_MS) break;
+      ended.delete(s);
+    }
     for (const e of entries.values()) {
       if (e.socket.readyState !== e.socket.OPEN) continue;
       if (!e.identified) {
@@ -237,6 +289,10 @@ export function createSocketGuard(limits: SocketLimits, now: () => number = Date
           const same = owner && e.owner && e.owner.userId === owner.userId && e.owner.session === owner.session;
           if (owner && !same) {
             disown(e);
+            if (ended.has(owner.session)) {
+              shut(socket, CLOSE.SESSION_ENDED, 'session ended');
+              return false;
+            }
             if ((byAccount.get(owner.userId)?.size ?? 0) >= limits.perAccount) {
               shut(socket, CLOSE.TOO_MANY_FOR_ACCOUNT, 'too many connections of this account');
               return false;
@@ -259,7 +315,10 @@ export function createSocketGuard(limits: SocketLimits, now: () => number = Date
       };
     },
     endSessions(sessions) {
+      const t = now();
       for (const s of sessions) {
+        ended.delete(s);
+        ended.set(s, t);
         for (const e of [...(bySession.get(s) ?? [])]) {
           disown(e);
           shut(e.socket, CLOSE.SESSION_ENDED, 'session ended');

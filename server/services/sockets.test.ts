@@ -8,7 +8,9 @@ import { buildApp, type AppOptions } from '../app.ts';
 import { consultationGroup, filing, multipart, signIn, type Who } from '../testing.ts';
 import { recentSms } from './sms.ts';
 import { IM_CODE } from './im.ts';
-import { addressKey, CLOSE, fdReserve, socketLimits } from './socket_guard.ts';
+import { EventEmitter } from 'node:events';
+import type { FastifyRequest } from 'fastify';
+import { addressKey, CLOSE, createSocketGuard, fdReserve, SOCKET_DEFAULTS, socketLimits } from './socket_guard.ts';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -97,6 +99,29 @@ const within = <T>(p: Promise<T>, ms: number) =>
 async function httpAnswers(l: Live): Promise<unknown> {
   const r = await fetch(`${l.origin}/api/mediate/islogin/?devid=none`);
   return (await r.json()).code;
+}
+
+/** Where the store's statements are answered: the store's own and its transactions' alike. */
+function statements(app: FastifyInstance): FastifyInstance['db'] {
+  let proto: object = app.db;
+  while (!Object.prototype.hasOwnProperty.call(proto, 'get')) proto = Object.getPrototypeOf(proto);
+  return proto as FastifyInstance['db'];
+}
+const STATEMENT_CALLS = ['run', 'get', 'all', 'value', 'column'] as const;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every statement answers after `delay()` ms, or fails with `fail()` when it gives an error. */
+function slowStore(app: FastifyInstance, delay: () => number, fail: () => Error | undefined = () => undefined) {
+  const proto = statements(app) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const m of STATEMENT_CALLS) {
+    const real = proto[m];
+    vi.spyOn(proto, m).mockImplementation(async function (this: unknown, ...args: unknown[]) {
+      await sleep(delay());
+      const err = fail();
+      if (err) throw err;
+      return real.apply(this, args);
+    });
+  }
 }
 
 const cookieOf = (setCookie: unknown) => String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
@@ -269,7 +294,7 @@ describe("the task notice's tags", () => {
     const applicant = await signIn(l.app, '申请人', 5);
     const sockets = [];
     for (const who of [mayTake, selfMade]) {
-      const name = l.app.db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(who.id) as string;
+      const name = (await l.app.db.value<string>('SELECT name FROM users WHERE id = ?', who.id))!;
       const s = await open(l, '/push', { cookie: who.cookie });
       s.send({ op: 'bind', alias: who.phone, tags: [name, 'uType_2'] });
       expect(await s.next()).toEqual({ type: 'bound', ok: true });
@@ -291,9 +316,9 @@ describe('chat sends', () => {
   async function group(l: Live) {
     const asker = await signIn(l.app, '提问人', 5);
     const lawyer = await signIn(l.app, '律师', 6);
-    return { asker, lawyer, targetId: consultationGroup(l.app, asker.id, '咨询', [lawyer.phone]) };
+    return { asker, lawyer, targetId: await consultationGroup(l.app, asker.id, '咨询', [lawyer.phone]) };
   }
-  const stored = (l: Live, id: string) => l.app.db.prepare('SELECT COUNT(*) FROM im_messages WHERE discussion_id = ?').pluck().get(id) as number;
+  const stored = async (l: Live, id: string) => Number(await l.app.db.value('SELECT COUNT(*) FROM im_messages WHERE discussion_id = ?', id));
 
   it('refuses a flood over the rate of a connection and of an account: not stored, not relayed', async () => {
     const l = await live();
@@ -322,7 +347,7 @@ describe('chat sends', () => {
     const up = await l.app.inject({ method: 'POST', url: '/im/messages', payload: form, headers: { authorization: `Bearer ${asker.imToken}` } });
     expect([up.statusCode, up.json().data.im]).toEqual([429, IM_CODE.TOO_FAST]);
 
-    expect(stored(l, targetId)).toBe(20);
+    expect(await stored(l, targetId)).toBe(20);
     await new Promise((r) => setTimeout(r, 50));
     expect(watcher.frames.filter((f) => f.type === 'message')).toHaveLength(20);
 
@@ -336,9 +361,9 @@ describe('chat sends', () => {
     const { asker, lawyer, targetId } = await group(l);
     const sender = await connected(l, asker.imToken);
     const receivers: Sock[] = [await connected(l, lawyer.imToken)];
-    const proto = Object.getPrototypeOf(l.app.db.prepare('SELECT 1'));
+    const proto = statements(l.app);
     const queriesFor = async (text: string) => {
-      const spies = ['run', 'get', 'all', 'iterate'].map((m) => vi.spyOn(proto, m));
+      const spies = STATEMENT_CALLS.map((m) => vi.spyOn(proto, m));
       const arrived = Promise.all(receivers.map((r) => r.next()));
       expect((await call(sender, 'sendTextMessage', { targetId, text, extra: '' })).ok).toBe(true);
       await arrived;
@@ -351,5 +376,130 @@ describe('chat sends', () => {
     const withMany = await queriesFor('二');
     expect(withMany).toBe(withOne);
     expect(receivers.every((r) => r.frames.at(-1)?.message?.content?.text === '二')).toBe(true);
+  });
+});
+
+describe('records that answer slowly, or not at all', () => {
+  const free = { burst: 10_000, perSecond: 10_000 };
+
+  it('answers, stores and relays a socket\'s frames in the order they were sent, however long each one waits', async () => {
+    const l = await live({ sendRate: { connection: free, account: free } });
+    const asker = await signIn(l.app, '提问人', 5);
+    const lawyer = await signIn(l.app, '律师', 6);
+    const targetId = await consultationGroup(l.app, asker.id, '咨询', [lawyer.phone]);
+    const sender = await connected(l, asker.imToken);
+    const watcher = await connected(l, lawyer.imToken);
+    slowStore(l.app, () => Math.random() * 8);
+    const first = seq + 1;
+    const texts = Array.from({ length: 12 }, (_, i) => `第${i}条`);
+    // Sent at once, without waiting for answers, with a read in between.
+    for (const [i, text] of texts.entries()) {
+      sender.send({ id: ++seq, op: 'sendTextMessage', targetId, text, extra: '' });
+      if (i === 5) sender.send({ id: ++seq, op: 'getLatestMessages', targetId, count: 100 });
+    }
+    while (sender.frames.filter((f) => typeof f.id === 'number' && f.id >= first).length < texts.length + 1) await sender.next();
+    vi.restoreAllMocks();
+    const answers = sender.frames.filter((f) => typeof f.id === 'number' && f.id >= first);
+    expect(answers.map((f) => f.id)).toEqual(Array.from({ length: texts.length + 1 }, (_, i) => first + i));
+    expect(answers.every((f) => f.ok)).toBe(true);
+    // The read sent after the sixth message sees those six, newest first.
+    expect(answers[6].result.map((m: any) => m.content.text)).toEqual(texts.slice(0, 6).reverse());
+    const stored = await l.app.db.column<string>('SELECT content FROM im_messages WHERE discussion_id = ? ORDER BY id', targetId);
+    expect(stored.map((c) => JSON.parse(c).text)).toEqual(texts);
+    while (watcher.frames.filter((f) => f.type === 'message').length < texts.length) await watcher.next();
+    expect(watcher.frames.filter((f) => f.type === 'message').map((f) => f.message.content.text)).toEqual(texts);
+  });
+
+  it('answers each socket in its own form when the records fail, keeps it open, and goes on once they are back', async () => {
+    const l = await live();
+    const who = await signIn(l.app, '甲', 5);
+    const chat = await connected(l, who.imToken);
+    const push = await open(l, '/push', { cookie: who.cookie });
+    const applicant = await signIn(l.app, '申请人', 5);
+    const mediator = await signIn(l.app, '调解员', 2);
+    const caseId = await l.app.db.value<number>(
+      "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, 1, 2, '3', '视频调解', ?, ?) RETURNING id",
+      applicant.id,
+      mediator.id,
+      Date.now(),
+    );
+    const room = await open(l, '/rtc', { cookie: applicant.cookie });
+    const lateChat = await open(l, '/im');
+    let down = true;
+    slowStore(l.app, () => 0, () => (down ? new Error('records out of reach') : undefined));
+
+    expect(await call(chat, 'getTotalUnreadCount')).toMatchObject({ ok: false, code: IM_CODE.UNAVAILABLE });
+    // A group that could not be judged is a failure of the service, not a bad request.
+    expect(await call(chat, 'createDiscussion', { name: '咨询', userIdList: [mediator.phone], orderId: 'T-1' })).toMatchObject({
+      ok: false,
+      code: IM_CODE.UNAVAILABLE,
+    });
+    push.send({ op: 'bind', alias: who.phone, tags: [] });
+    expect(await push.next()).toEqual({ type: 'bound', ok: false });
+    room.send({ op: 'join', channel: `channel_${caseId}`, uid: String(applicant.id) });
+    expect(await room.next()).toEqual({ type: 'refused', reason: 'busy' });
+    lateChat.send({ op: 'connect', token: who.imToken });
+    expect(await within(lateChat.closed, 2000)).toBe(CLOSE.TRY_LATER);
+
+    down = false;
+    expect(chat.isOpen() && push.isOpen()).toBe(true);
+    expect(await call(chat, 'getTotalUnreadCount')).toMatchObject({ ok: true, result: 0 });
+    push.send({ op: 'bind', alias: who.phone, tags: [] });
+    expect(await push.next()).toEqual({ type: 'bound', ok: true });
+  });
+
+  it('writes nothing to a socket closed while its connect waited for the records, and keeps no connection of it', async () => {
+    const l = await live();
+    const who = await signIn(l.app, '甲', 5);
+    slowStore(l.app, () => 60);
+    const s = await open(l, '/im');
+    const spoken = vi.spyOn(WebSocket.prototype, 'send');
+    s.send({ op: 'connect', token: who.imToken });
+    await sleep(10);
+    s.ws.close();
+    await s.closed;
+    await sleep(300);
+    vi.restoreAllMocks();
+    expect(l.app.im.connectedUserIds().has(who.id)).toBe(false);
+    expect(await l.app.im.isOnline(who.id)).toBe(false);
+    expect(l.app.sockets.count({ userId: who.id })).toBe(0);
+    // Only the test's own connect frame went out on any socket.
+    expect(spoken.mock.calls.map((c) => String(c[0]))).toEqual([JSON.stringify({ op: 'connect', token: who.imToken })]);
+  });
+});
+
+describe('the guard and a session that ends while it is looked up', () => {
+  // A socket as the guard sees it: open until closed, with the code it was closed with.
+  class FakeSocket extends EventEmitter {
+    readonly OPEN = 1;
+    readonly CLOSING = 2;
+    readonly CLOSED = 3;
+    readyState = 1;
+    code?: number;
+    close(code: number) {
+      this.code = code;
+      this.readyState = this.CLOSED;
+      this.emit('close', code);
+    }
+    terminate() {}
+    ping() {}
+  }
+
+  it('closes a socket that says who it is with a session whose end was already announced', () => {
+    const guard = createSocketGuard(SOCKET_DEFAULTS);
+    const req = { ip: '10.0.0.1' } as FastifyRequest;
+    const late = new FakeSocket();
+    const other = new FakeSocket();
+    const g1 = guard.admit(late as unknown as WebSocket, req)!;
+    const g2 = guard.admit(other as unknown as WebSocket, req)!;
+    // The lookup found the session live; its end was announced before the socket said so.
+    guard.endSessions(['ended-hash']);
+    expect(g1.identify({ userId: 7, session: 'ended-hash' })).toBe(false);
+    expect(late.code).toBe(CLOSE.SESSION_ENDED);
+    // Another session of the same account is unaffected.
+    expect(g2.identify({ userId: 7, session: 'live-hash' })).toBe(true);
+    expect(other.readyState).toBe(other.OPEN);
+    expect(guard.count({ userId: 7 })).toBe(1);
+    guard.stop();
   });
 });
