@@ -234,22 +234,22 @@ describe('expiry and members', () => {
  * overlap, which the embedded file's immediate answers would otherwise hide.
  */
 function slowStatements(store: Sql): () => void {
-  const slow = (sql: Sql): Sql => {
-    const out = Object.create(sql) as Sql & Record<string, unknown>;
-    for (const m of ['all', 'get', 'value', 'column', 'run'] as const) {
-      const f = sql[m].bind(sql) as (...a: unknown[]) => Promise<unknown>;
+  const methods = ['all', 'get', 'value', 'column', 'run', 'tx'] as const;
+  const slow = (sql: Sql): Record<string, unknown> => {
+    const out: Record<string, unknown> = Object.create(sql);
+    for (const m of methods.slice(0, -1)) {
+      const f = (sql[m] as (...a: unknown[]) => Promise<unknown>).bind(sql);
       out[m] = async (...a: unknown[]) => {
         await new Promise((r) => setImmediate(r));
         return f(...a);
       };
     }
     const tx = sql.tx.bind(sql);
-    out.tx = <T,>(fn: (inner: Sql) => Promise<T>) => tx((inner) => fn(slow(inner)));
+    out.tx = <T,>(fn: (inner: Sql) => Promise<T>) => tx((inner) => fn(slow(inner) as unknown as Sql));
     return out;
   };
   const s = slow(store);
   const own = store as unknown as Record<string, unknown>;
-  const methods = ['all', 'get', 'value', 'column', 'run', 'tx'] as const;
   for (const m of methods) own[m] = s[m];
   return () => {
     for (const m of methods) delete own[m];
