@@ -28,7 +28,7 @@ const pay = (oid: string, fee: number) => app.inject({ method: 'POST', url: '/pa
 beforeAll(async () => {
   app = await buildApp({ dataDir: ':memory:' });
   for (const [k, t] of [['applicant', 5], ['mediator', 2], ['stranger', 5], ['lawyer', 6], ['lawyer2', 7]] as const) users[k] = await signIn(app, k + '名', t);
-  app.db.prepare("UPDATE prices SET v = 100 WHERE key IN ('videoprice', 'rimprice')").run();
+  await app.db.run("UPDATE prices SET v = 100 WHERE key IN ('videoprice', 'rimprice')");
 });
 afterAll(() => app.close());
 
@@ -95,24 +95,35 @@ describe('other orders', () => {
     const d = await call('applicant', 'GET', 'orderdetails/', { oid: o.id });
     expect(d.data.oarr).toMatchObject({ ispay: '未支付', paytime: '' });
     expect(d.data.marr.map).toEqual(expect.any(String));
-    app.db.prepare('UPDATE cases SET mstate = -1 WHERE id = ?').run(mid);
+    await app.db.run('UPDATE cases SET mstate = -1 WHERE id = ?', mid);
     expect((await call('applicant', 'GET', 'orderlist/', { type: 'me' })).data.some((r: { id: number }) => r.id === o.id)).toBe(false);
   });
 
   it('a consultation order shows its group, and its lawyers earn what the closing recorded', async () => {
     const db = app.db;
     const now = Date.now();
-    const orderId = Number(
-      db.prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES ('T-ASK-1', ?, 2, 39.98, 39.98, 3998, '1,3', 2, '', ?, ?)")
-        .run(users.applicant.id, now, now).lastInsertRowid,
+    const orderId = (await db.value<number>(
+      "INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES ('T-ASK-1', ?, 2, 39.98, 39.98, 3998, '1,3', 2, '', ?, ?) RETURNING id",
+      users.applicant.id,
+      now,
+      now,
+    ))!;
+    const cid = (await db.value<number>(
+      "INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at, best_uid) VALUES (?, 'g-1', ?, '房产咨询', 2, '1,3', 3600, ?, ?) RETURNING id",
+      users.applicant.id,
+      orderId,
+      now,
+      users.lawyer.id,
+    ))!;
+    await db.run('INSERT INTO consultation_lawyers (consultation_id, uid, position) VALUES (?, ?, 0), (?, ?, 1)', cid, users.lawyer.id, cid, users.lawyer2.id);
+    await db.run(
+      "INSERT INTO income (uid, kind, amount, amount_fen, order_id, source_id, payer_uid, best, created_at) VALUES (?, 'consultation', 31.98, 3198, ?, ?, ?, 1, ?)",
+      users.lawyer.id,
+      orderId,
+      cid,
+      users.applicant.id,
+      now,
     );
-    const cid = Number(
-      db.prepare("INSERT INTO consultations (guid, groupid, order_id, gtitle, gpeople, gtypes, govetime, created_at, best_uid) VALUES (?, 'g-1', ?, '房产咨询', 2, '1,3', 3600, ?, ?)")
-        .run(users.applicant.id, orderId, now, users.lawyer.id).lastInsertRowid,
-    );
-    db.prepare('INSERT INTO consultation_lawyers (consultation_id, uid, position) VALUES (?, ?, 0), (?, ?, 1)').run(cid, users.lawyer.id, cid, users.lawyer2.id);
-    db.prepare("INSERT INTO income (uid, kind, amount, amount_fen, order_id, source_id, payer_uid, best, created_at) VALUES (?, 'consultation', 31.98, 3198, ?, ?, ?, 1, ?)")
-      .run(users.lawyer.id, orderId, cid, users.applicant.id, now);
 
     const d = await call('applicant', 'GET', 'orderdetails/', { oid: orderId });
     expect(d.data.marr).toBeUndefined();
@@ -130,11 +141,13 @@ describe('other orders', () => {
   ])('%s', async (_what, paid, want) => {
     const now = Date.now();
     const oid = 'T-ASK-NOGROUP-' + (paid ? 1 : 0);
-    const orderId = Number(
-      app.db
-        .prepare("INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 99.95, 99.95, 9995, '1,3', 5, '', ?, ?)")
-        .run(oid, users.applicant.id, now, paid ? now : null).lastInsertRowid,
-    );
+    const orderId = (await app.db.value<number>(
+      "INSERT INTO orders (oid, uid, otype, total, price, price_fen, mactype, macnumb, cretime, created_at, paid_at) VALUES (?, ?, 2, 99.95, 99.95, 9995, '1,3', 5, '', ?, ?) RETURNING id",
+      oid,
+      users.applicant.id,
+      now,
+      paid ? now : null,
+    ))!;
     const d = await call('applicant', 'GET', 'orderdetails/', { oid: orderId });
     expect(d.data.garr).toBeUndefined();
     expect(d.data.formgroup).toEqual(want);
@@ -142,12 +155,12 @@ describe('other orders', () => {
 
   it('lists the vouchers still good apart from the spent and expired ones', async () => {
     const db = app.db;
-    const add = db.prepare('INSERT INTO vouchers (uid, cprice, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)');
+    const add = (...v: unknown[]) => db.run('INSERT INTO vouchers (uid, cprice, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)', ...v);
     const now = Date.now();
-    add.run(users.stranger.id, 30, now, null, null);
-    add.run(users.stranger.id, 12.5, now, now + 86400_000, null);
-    add.run(users.stranger.id, 50, now, null, now - 1000);
-    add.run(users.stranger.id, 10, now, now - 1000, null);
+    await add(users.stranger.id, 30, now, null, null);
+    await add(users.stranger.id, 12.5, now, now + 86400_000, null);
+    await add(users.stranger.id, 50, now, null, now - 1000);
+    await add(users.stranger.id, 10, now, now - 1000, null);
     const r = await call('stranger', 'GET', 'voucherlist/');
     expect(r.data.may.map((v: { cprice: string }) => v.cprice)).toEqual(['30', '12.50']);
     expect(r.data.not.map((v: { cprice: string }) => v.cprice).sort()).toEqual(['10', '50']);

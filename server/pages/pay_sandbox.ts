@@ -19,7 +19,7 @@ export default async function paySandbox(app: FastifyInstance) {
   // What the sheet shows before the payer confirms.
   app.get('/paysandbox/order', async (req) => {
     const oid = params(req).oid ?? '';
-    const o = findOrder(db, oid);
+    const o = await findOrder(db, oid);
     if (!o) return fail(404, REASONS['unknown order']);
     return ok({ payee: MERCHANT_NAME, oid: o.oid, paid: o.paid_at !== null });
   });
@@ -27,14 +27,14 @@ export default async function paySandbox(app: FastifyInstance) {
   app.post('/paysandbox/pay', async (req) => {
     const p = params(req);
     const fen = /^\d+$/.test(p.totalFee ?? '') ? Number(p.totalFee) : NaN;
-    const r = recordPayment(db, p.oid ?? '', fen);
+    const r = await recordPayment(db, p.oid ?? '', fen);
     if (!r.ok) return fail(400, REASONS[r.reason]);
     return ok({ transaction_id: r.transactionId });
   });
 
   // Whether an order has been paid: the payment app's own word, asked after the sheet.
   app.get('/paysandbox/status', async (req) => {
-    const o = findOrder(db, params(req).oid ?? '');
+    const o = await findOrder(db, params(req).oid ?? '');
     if (!o) return fail(404, REASONS['unknown order']);
     return ok({ paid: o.paid_at !== null });
   });

@@ -2,7 +2,7 @@
 // form, and recording a payment. A payment is recorded once, only for the exact
 // amount the order asks, and then the order, its voucher and its case move together.
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 
 /** The name the payer sees as payee. */
 export const MERCHANT_NAME = 'Pacteo 调解服务';
@@ -39,10 +39,8 @@ export type PayOutcome =
   | { ok: false; reason: 'unknown order' | 'already paid' | 'amount differs' | 'voucher spent' | 'case not payable' };
 
 /** The order as the payer's sheet shows it. */
-export function findOrder(db: DB, oid: string): PayableOrder | undefined {
-  return db.prepare('SELECT id, oid, uid, otype, price_fen, couid, mid, paid_at FROM orders WHERE oid = ?').get(oid) as
-    | PayableOrder
-    | undefined;
+export function findOrder(db: Sql, oid: string): Promise<PayableOrder | undefined> {
+  return db.get<PayableOrder>('SELECT id, oid, uid, otype, price_fen, couid, mid, paid_at FROM orders WHERE oid = ?', oid);
 }
 
 /**
@@ -50,36 +48,40 @@ export function findOrder(db: DB, oid: string): PayableOrder | undefined {
  * payments of the same order (or of two orders for one case or one voucher) cannot
  * both succeed.
  */
-export function recordPayment(db: DB, oid: string, fen: number, now: number = Date.now()): PayOutcome {
+export async function recordPayment(db: Sql, oid: string, fen: number, now: number = Date.now()): Promise<PayOutcome> {
   try {
-    return applyPayment(db, oid, fen, now);
+    return await applyPayment(db, oid, fen, now);
   } catch (e) {
     if (e instanceof Refused) return { ok: false, reason: e.reason };
     throw e;
   }
 }
 
-function applyPayment(db: DB, oid: string, fen: number, now: number): PayOutcome {
-  return db.transaction((): PayOutcome => {
-    const o = findOrder(db, oid);
+function applyPayment(db: Sql, oid: string, fen: number, now: number): Promise<PayOutcome> {
+  return db.tx(async (tx): Promise<PayOutcome> => {
+    const o = await findOrder(tx, oid);
     if (!o) return { ok: false, reason: 'unknown order' };
     if (o.paid_at !== null) return { ok: false, reason: 'already paid' };
     if (!Number.isInteger(fen) || fen !== o.price_fen) return { ok: false, reason: 'amount differs' };
     if (o.couid !== null) {
-      const spent = db
-        .prepare('UPDATE vouchers SET used_at = ?, used_order = ? WHERE id = ? AND uid = ? AND used_at IS NULL')
-        .run(now, o.id, o.couid, o.uid).changes;
+      const { changes: spent } = await tx.run(
+        'UPDATE vouchers SET used_at = ?, used_order = ? WHERE id = ? AND uid = ? AND used_at IS NULL',
+        now,
+        o.id,
+        o.couid,
+        o.uid,
+      );
       if (!spent) return { ok: false, reason: 'voucher spent' };
     }
     if (o.mid !== null) {
       // A case is paid once, and only while it is taken (not cancelled, not paid by another order).
-      const moved = db.prepare('UPDATE cases SET mstate = 2, paid_at = ? WHERE id = ? AND mstate = 1 AND paid_at IS NULL').run(now, o.mid).changes;
+      const { changes: moved } = await tx.run('UPDATE cases SET mstate = 2, paid_at = ? WHERE id = ? AND mstate = 1 AND paid_at IS NULL', now, o.mid);
       if (!moved) throw new Refused('case not payable');
     }
     const transactionId = `TX${startTime(now)}${pad(randomInt(0, 100_000_000), 8)}`;
-    db.prepare('UPDATE orders SET paid_at = ?, transaction_id = ? WHERE id = ?').run(now, transactionId, o.id);
+    await tx.run('UPDATE orders SET paid_at = ?, transaction_id = ? WHERE id = ?', now, transactionId, o.id);
     return { ok: true, transactionId };
-  })();
+  });
 }
 
 // Thrown inside the transaction to roll back the voucher already spent.
