@@ -117,7 +117,7 @@ export default async function mediation(app: FastifyInstance) {
       if (!ext) return fail(415, '只能上传图片');
       pictures.push({ file, ext });
     }
-    const stored = pictures.map((p) => keepUpload(app.dataDir, 'medimg', p.file, p.ext).split('/').pop()!);
+    const stored = pictures.map((p) => keepUpload(app, 'medimg', p.file, p.ext).split('/').pop()!);
     const map = site ? siteAddress(site.lon, site.lat) : '';
 
     const id = Number(
