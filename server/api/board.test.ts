@@ -68,10 +68,22 @@ describe('the task board', () => {
   });
 
   it('refuses a grab of a case its applicant cancelled meanwhile, saying so', async () => {
+    const cancel = (mid: number) => send(app, applicant, 'GET', 'mediatecancel/', { uid: applicant.id, mid });
     const a = await file('甲案');
-    expect((await send(app, applicant, 'GET', 'mediatecancel/', { uid: applicant.id, mid: a })).code).toBe(200);
+    expect((await cancel(a)).code).toBe(200);
     expect(await send(app, mediator, 'POST', 'affirmmediate/', { id: a, uid: mediator.id })).toEqual({ code: 404, data: '调解单已取消' });
     expect(await app.db.value('SELECT muid FROM cases WHERE id = ?', a)).toBeNull();
+
+    // The cancellation lands after the grab has read the case, before its write.
+    const b = await file('乙案');
+    const tx = app.db.tx;
+    app.db.tx = async (fn) => {
+      app.db.tx = tx;
+      expect((await cancel(b)).code).toBe(200);
+      return tx.call(app.db, fn);
+    };
+    expect(await send(app, mediator, 'POST', 'affirmmediate/', { id: b, uid: mediator.id })).toEqual({ code: 404, data: '调解单已取消' });
+    expect(await app.db.value('SELECT muid FROM cases WHERE id = ?', b)).toBeNull();
   });
 
   it('keeps its fields and their forms', async () => {

@@ -195,15 +195,18 @@ export default async function board(app: FastifyInstance) {
     if (!me || !isMediator(me.utype) || !me.may_take || row.uid === me.id) return fail(501, '无法接单,请提交资质审核在接单');
     // One statement decides: of two mediators grabbing at once exactly one changes the row.
     // From then on the applicant owes the case: its unpaid order is recorded with it.
-    const taken = await db.tx(async (tx) => {
+    // A refused grab reads the state it met, which may have changed since the case was
+    // read above (its applicant cancelling meanwhile).
+    const refused = await db.tx(async (tx) => {
       const { changes } = await tx.run(
         'UPDATE cases SET muid = ?, mtime = ?, mstate = ? WHERE id = ? AND mstate = ? AND muid IS NULL',
         me.id, Date.now(), STATE.taken, row.id, STATE.filed,
       );
-      if (changes) await recordTakenOrder(tx, row);
-      return changes;
+      if (!changes) return { mstate: await tx.value<number>('SELECT mstate FROM cases WHERE id = ?', row.id) };
+      await recordTakenOrder(tx, row);
+      return undefined;
     });
-    if (!taken) return row.mstate === STATE.cancelled ? fail(404, '调解单已取消') : fail(500, '对不起,此单已被其他调解员抢单');
+    if (refused) return refused.mstate === STATE.cancelled ? fail(404, '调解单已取消') : fail(500, '对不起,此单已被其他调解员抢单');
     const applicant = await db.value<string>('SELECT moblie FROM users WHERE id = ?', row.uid);
     // The reason goes straight into the acceptance notice; it must not carry a separator.
     return ok({ id: row.id, reason: neutralise(row.reason), mmoblie: applicant ?? '' });
