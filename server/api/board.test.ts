@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
+import type { Sql } from '../db/store.ts';
 import { filing, send, signIn, type Who } from '../testing.ts';
 import { MY_PAGE } from './board.ts';
 
@@ -46,6 +47,23 @@ describe('the task board', () => {
     expect(await board(mediator)).toEqual({ code: 400, data: '暂无调解单' });
   });
 
+  it('is read from the records once for all the mediators asking at the same moment', async () => {
+    await file('甲案');
+    const all = app.db.all;
+    const reads: string[] = [];
+    app.db.all = <T>(sql: string, ...params: unknown[]) => {
+      if (/FROM cases c JOIN users/.test(sql)) reads.push(sql);
+      return all.call(app.db, sql, ...params) as Promise<T[]>;
+    };
+    try {
+      const replies = await Promise.all([mediator, rival, mediator, rival].map(board));
+      expect(replies.map((r) => r.data[0].reason)).toEqual(['甲案', '甲案', '甲案', '甲案']);
+    } finally {
+      app.db.all = all;
+    }
+    expect(reads).toHaveLength(1);
+  });
+
   it('names the pictures after the host each phone asked', async () => {
     await file('甲案');
     const at = async (host: string) =>
@@ -77,10 +95,10 @@ describe('the task board', () => {
     // The cancellation lands after the grab has read the case, before its write.
     const b = await file('乙案');
     const tx = app.db.tx;
-    app.db.tx = async (fn) => {
+    app.db.tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
       app.db.tx = tx;
       expect((await cancel(b)).code).toBe(200);
-      return tx.call(app.db, fn);
+      return tx.call(app.db, fn) as Promise<T>;
     };
     expect(await send(app, mediator, 'POST', 'affirmmediate/', { id: b, uid: mediator.id })).toEqual({ code: 404, data: '调解单已取消' });
     expect(await app.db.value('SELECT muid FROM cases WHERE id = ?', b)).toBeNull();
