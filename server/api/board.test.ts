@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
+import type { Sql } from '../db/store.ts';
 import { filing, send, signIn, type Who } from '../testing.ts';
 import { MY_PAGE } from './board.ts';
 
@@ -40,10 +41,27 @@ describe('the task board', () => {
     expect((await board(rival)).data.map((r: any) => r.mmid)).toEqual([b]);
 
     // A change made behind the endpoints' back shows too: the database keeps the count.
-    app.db.prepare("UPDATE users SET avatar = '/uploads/avatar/new.jpg' WHERE id = ?").run(applicant.id);
+    await app.db.run("UPDATE users SET avatar = '/uploads/avatar/new.jpg' WHERE id = ?", applicant.id);
     expect((await board(mediator)).data[0].avatar).toMatch(/\/uploads\/avatar\/new\.jpg$/);
-    app.db.prepare('UPDATE cases SET mstate = -1 WHERE id = ?').run(b);
+    await app.db.run('UPDATE cases SET mstate = -1 WHERE id = ?', b);
     expect(await board(mediator)).toEqual({ code: 400, data: '暂无调解单' });
+  });
+
+  it('is read from the records once for all the mediators asking at the same moment', async () => {
+    await file('甲案');
+    const all = app.db.all;
+    const reads: string[] = [];
+    app.db.all = <T>(sql: string, ...params: unknown[]) => {
+      if (/FROM cases c JOIN users/.test(sql)) reads.push(sql);
+      return all.call(app.db, sql, ...params) as Promise<T[]>;
+    };
+    try {
+      const replies = await Promise.all([mediator, rival, mediator, rival].map(board));
+      expect(replies.map((r) => r.data[0].reason)).toEqual(['甲案', '甲案', '甲案', '甲案']);
+    } finally {
+      app.db.all = all;
+    }
+    expect(reads).toHaveLength(1);
   });
 
   it('names the pictures after the host each phone asked', async () => {
@@ -68,10 +86,22 @@ describe('the task board', () => {
   });
 
   it('refuses a grab of a case its applicant cancelled meanwhile, saying so', async () => {
+    const cancel = (mid: number) => send(app, applicant, 'GET', 'mediatecancel/', { uid: applicant.id, mid });
     const a = await file('甲案');
-    expect((await send(app, applicant, 'GET', 'mediatecancel/', { uid: applicant.id, mid: a })).code).toBe(200);
+    expect((await cancel(a)).code).toBe(200);
     expect(await send(app, mediator, 'POST', 'affirmmediate/', { id: a, uid: mediator.id })).toEqual({ code: 404, data: '调解单已取消' });
-    expect(app.db.prepare('SELECT muid FROM cases WHERE id = ?').pluck().get(a)).toBeNull();
+    expect(await app.db.value('SELECT muid FROM cases WHERE id = ?', a)).toBeNull();
+
+    // The cancellation lands after the grab has read the case, before its write.
+    const b = await file('乙案');
+    const tx = app.db.tx;
+    app.db.tx = async <T>(fn: (sql: Sql) => Promise<T>) => {
+      app.db.tx = tx;
+      expect((await cancel(b)).code).toBe(200);
+      return tx.call(app.db, fn) as Promise<T>;
+    };
+    expect(await send(app, mediator, 'POST', 'affirmmediate/', { id: b, uid: mediator.id })).toEqual({ code: 404, data: '调解单已取消' });
+    expect(await app.db.value('SELECT muid FROM cases WHERE id = ?', b)).toBeNull();
   });
 
   it('keeps its fields and their forms', async () => {
@@ -85,18 +115,23 @@ describe('the task board', () => {
 
 describe("a mediator's own cases", () => {
   // Cases taken by the mediator at distinct times, newest first in the list.
-  function taken(n: number, who = mediator): number[] {
-    const ins = app.db.prepare(
-      "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at) VALUES (?, 1, 1, '3', ?, ?, ?, ?)",
-    );
-    return Array.from({ length: n }, (_, i) => Number(ins.run(applicant.id, `案${i}`, who.id, 1000 + i, 1000 + i).lastInsertRowid)).reverse();
+  async function taken(n: number, who = mediator): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = await app.db.value<number>(
+        "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at) VALUES (?, 1, 1, '3', ?, ?, ?, ?) RETURNING id",
+        applicant.id, `案${i}`, who.id, 1000 + i, 1000 + i,
+      );
+      ids.push(Number(id));
+    }
+    return ids.reverse();
   }
 
   it('come a page at a time, each case once, until the list is through', async () => {
-    const ids = taken(MY_PAGE * 2 + 3);
+    const ids = await taken(MY_PAGE * 2 + 3);
     // Two cases taken in the same millisecond still both show, in id order.
-    app.db.prepare('UPDATE cases SET mtime = ? WHERE id IN (?, ?)').run(5000, ids[MY_PAGE - 1], ids[MY_PAGE]);
-    const order = app.db.prepare('SELECT id FROM cases WHERE muid = ? ORDER BY mtime DESC, id DESC').pluck().all(mediator.id);
+    await app.db.run('UPDATE cases SET mtime = ? WHERE id IN (?, ?)', 5000, ids[MY_PAGE - 1], ids[MY_PAGE]);
+    const order = await app.db.column('SELECT id FROM cases WHERE muid = ? ORDER BY mtime DESC, id DESC', mediator.id);
     const seen: number[] = [];
     let page = await mine(mediator);
     while (page.code === 200) {
@@ -109,14 +144,14 @@ describe("a mediator's own cases", () => {
   });
 
   it('leave out cancelled cases and keep the row fields', async () => {
-    const [a, b] = taken(2);
-    app.db.prepare('UPDATE cases SET mstate = -1 WHERE id = ?').run(a);
+    const [a, b] = await taken(2);
+    await app.db.run('UPDATE cases SET mstate = -1 WHERE id = ?', a);
     const r = await mine(mediator);
     expect(r.data).toEqual([{ id: b, mstate: 1, mtype_cn: '在线视频调解', reason_cn: '案0', antime_cn: '', mclass_cn: '合同纠纷' }]);
   });
 
   it("refuse a position that is not one of the mediator's own cases", async () => {
-    const [other] = taken(1, rival);
+    const [other] = await taken(1, rival);
     for (const lastid of [other, 'abc', '-1', '99999999']) expect(await mine(mediator, { lastid })).toEqual({ code: 400, data: '列表位置错误' });
   });
 });

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { gzipSync } from 'node:zlib';
 import { actingAs } from '../auth.ts';
-import { prepared, type DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { recordTakenOrder } from './orders.ts';
@@ -43,8 +43,7 @@ interface Account {
   may_take: number;
 }
 
-const account = (db: DB, id: number) =>
-  prepared(db, 'SELECT id, utype, may_take FROM users WHERE id = ?').get(id) as Account | undefined;
+const account = (db: Sql, id: number) => db.get<Account>('SELECT id, utype, may_take FROM users WHERE id = ?', id);
 
 /** The board sends picture addresses whole: the base of this server plus the stored path. */
 function imageBase(req: FastifyRequest): string {
@@ -59,60 +58,92 @@ export default async function board(app: FastifyInstance) {
 
   app.get('/isjoinorders/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const me = account(db, Number(p.uid));
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const me = await account(db, Number(p.uid));
     return me && isMediator(me.utype) && me.may_take ? ok('') : fail(400, '没有接单权限');
   });
 
   // The board is the same for every mediator: it is built once per change of the
   // waiting cases (board_version moves with each) and the finished reply is shared.
   // Picture addresses carry the host the phone asked, so one reply is kept per host.
-  const boardVersion = prepared(db, 'SELECT v FROM board_version WHERE id = 1').pluck();
-  const waiting = prepared(
-    db,
-    `SELECT c.id, c.mtype, c.categories, c.reason, c.anday, c.antime, c.created_at, u.avatar AS applicant_avatar
+  const BOARD_VERSION = 'SELECT v FROM board_version WHERE id = 1';
+  const WAITING = `SELECT c.id, c.mtype, c.categories, c.reason, c.anday, c.antime, c.created_at, u.avatar AS applicant_avatar
      FROM cases c JOIN users u ON u.id = c.uid
-     WHERE c.mstate = ${STATE.filed} ORDER BY c.created_at DESC, c.id DESC LIMIT ${BOARD_LIMIT}`,
-  );
-  let built: { version: number; rows: BoardRow[]; replies: Map<string, EncodedReply> } | undefined;
-  const boardReply = (base: string): EncodedReply => {
-    const version = boardVersion.get() as number;
-    if (!built || built.version !== version) {
-      const rows = (waiting.all() as WaitingRow[]).map((r) => ({
+     WHERE c.mstate = ${STATE.filed} ORDER BY c.created_at DESC, c.id DESC LIMIT ${BOARD_LIMIT}`;
+  interface Built { version: number; rows: BoardRow[]; replies: Map<string, EncodedReply> }
+  let built: Built | undefined;
+  // The build under way: the requests that find the same new version wait for it
+  // instead of reading the waiting cases once each.
+  let building: { version: number; done: Promise<Built> } | undefined;
+
+  const build = async (version: number): Promise<Built> => {
+    // Read after the version, the rows are at least as new as it: a change between
+    // the two reads only makes the next request build again, never keeps a stale board.
+    const waiting = await db.all<WaitingRow>(WAITING);
+    const rows: BoardRow[] = [];
+    for (const r of waiting) {
+      rows.push({
         mmid: r.id,
         avatar: r.applicant_avatar || DEFAULT_AVATAR_PATH,
         mtype: MODE_NAMES[r.mtype] ?? '',
-        mclass: categoryNames(db, r.categories),
+        mclass: await categoryNames(db, r.categories),
         antime: appointment(r),
         reason: r.reason,
         addtime: displayTime(r.created_at),
-      }));
-      built = { version, rows, replies: new Map() };
+      });
     }
-    let body = built.replies.get(base);
+    return { version, rows, replies: new Map() };
+  };
+
+  const currentBoard = async (): Promise<Built> => {
+    const version = Number(await db.value<number>(BOARD_VERSION));
+    if (built?.version === version) return built;
+    let job = building;
+    if (job?.version !== version) {
+      const started = { version, done: build(version) };
+      building = job = started;
+      // Only the build started last is kept: a slower one of an older version, ending
+      // after it, must not put its board back.
+      started.done.then(
+        (b) => {
+          if (building !== started) return;
+          building = undefined;
+          built = b;
+        },
+        () => {
+          if (building === started) building = undefined;
+        },
+      );
+    }
+    return job.done;
+  };
+
+  const boardReply = async (base: string): Promise<EncodedReply> => {
+    const board = await currentBoard();
+    let body = board.replies.get(base);
     if (body === undefined) {
       // Kept encoded, so a request costs no serialising and no encoding; the gzip form
       // is made once too, the first time a phone that takes it asks.
       const plain = Buffer.from(
-        JSON.stringify(built.rows.length ? ok(built.rows.map((r) => ({ ...r, avatar: base + r.avatar }))) : fail(400, '暂无调解单')),
+        JSON.stringify(board.rows.length ? ok(board.rows.map((r) => ({ ...r, avatar: base + r.avatar }))) : fail(400, '暂无调解单')),
       );
       let gzip: Buffer | undefined;
       body = { plain, gzip: () => (gzip ??= gzipSync(plain)) };
-      if (built.replies.size >= BOARD_HOSTS) built.replies.clear();
-      built.replies.set(base, body);
+      if (board.replies.size >= BOARD_HOSTS) board.replies.clear();
+      board.replies.set(base, body);
     }
     return body;
   };
 
   app.get('/awaitmediate/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const me = account(db, Number(p.uid));
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const me = await account(db, Number(p.uid));
     // The applicants' accounts of their disputes are for the mediators who may take
     // cases; anyone else (a self-registered "mediator" among them) sees an empty board
     // and the banner telling the account it may not take orders.
     if (!me || !isMediator(me.utype) || !me.may_take) return ok([]);
-    const body = boardReply(imageBase(req));
+    const body = await boardReply(imageBase(req));
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(body.gzip());
     return reply.send(body.plain);
@@ -120,81 +151,82 @@ export default async function board(app: FastifyInstance) {
 
   // A mediator's own cases, a page at a time, newest taken first. `lastid` (the last
   // case the phone shows) asks for the page after it; without it the first page comes.
-  const myFirst = prepared(
-    db,
-    `SELECT id, mstate, mtype, categories, reason, anday, antime FROM cases
-     WHERE muid = ? AND mstate <> ${STATE.cancelled} ORDER BY mtime DESC, id DESC LIMIT ${MY_PAGE}`,
-  );
-  const myAfter = prepared(
-    db,
-    `SELECT id, mstate, mtype, categories, reason, anday, antime FROM cases
-     WHERE muid = ? AND mstate <> ${STATE.cancelled} AND (mtime, id) < (?, ?) ORDER BY mtime DESC, id DESC LIMIT ${MY_PAGE}`,
-  );
-  const cursor = prepared(db, 'SELECT mtime FROM cases WHERE id = ? AND muid = ?').pluck();
+  const MY_FIRST = `SELECT id, mstate, mtype, categories, reason, anday, antime FROM cases
+     WHERE muid = ? AND mstate <> ${STATE.cancelled} ORDER BY mtime DESC, id DESC LIMIT ${MY_PAGE}`;
+  const MY_AFTER = `SELECT id, mstate, mtype, categories, reason, anday, antime FROM cases
+     WHERE muid = ? AND mstate <> ${STATE.cancelled} AND (mtime, id) < (?, ?) ORDER BY mtime DESC, id DESC LIMIT ${MY_PAGE}`;
+  const CURSOR = 'SELECT mtime FROM cases WHERE id = ? AND muid = ?';
 
   app.post('/mediatelist/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
     if (p.gen !== 'my') return fail(400, '列表类型错误');
     const me = Number(p.uid);
     let rows: MyRow[];
     if (p.lastid === undefined || p.lastid === '') {
-      rows = myFirst.all(me) as MyRow[];
+      rows = await db.all<MyRow>(MY_FIRST, me);
     } else {
       const last = /^\d{1,15}$/.test(p.lastid) ? Number(p.lastid) : undefined;
-      const mtime = last === undefined ? undefined : (cursor.get(last, me) as number | null | undefined);
+      const mtime = last === undefined ? undefined : await db.value<number | null>(CURSOR, last, me);
       if (last === undefined || mtime === undefined) return fail(400, '列表位置错误');
-      rows = myAfter.all(me, mtime, last) as MyRow[];
+      rows = await db.all<MyRow>(MY_AFTER, me, mtime, last);
     }
     if (!rows.length) return fail(400, '暂无内容');
-    return ok(
-      rows.map((r) => ({
+    const list = [];
+    for (const r of rows) {
+      list.push({
         id: r.id,
         mstate: r.mstate,
         mtype_cn: MODE_NAMES[r.mtype] ?? '',
         reason_cn: r.reason,
         antime_cn: appointment(r),
-        mclass_cn: categoryNames(db, r.categories),
-      })),
-    );
+        mclass_cn: await categoryNames(db, r.categories),
+      });
+    }
+    return ok(list);
   });
 
   app.post('/affirmmediate/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const me = account(db, Number(p.uid));
-    const row = loadCase(db, p.id);
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const me = await account(db, Number(p.uid));
+    const row = await loadCase(db, p.id);
     if (!row) return fail(404, '调解单不存在');
     if (!me || !isMediator(me.utype) || !me.may_take || row.uid === me.id) return fail(501, '无法接单,请提交资质审核在接单');
     // One statement decides: of two mediators grabbing at once exactly one changes the row.
     // From then on the applicant owes the case: its unpaid order is recorded with it.
-    const taken = db.transaction(() => {
-      const changes = db
-        .prepare('UPDATE cases SET muid = ?, mtime = ?, mstate = ? WHERE id = ? AND mstate = ? AND muid IS NULL')
-        .run(me.id, Date.now(), STATE.taken, row.id, STATE.filed).changes;
-      if (changes) recordTakenOrder(db, row);
-      return changes;
-    })();
-    if (!taken) return row.mstate === STATE.cancelled ? fail(404, '调解单已取消') : fail(500, '对不起,此单已被其他调解员抢单');
-    const applicant = db.prepare('SELECT moblie FROM users WHERE id = ?').pluck().get(row.uid) as string | undefined;
+    // A refused grab reads the state it met, which may have changed since the case was
+    // read above (its applicant cancelling meanwhile).
+    const refused = await db.tx(async (tx) => {
+      const { changes } = await tx.run(
+        'UPDATE cases SET muid = ?, mtime = ?, mstate = ? WHERE id = ? AND mstate = ? AND muid IS NULL',
+        me.id, Date.now(), STATE.taken, row.id, STATE.filed,
+      );
+      if (!changes) return { mstate: await tx.value<number>('SELECT mstate FROM cases WHERE id = ?', row.id) };
+      await recordTakenOrder(tx, row);
+      return undefined;
+    });
+    if (refused) return refused.mstate === STATE.cancelled ? fail(404, '调解单已取消') : fail(500, '对不起,此单已被其他调解员抢单');
+    const applicant = await db.value<string>('SELECT moblie FROM users WHERE id = ?', row.uid);
     // The reason goes straight into the acceptance notice; it must not carry a separator.
     return ok({ id: row.id, reason: neutralise(row.reason), mmoblie: applicant ?? '' });
   });
 
   app.get('/mediateachieve/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const row = loadCase(db, p.mid);
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const row = await loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     if (row.muid !== Number(p.uid)) return fail(403, '只有接单调解员可以确认完成');
     // The completion and the mediator's income from it are one write.
-    const done = db.transaction(() => {
-      const n = db
-        .prepare('UPDATE cases SET mstate = ?, completed_at = ? WHERE id = ? AND mstate IN (?, ?)')
-        .run(STATE.completed, Date.now(), row.id, STATE.taken, STATE.paid).changes;
-      if (n) recordMediationIncome(db, row.id);
-      return n;
-    })();
+    const done = await db.tx(async (tx) => {
+      const { changes } = await tx.run(
+        'UPDATE cases SET mstate = ?, completed_at = ? WHERE id = ? AND mstate IN (?, ?)',
+        STATE.completed, Date.now(), row.id, STATE.taken, STATE.paid,
+      );
+      if (changes) await recordMediationIncome(tx, row.id);
+      return changes;
+    });
     return done ? ok('') : fail(409, '当前状态不能确认完成');
   });
 }

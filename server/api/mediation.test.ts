@@ -19,9 +19,10 @@ let app: FastifyInstance;
 const users: Record<string, { id: number; cookie: string }> = {};
 
 async function addUser(phone: string, name: string, utype: number) {
-  app.db
-    .prepare('INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
-    .run(phone, phone, name, utype, hashPassword('pw-' + phone), Date.now());
+  await app.db.run(
+    'INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    phone, phone, name, utype, hashPassword('pw-' + phone), Date.now(),
+  );
   const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: 'pw-' + phone, devid: 'dev-' + phone } });
   const id = Number(res.json().data.id);
   const cookie = String(res.headers['set-cookie']).split(';')[0];
@@ -61,7 +62,7 @@ beforeAll(async () => {
   await addUser('13811110004', 'stranger', 5);
   // A self-registered mediator, not (yet) permitted to take cases.
   await addUser('13811110005', 'newcomer', 2);
-  app.db.prepare("UPDATE users SET may_take = 0 WHERE username = '13811110005'").run();
+  await app.db.run("UPDATE users SET may_take = 0 WHERE username = '13811110005'");
 });
 
 const postForm = async (who: string, endpoint: string, form: Record<string, string | number>) => {
@@ -86,9 +87,9 @@ async function caseIn(state: 'waiting' | 'taken' | 'paid' | 'completed' | 'cance
   if (state === 'taken') return mid;
   const mtype = Number(over.mtype ?? 1);
   const key = mtype === 3 ? 'siteprice' : mtype === 2 ? 'rimprice' : 'videoprice';
-  const price = app.db.prepare('SELECT v FROM prices WHERE key = ?').pluck().get(key) as number;
+  const price = (await app.db.value<number>('SELECT v FROM prices WHERE key = ?', key))!;
   const order = await postForm('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price });
-  expect(recordPayment(app.db, order.data.oid, Math.round(price * 100)).ok).toBe(true);
+  expect((await recordPayment(app.db, order.data.oid, Math.round(price * 100))).ok).toBe(true);
   if (state === 'paid') return mid;
   expect((await call('mediator', 'mediateachieve/', { mid, uid: users.mediator.id })).code).toBe(200);
   return mid;
@@ -180,29 +181,29 @@ describe('filing and reading a case', () => {
     ['a longitude that is not a number', { mtype: '3', addlons: 'east', addlats: '40.8' }],
     ['a latitude out of range', { mtype: '3', addlons: '111.6', addlats: '140' }],
   ])('refuses a filing with %s', async (_what, over) => {
-    const before = app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
+    const before = await app.db.value('SELECT COUNT(*) FROM cases');
     expect((await file('applicant', over)).code).not.toBe(200);
-    expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
+    expect(await app.db.value('SELECT COUNT(*) FROM cases')).toBe(before);
   });
 
   it('refuses uploads that are not pictures, storing nothing', async () => {
-    const before = app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
+    const before = await app.db.value('SELECT COUNT(*) FROM cases');
     const res = await file('applicant', {}, [
       { name: 'picarr[]', filename: 'ok.png', type: 'image/png', data: PNG },
       { name: 'picarr[]', filename: 'evil.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') },
     ]);
     expect(res.code).toBe(415);
-    expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
+    expect(await app.db.value('SELECT COUNT(*) FROM cases')).toBe(before);
   });
 
   it.each([
     ['more pictures than one filing may carry', Array.from({ length: 21 }, () => PNG)],
     ['a picture above the size bound', [Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])]],
   ])('refuses %s, storing nothing', async (_what, pictures) => {
-    const before = app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get();
+    const before = await app.db.value('SELECT COUNT(*) FROM cases');
     const parts = pictures.map((data, i) => ({ name: 'picarr[]', filename: `${i}.png`, type: 'image/png', data }));
     expect((await file('applicant', {}, parts)).code).toBe(413);
-    expect(app.db.prepare('SELECT COUNT(*) FROM cases').pluck().get()).toBe(before);
+    expect(await app.db.value('SELECT COUNT(*) FROM cases')).toBe(before);
   });
 
   it('files only for the signed-in user', async () => {
@@ -276,11 +277,11 @@ describe('the relay of notices between the parties', () => {
 
 describe('cancelling a case', () => {
   const setState = (id: unknown, mstate: number, muid: number | null, paid = false) =>
-    app.db.prepare('UPDATE cases SET mstate = ?, muid = ?, paid_at = ? WHERE id = ?').run(mstate, muid, paid ? Date.now() : null, Number(id));
+    app.db.run('UPDATE cases SET mstate = ?, muid = ?, paid_at = ? WHERE id = ?', mstate, muid, paid ? Date.now() : null, Number(id));
 
   it('lets the applicant cancel a taken, unpaid case, once', async () => {
     const filed = await file('applicant');
-    setState(filed.data, 1, users.mediator.id);
+    await setState(filed.data, 1, users.mediator.id);
     expect((await cancel('applicant', filed.data)).code).toBe(200);
     expect((await cancel('applicant', filed.data)).code).not.toBe(200);
     // a cancelled case is no longer shown to mediators who are not in it
@@ -290,7 +291,7 @@ describe('cancelling a case', () => {
 
   it('lets the mediator who took the case give it up while it is unpaid', async () => {
     const filed = await file('applicant');
-    setState(filed.data, 1, users.mediator.id);
+    await setState(filed.data, 1, users.mediator.id);
     expect((await cancel('mediator', filed.data)).code).toBe(200);
   });
 
@@ -301,7 +302,7 @@ describe('cancelling a case', () => {
     ['the taker after payment', 'mediator', 2, true],
   ])('refuses %s', async (_what, who, mstate, paid) => {
     const filed = await file('applicant');
-    setState(filed.data, mstate, users.mediator.id, paid);
+    await setState(filed.data, mstate, users.mediator.id, paid);
     expect((await cancel(who, filed.data)).code).not.toBe(200);
     expect((await detail('applicant', filed.data)).data.mstate).toBe(mstate);
   });
@@ -327,10 +328,10 @@ describe('the road of a case', () => {
     expect((await detail('applicant', mid)).data).toMatchObject({ mstate: 1, muid: users.mediator.id, mname: 'mediator', mmoblie: '13811110002', paytime: '' });
     expect((await post('mediator2', 'affirmmediate/', { id: mid, uid: users.mediator2.id })).code).toBe(500);
 
-    const price = app.db.prepare("SELECT v FROM prices WHERE key = 'videoprice'").pluck().get() as number;
+    const price = (await app.db.value<number>("SELECT v FROM prices WHERE key = 'videoprice'"))!;
     const order = await post('applicant', 'saveorder/', { userid: users.applicant.id, otype: 3, paytype: 1, mid, price });
     expect(order.code).toBe(200);
-    expect(recordPayment(app.db, order.data.oid, Math.round(price * 100)).ok).toBe(true);
+    expect((await recordPayment(app.db, order.data.oid, Math.round(price * 100))).ok).toBe(true);
     expect((await detail('applicant', mid)).data.mstate).toBe(2);
     // Paid shows in the record itself, for every phone of the applicant; it was empty before.
     expect((await detail('applicant', mid)).data.paytime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -2,7 +2,6 @@
 // cancelling (mediatecancel/).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername } from '../auth.ts';
-import type { DB } from '../db/index.ts';
 import { fail, keepUpload, ok, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
 import { refuseUnread, uploadGate } from '../upload_gate.ts';
 import { categoryList } from '../domain/catalogue.ts';
@@ -51,18 +50,16 @@ function coordinate(v: string | undefined, limit: number): number | null | 'bad'
 const siteAddress = (lon: number, lat: number): string => reverse(lon, lat)?.address ?? '';
 
 /** Who is asking: the acting user's id and type, or undefined after a refusal has been sent. */
-function viewer(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, p: Record<string, string>) {
+async function viewer(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, p: Record<string, string>) {
   let id: number | undefined;
   if (p.uid !== undefined && p.uid !== '') {
-    if (!actingAs(app.db, req, reply, p.uid)) return undefined;
+    if (!(await actingAs(app.db, req, reply, p.uid))) return undefined;
     id = Number(p.uid);
   } else {
-    id = actingAsUsername(app.db, req, reply, p.username);
+    id = await actingAsUsername(app.db, req, reply, p.username);
     if (id === undefined) return undefined;
   }
-  const u = app.db.prepare('SELECT id, utype, may_take FROM users WHERE id = ?').get(id) as
-    | { id: number; utype: number; may_take: number }
-    | undefined;
+  const u = await app.db.get<{ id: number; utype: number; may_take: number }>('SELECT id, utype, may_take FROM users WHERE id = ?', id);
   if (!u) {
     reply.send(fail(403, '未登录或无权操作'));
     return undefined;
@@ -87,7 +84,7 @@ export default async function mediation(app: FastifyInstance) {
   });
 
   async function file(req: FastifyRequest, reply: FastifyReply, f: Record<string, string>, files: ReceivedFile[]) {
-    if (!actingAs(db, req, reply, f.uid)) return reply;
+    if (!(await actingAs(db, req, reply, f.uid))) return reply;
 
     const names = splitJoined(f.name);
     const phones = splitJoined(f.moblie);
@@ -103,7 +100,7 @@ export default async function mediation(app: FastifyInstance) {
     const mtype = Number(f.mtype);
     if (![1, 2, 3].includes(mtype)) return fail(400, '调解方式错误');
 
-    const ids = categoryList(db, f.postStr);
+    const ids = await categoryList(db, f.postStr);
     if (!Array.isArray(ids)) return ids;
     const categories = ids.join(',');
 
@@ -120,21 +117,19 @@ export default async function mediation(app: FastifyInstance) {
       if (!ext) return fail(415, '只能上传图片');
       pictures.push({ file, ext });
     }
-    const stored = pictures.map((p) => keepUpload(app.dataDir, 'medimg', p.file, p.ext).split('/').pop()!);
+    const stored = pictures.map((p) => keepUpload(app, 'medimg', p.file, p.ext).split('/').pop()!);
     const map = site ? siteAddress(site.lon, site.lat) : '';
 
-    const info = db
-      .prepare(
+    const id = Number(
+      await db.value<number>(
         `INSERT INTO cases (uid, mtype, mstate, categories, reason, serapply, passivity, anday, antime, lon, lat, map, pictures, created_at)
-         VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+         VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         Number(f.uid), mtype, categories, reason,
         JSON.stringify(joinParties(names, phones)), JSON.stringify(joinParties(anames, aphones)),
         (f.anday ?? '').trim(), (f.antime ?? '').trim(),
         site?.lon ?? null, site?.lat ?? null, map, JSON.stringify(stored), Date.now(),
-      );
-    const id = Number(info.lastInsertRowid);
+      ),
+    );
 
     // Task notice to every mediator connected now; the board's reload covers the rest.
     const notice = `${id}##${mtype}##${neutralise(reason)}`;
@@ -145,9 +140,9 @@ export default async function mediation(app: FastifyInstance) {
 
   app.get('/mediatedetail/', async (req, reply) => {
     const p = params(req);
-    const who = viewer(app, req, reply, p);
+    const who = await viewer(app, req, reply, p);
     if (!who) return reply;
-    const row = loadCase(db, p.mid);
+    const row = await loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     const involved = row.uid === who.id || row.muid === who.id;
     // A waiting case is open to the mediators who may take it (the board shows it to
@@ -159,18 +154,18 @@ export default async function mediation(app: FastifyInstance) {
     if (row.lon !== null && row.lat !== null && !row.map) {
       const map = siteAddress(row.lon, row.lat);
       if (map) {
-        db.prepare('UPDATE cases SET map = ? WHERE id = ?').run(map, row.id);
+        await db.run('UPDATE cases SET map = ? WHERE id = ?', map, row.id);
         row.map = map;
       }
     }
-    return ok(caseRecord(db, row));
+    return ok(await caseRecord(db, row));
   });
 
   app.get('/mediatecancel/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
     const who = Number(p.uid);
-    const row = loadCase(db, p.mid);
+    const row = await loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     // The applicant may withdraw until the case is paid; the mediator who has just
     // taken it gives it up when the applicant cannot be told (unpaid only).
@@ -179,13 +174,14 @@ export default async function mediation(app: FastifyInstance) {
     const taker = row.muid === who && row.mstate === STATE.taken;
     if (!applicant && !taker) return fail(403, '无权取消');
     if (!unpaid) return fail(409, '当前状态不能取消');
-    const changed = db.transaction(() => {
-      const n = db
-        .prepare('UPDATE cases SET mstate = ?, cancelled_at = ? WHERE id = ? AND mstate = ? AND paid_at IS NULL')
-        .run(STATE.cancelled, Date.now(), row.id, row.mstate).changes;
-      if (n) dropPendingOrders(db, row.id);
-      return n;
-    })();
+    const changed = await db.tx(async (tx) => {
+      const { changes } = await tx.run(
+        'UPDATE cases SET mstate = ?, cancelled_at = ? WHERE id = ? AND mstate = ? AND paid_at IS NULL',
+        STATE.cancelled, Date.now(), row.id, row.mstate,
+      );
+      if (changes) await dropPendingOrders(tx, row.id);
+      return changes;
+    });
     return changed ? ok('') : fail(409, '当前状态不能取消');
   });
 
@@ -194,13 +190,12 @@ export default async function mediation(app: FastifyInstance) {
   // offers it again, so that no case is lost when its screen was left.
   app.get('/mediateopen/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const row = db
-      .prepare(
-        `SELECT id, mstate FROM cases WHERE uid = ? AND mstate IN (?, ?) AND paid_at IS NULL
-         ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(Number(p.uid), STATE.filed, STATE.taken) as { id: number; mstate: number } | undefined;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const row = await db.get<{ id: number; mstate: number }>(
+      `SELECT id, mstate FROM cases WHERE uid = ? AND mstate IN (?, ?) AND paid_at IS NULL
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+      Number(p.uid), STATE.filed, STATE.taken,
+    );
     return row ? ok({ id: row.id, mstate: row.mstate }) : fail(400, '暂无内容');
   });
 }

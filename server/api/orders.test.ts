@@ -11,9 +11,10 @@ const users: Record<string, Who> = {};
 
 async function addUser(key: string, utype: number, mayTake = 1) {
   const phone = '1390000' + String(Object.keys(users).length + 1).padStart(4, '0');
-  app.db
-    .prepare('INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(phone, phone, key, utype, hashPassword('pw'), mayTake, Date.now());
+  await app.db.run(
+    'INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    phone, phone, key, utype, hashPassword('pw'), mayTake, Date.now(),
+  );
   const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: 'pw', devid: 'dev-' + key } });
   users[key] = { id: Number(res.json().data.id), cookie: String(res.headers['set-cookie']).split(';')[0], phone };
 }
@@ -51,8 +52,8 @@ async function sandboxPay(oid: string, totalFee: number | string): Promise<Env> 
   return res.json();
 }
 const cancelBy = (who: string, mid: number) => call(who, 'GET', 'mediatecancel/', { mid, uid: uid(who) });
-const voucherOf = (who: string, cprice: number) =>
-  Number(app.db.prepare('INSERT INTO vouchers (uid, cprice, created_at) VALUES (?, ?, ?)').run(uid(who), cprice, Date.now()).lastInsertRowid);
+const voucherOf = async (who: string, cprice: number) =>
+  Number(await app.db.value<number>('INSERT INTO vouchers (uid, cprice, created_at) VALUES (?, ?, ?) RETURNING id', uid(who), cprice, Date.now()));
 
 beforeAll(async () => {
   app = await buildApp({ dataDir: ':memory:' });
@@ -61,13 +62,13 @@ beforeAll(async () => {
   await addUser('rival', 3);
   await addUser('unapproved', 4, 0);
   await addUser('stranger', 5);
-  app.db.prepare("UPDATE prices SET v = 100 WHERE key = 'videoprice'").run();
-  app.db.prepare("UPDATE prices SET v = 19.99 WHERE key = 'siteprice'").run();
+  await app.db.run("UPDATE prices SET v = 100 WHERE key = 'videoprice'");
+  await app.db.run("UPDATE prices SET v = 19.99 WHERE key = 'siteprice'");
 });
 afterAll(() => app.close());
-beforeEach(() => {
+beforeEach(async () => {
   // Each test starts with an empty board.
-  app.db.prepare('UPDATE cases SET mstate = -1 WHERE mstate = 0').run();
+  await app.db.run('UPDATE cases SET mstate = -1 WHERE mstate = 0');
 });
 
 describe('a case through every phase', () => {
@@ -94,7 +95,7 @@ describe('a case through every phase', () => {
     // 4. Paid: the price comes from the configuration, less the voucher.
     const cfg = await call('applicant', 'GET', 'getconfig/', { uid: uid('applicant') });
     expect(cfg.data.videoprice).toEqual({ v: 100 });
-    const vid = voucherOf('applicant', 30);
+    const vid = await voucherOf('applicant', 30);
     const coupons = await call('applicant', 'GET', 'getcoupon/', { uid: uid('applicant') });
     expect(coupons.data).toContainEqual({ id: vid, cprice: 30 });
     const saved = await order('applicant', { price: '70.00', couid: vid, couprice: 30, mid: id });
@@ -202,7 +203,7 @@ describe('orders and payment', () => {
     ['someone else\'s voucher', { price: 70, couprice: 30, voucher: 30, owner: 'stranger' }],
   ])('refuses an order with %s', async (_label, c: { price: number; couprice?: number; voucher?: number; owner?: string }) => {
     const id = await takenCase();
-    const couid = c.voucher ? voucherOf(c.owner ?? 'applicant', c.voucher) : 0;
+    const couid = c.voucher ? await voucherOf(c.owner ?? 'applicant', c.voucher) : 0;
     const r = await order('applicant', { price: c.price, mid: id, couid, couprice: c.couprice ?? 0 });
     expect(r.code).toBe(400);
   });
@@ -229,7 +230,7 @@ describe('orders and payment', () => {
 
   it('saves one order per attempt, but pays the case and spends the voucher once', async () => {
     const id = await takenCase();
-    const vid = voucherOf('applicant', 50);
+    const vid = await voucherOf('applicant', 50);
     const first = await order('applicant', { price: 50, mid: id, couid: vid, couprice: 50 });
     const second = await order('applicant', { price: 50, mid: id, couid: vid, couprice: 50 });
     expect(first.code).toBe(200);
@@ -237,12 +238,12 @@ describe('orders and payment', () => {
     expect(second.data.oid).not.toBe(first.data.oid);
     expect((await sandboxPay(second.data.oid, 5000)).code).toBe(200);
     expect((await sandboxPay(first.data.oid, 5000)).code).toBe(400);
-    const spent = app.db.prepare('SELECT used_order FROM vouchers WHERE id = ?').pluck().get(vid);
+    const spent = await app.db.value('SELECT used_order FROM vouchers WHERE id = ?', vid);
     expect(spent).toBe(second.data.id);
   });
 
   it('prices a consultation per lawyer and reports the number recorded', async () => {
-    app.db.prepare("UPDATE prices SET v = 19.99 WHERE key = 'inqprice'").run();
+    await app.db.run("UPDATE prices SET v = 19.99 WHERE key = 'inqprice'");
     const r = await call('applicant', 'POST', 'saveorder/', { userid: uid('applicant'), otype: 2, paytype: 1, price: '59.97', couid: 0, couprice: 0, mactype: '3,5', macnumb: 3 });
     expect(r).toMatchObject({ code: 200, data: { numb: 3 } });
     expect((await sandboxPay(r.data.oid, 5997)).code).toBe(200);
@@ -254,13 +255,14 @@ describe('orders and payment', () => {
 describe('an open case stays within the applicant\'s reach', () => {
   const openCase = (who: string) => call(who, 'GET', 'mediateopen/', { uid: uid(who) });
   const ordersOf = (mid: number) =>
-    app.db.prepare('SELECT id, oid, price, pending, paid_at FROM orders WHERE mid = ? ORDER BY id').all(mid) as {
-      id: number; oid: string; price: number; pending: number; paid_at: number | null;
-    }[];
+    app.db.all<{ id: number; oid: string; price: number; pending: number; paid_at: number | null }>(
+      'SELECT id, oid, price, pending, paid_at FROM orders WHERE mid = ? ORDER BY id',
+      mid,
+    );
 
   it('names the newest waiting or taken, unpaid case, and nothing once it is paid or cancelled', async () => {
     // Earlier open cases of this applicant are out of the way.
-    app.db.prepare('UPDATE cases SET mstate = -1 WHERE uid = ? AND mstate IN (0, 1)').run(uid('stranger'));
+    await app.db.run('UPDATE cases SET mstate = -1 WHERE uid = ? AND mstate IN (0, 1)', uid('stranger'));
     expect((await openCase('stranger')).code).not.toBe(200);
     const first = await fileCase('stranger', 1);
     expect(await openCase('stranger')).toEqual({ code: 200, data: { id: first, mstate: 0 } });
@@ -285,9 +287,9 @@ describe('an open case stays within the applicant\'s reach', () => {
 
   it('records a taken case as an unpaid order that the first payment run takes over', async () => {
     const mid = await fileCase('applicant', 1);
-    expect(ordersOf(mid)).toEqual([]);
+    expect(await ordersOf(mid)).toEqual([]);
     expect((await grab('mediator', mid)).code).toBe(200);
-    const [owed] = ordersOf(mid);
+    const [owed] = await ordersOf(mid);
     expect(owed).toMatchObject({ price: 100, pending: 1, paid_at: null });
 
     const run1 = await order('applicant', { mid, price: 100 });
@@ -295,16 +297,16 @@ describe('an open case stays within the applicant\'s reach', () => {
     expect(run1.data.oid).not.toBe(owed.oid);
     const run2 = await order('applicant', { mid, price: 100 });
     expect(run2.data.id).not.toBe(owed.id);
-    expect(ordersOf(mid).map((o) => o.pending)).toEqual([0, 0]);
+    expect((await ordersOf(mid)).map((o) => o.pending)).toEqual([0, 0]);
     expect((await sandboxPay(run2.data.oid, 10000)).code).toBe(200);
-    expect(ordersOf(mid).map((o) => o.paid_at !== null)).toEqual([false, true]);
+    expect((await ordersOf(mid)).map((o) => o.paid_at !== null)).toEqual([false, true]);
   });
 
   it('drops the unpaid order of a taken case that is cancelled before any payment run', async () => {
     const mid = await fileCase('applicant', 1);
     await grab('mediator', mid);
-    expect(ordersOf(mid)).toHaveLength(1);
+    expect(await ordersOf(mid)).toHaveLength(1);
     expect((await cancelBy('applicant', mid)).code).toBe(200);
-    expect(ordersOf(mid)).toEqual([]);
+    expect(await ordersOf(mid)).toEqual([]);
   });
 });

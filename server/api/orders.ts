@@ -3,7 +3,7 @@
 // client's figure is only compared with it, never trusted.
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 import { fail, ok, params } from '../http.ts';
 import { categoryList } from '../domain/catalogue.ts';
 import { LAWYERS, PRICE_KEYS, priceOf, type PriceKey } from '../domain/prices.ts';
@@ -21,10 +21,11 @@ export interface VoucherRow {
 }
 
 /** Vouchers the user can spend now, oldest first. */
-export function openVouchers(db: DB, userId: number, now = Date.now()): VoucherRow[] {
-  return db
-    .prepare('SELECT * FROM vouchers WHERE uid = ? AND used_at IS NULL AND (expires_at IS NULL OR expires_at > ?) ORDER BY id')
-    .all(userId, now) as VoucherRow[];
+export function openVouchers(db: Sql, userId: number, now = Date.now()): Promise<VoucherRow[]> {
+  return db.all<VoucherRow>(
+    'SELECT * FROM vouchers WHERE uid = ? AND used_at IS NULL AND (expires_at IS NULL OR expires_at > ?) ORDER BY id',
+    userId, now,
+  );
 }
 
 /**
@@ -32,18 +33,19 @@ export function openVouchers(db: DB, userId: number, now = Date.now()): VoucherR
  * of its mode, so that the applicant's orders show what is owed. Nothing is
  * recorded while no price is configured for the mode.
  */
-export function recordTakenOrder(db: DB, c: { id: number; uid: number; mtype: number }, now = Date.now()): void {
-  const total = priceOf(db, MODE_PRICE[c.mtype]);
+export async function recordTakenOrder(db: Sql, c: { id: number; uid: number; mtype: number }, now = Date.now()): Promise<void> {
+  const total = await priceOf(db, MODE_PRICE[c.mtype]);
   if (total === undefined) return;
-  db.prepare(
+  await db.run(
     `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couid, couprice, mid, ip, cretime, created_at, pending)
      VALUES (?, ?, 3, 1, ?, ?, ?, NULL, 0, ?, '', ?, ?, 1)`,
-  ).run(tradeNumber(now), c.uid, total, total, toFen(total), c.id, startTime(now), now);
+    tradeNumber(now), c.uid, total, total, toFen(total), c.id, startTime(now), now,
+  );
 }
 
 /** A case that ends unpaid (cancelled) owes nothing: its pending order goes. */
-export function dropPendingOrders(db: DB, mid: number): void {
-  db.prepare('DELETE FROM orders WHERE mid = ? AND pending = 1 AND paid_at IS NULL').run(mid);
+export async function dropPendingOrders(db: Sql, mid: number): Promise<void> {
+  await db.run('DELETE FROM orders WHERE mid = ? AND pending = 1 AND paid_at IS NULL', mid);
 }
 
 const isId = (s: string | undefined) => s !== undefined && /^\d+$/.test(s.trim());
@@ -57,10 +59,10 @@ export default async function orders(app: FastifyInstance) {
 
   app.get('/getconfig/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
     const data: Record<string, { v: number }> = {};
     for (const k of PRICE_KEYS) {
-      const v = priceOf(db, k);
+      const v = await priceOf(db, k);
       if (v !== undefined) data[k] = { v };
     }
     return ok(data);
@@ -68,14 +70,14 @@ export default async function orders(app: FastifyInstance) {
 
   app.get('/getcoupon/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const list = openVouchers(db, Number(p.uid));
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const list = await openVouchers(db, Number(p.uid));
     return ok(list.map((v) => ({ id: v.id, cprice: v.cprice })));
   });
 
   app.post('/saveorder/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.userid)) return reply;
+    if (!(await actingAs(db, req, reply, p.userid))) return reply;
     const userId = Number(p.userid);
     const otype = Number(p.otype);
     if (otype !== 2 && otype !== 3) return fail(400, '订单类型错误');
@@ -90,22 +92,23 @@ export default async function orders(app: FastifyInstance) {
     let macnumb = 0;
     if (otype === 3) {
       if (!isId(p.mid)) return fail(400, '调解单错误');
-      const c = db.prepare('SELECT id, uid, mtype, mstate, paid_at FROM cases WHERE id = ?').get(Number(p.mid)) as
-        | { id: number; uid: number; mtype: number; mstate: number; paid_at: number | null }
-        | undefined;
+      const c = await db.get<{ id: number; uid: number; mtype: number; mstate: number; paid_at: number | null }>(
+        'SELECT id, uid, mtype, mstate, paid_at FROM cases WHERE id = ?',
+        Number(p.mid),
+      );
       if (!c) return fail(404, '调解单不存在');
       if (c.uid !== userId) return fail(403, '无权操作');
       // Only a taken, unpaid case can be paid for; a paid one is never charged twice.
       if (c.paid_at !== null) return fail(409, '该调解单已支付');
       if (c.mstate !== 1) return fail(409, '当前状态不能支付');
       mid = c.id;
-      total = priceOf(db, MODE_PRICE[c.mtype]);
+      total = await priceOf(db, MODE_PRICE[c.mtype]);
     } else {
       const n = Number(p.macnumb);
       if (!Number.isInteger(n) || n < LAWYERS.min || n > LAWYERS.max) return fail(400, '咨询人数错误');
-      const ids = categoryList(db, p.mactype);
+      const ids = await categoryList(db, p.mactype);
       if (!Array.isArray(ids)) return ids;
-      const per = priceOf(db, 'inqprice');
+      const per = await priceOf(db, 'inqprice');
       macnumb = n;
       mactype = ids.join(',');
       total = per === undefined ? undefined : (toFen(per) * n) / 100;
@@ -122,7 +125,7 @@ export default async function orders(app: FastifyInstance) {
     let couprice = 0;
     if (p.couid !== undefined && p.couid !== '' && p.couid !== '0') {
       if (!isId(p.couid)) return fail(400, '代金券错误');
-      const v = openVouchers(db, userId).find((x) => x.id === Number(p.couid));
+      const v = (await openVouchers(db, userId)).find((x) => x.id === Number(p.couid));
       if (!v) return fail(400, '代金券不可用');
       if (money(p.couprice) === undefined || toFen(money(p.couprice)!) !== toFen(v.cprice)) return fail(400, '代金券面额不符');
       if (toFen(v.cprice) >= toFen(total)) return fail(400, '代金券面额不可大于支付金额！');
@@ -137,28 +140,29 @@ export default async function orders(app: FastifyInstance) {
     const cretime = startTime(now);
     // The first payment run of a taken case takes over the order recorded when the
     // case was taken (with a fresh trade number), so the list holds one order per run.
-    const pending =
-      mid === null
-        ? undefined
-        : (db.prepare('SELECT id FROM orders WHERE mid = ? AND uid = ? AND pending = 1 AND paid_at IS NULL ORDER BY id LIMIT 1').pluck().get(mid, userId) as
-            | number
-            | undefined);
-    let id: number;
-    if (pending !== undefined) {
-      db.prepare(
-        `UPDATE orders SET oid = ?, total = ?, price = ?, price_fen = ?, couid = ?, couprice = ?, ip = ?, cretime = ?, created_at = ?, pending = 0
-         WHERE id = ?`,
-      ).run(oid, total, fen / 100, fen, couid, couprice, req.ip, cretime, now, pending);
-      id = pending;
-    } else {
-      const info = db
-        .prepare(
+    // The look-up and the take-over are one transaction: two runs started at once
+    // must not both take over the same order.
+    const id = await db.tx(async (tx) => {
+      const pending =
+        mid === null
+          ? undefined
+          : await tx.value<number>('SELECT id FROM orders WHERE mid = ? AND uid = ? AND pending = 1 AND paid_at IS NULL ORDER BY id LIMIT 1', mid, userId);
+      if (pending !== undefined) {
+        await tx.run(
+          `UPDATE orders SET oid = ?, total = ?, price = ?, price_fen = ?, couid = ?, couprice = ?, ip = ?, cretime = ?, created_at = ?, pending = 0
+           WHERE id = ?`,
+          oid, total, fen / 100, fen, couid, couprice, req.ip, cretime, now, pending,
+        );
+        return pending;
+      }
+      return Number(
+        await tx.value<number>(
           `INSERT INTO orders (oid, uid, otype, paytype, total, price, price_fen, couid, couprice, mid, mactype, macnumb, ip, cretime, created_at)
-           VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(oid, userId, otype, total, fen / 100, fen, couid, couprice, mid, mactype, macnumb, req.ip, cretime, now);
-      id = Number(info.lastInsertRowid);
-    }
+           VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          oid, userId, otype, total, fen / 100, fen, couid, couprice, mid, mactype, macnumb, req.ip, cretime, now,
+        ),
+      );
+    });
     const data: Record<string, unknown> = { oid, ip: req.ip, cretime, id, mid: mid ?? '' };
     if (otype === 2) data.numb = macnumb;
     return ok(data);

@@ -12,7 +12,7 @@ const SITE = { lon: 111.69, lat: 40.85 };
 
 async function signIn(name: string, phone: string) {
   const res = await app.inject({ method: 'GET', url: '/api/mediate/login/', query: { moblie: phone, password: DEMO_PASSWORD, devid: 'dev-' + phone } });
-  who[name] = { id: demoUserId(app.db, phone), cookie: String(res.headers['set-cookie']).split(';')[0] };
+  who[name] = { id: await demoUserId(app.db, phone), cookie: String(res.headers['set-cookie']).split(';')[0] };
 }
 
 async function call(name: string | undefined, endpoint: string, query: Record<string, string | number>) {
@@ -26,15 +26,14 @@ async function call(name: string | undefined, endpoint: string, query: Record<st
 }
 
 /** A case of the applicant, taken by the mediator, in the given mode and state. */
-function addCase(mtype: number, mstate: number): number {
+async function addCase(mtype: number, mstate: number): Promise<number> {
   const paid = mstate >= 2 ? Date.now() : null;
-  const info = app.db
-    .prepare(
-      `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at, paid_at)
-       VALUES (?, ?, ?, '1', '邻居装修噪音扰民', ?, ?, '新华广场', ?, ?, ?, ?)`,
-    )
-    .run(who.applicant!.id, mtype, mstate, SITE.lon, SITE.lat, who.mediator!.id, Date.now(), Date.now(), paid);
-  return Number(info.lastInsertRowid);
+  const id = await app.db.value<number>(
+    `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at, paid_at)
+     VALUES (?, ?, ?, '1', '邻居装修噪音扰民', ?, ?, '新华广场', ?, ?, ?, ?) RETURNING id`,
+    who.applicant!.id, mtype, mstate, SITE.lon, SITE.lat, who.mediator!.id, Date.now(), Date.now(), paid,
+  );
+  return Number(id);
 }
 
 const report = (name: string, mid: number, over: Record<string, string | number> = {}) =>
@@ -51,7 +50,7 @@ afterAll(() => app.close());
 
 describe('position reports and the last position', () => {
   it('the taker reports, and both people of the case read the last position with the mediator', async () => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     expect((await call('applicant', 'getplace/', { mid, uid: who.applicant!.id })).code).not.toBe(200);
     expect((await report('mediator', mid, { lat: 40.84, lon: 111.68, speed: 20 })).code).toBe(200);
     expect((await report('mediator', mid, { lat: '40.845', lon: '111.685', speed: '36.5' })).code).toBe(200);
@@ -65,7 +64,7 @@ describe('position reports and the last position', () => {
   });
 
   it('says the mediator arrived from the arrival report on, through the reports after it', async () => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     const arrives = async () => (await call('applicant', 'getplace/', { mid, uid: who.applicant!.id })).data.arrives;
     await report('mediator', mid);
     expect(await arrives()).toBe(0);
@@ -79,10 +78,10 @@ describe('position reports and the last position', () => {
     ['completed', `UPDATE cases SET mstate = 3, completed_at = 1 WHERE id = ?`],
     ['cancelled', `UPDATE cases SET mstate = -1, cancelled_at = 1 WHERE id = ?`],
   ])('getplace/ shows no position or phone once the case is %s', async (_label, sql) => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     await report('mediator', mid);
     expect((await call('applicant', 'getplace/', { mid, uid: who.applicant!.id })).code).toBe(200);
-    app.db.prepare(sql).run(mid);
+    await app.db.run(sql, mid);
     for (const reader of ['applicant', 'mediator']) {
       const r = await call(reader, 'getplace/', { mid, uid: who[reader]!.id });
       expect(r.code).not.toBe(200);
@@ -95,7 +94,7 @@ describe('position reports and the last position', () => {
     ['a stranger with a session', 'stranger', 403],
     ['another mediator', 'otherMediator', 403],
   ])('getplace/ refuses %s', async (_label, name, code) => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     await report('mediator', mid);
     const uid = name ? who[name]!.id : who.applicant!.id;
     const r = await call(name, 'getplace/', { mid, uid });
@@ -111,15 +110,15 @@ describe('position reports and the last position', () => {
     ['a taken, unpaid case', 'mediator', 3, 1, 409],
     ['a completed case', 'mediator', 3, 3, 409],
   ])('saveplace/ refuses %s and stores nothing', async (_label, name, mtype, mstate, code) => {
-    const mid = addCase(mtype, mstate);
+    const mid = await addCase(mtype, mstate);
     expect((await report(name, mid)).code).toBe(code);
-    expect(app.db.prepare('SELECT COUNT(*) FROM case_positions WHERE mid = ?').pluck().get(mid)).toBe(0);
-    expect(app.db.prepare('SELECT COUNT(*) FROM case_track WHERE mid = ?').pluck().get(mid)).toBe(0);
+    expect(await app.db.value('SELECT COUNT(*) FROM case_positions WHERE mid = ?', mid)).toBe(0);
+    expect(await app.db.value('SELECT COUNT(*) FROM case_track WHERE mid = ?', mid)).toBe(0);
   });
 
   it('saveplace/ for an unknown case or without the session of uid is refused', async () => {
     expect((await report('mediator', 999999)).code).toBe(404);
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     const r = await call('stranger', 'saveplace/', { mid, uid: who.mediator!.id, lat: 40.84, lon: 111.68, speed: 1, arrives: 0 });
     expect(r.code).toBe(403);
   });
@@ -139,7 +138,7 @@ describe('position reports and the last position', () => {
     [{ arrives: '2' }],
     [{ arrives: '' }],
   ])('saveplace/ refuses bad input %o with a 4xx and keeps the last position', async (bad) => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     await report('mediator', mid, { lat: 40.83, lon: 111.67 });
     const r = await report('mediator', mid, bad);
     expect(r.code).toBeGreaterThanOrEqual(400);
@@ -149,7 +148,7 @@ describe('position reports and the last position', () => {
   });
 
   it('a missing speed counts as standing still', async () => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     expect((await report('mediator', mid, { speed: '' })).code).toBe(200);
     expect((await call('applicant', 'getplace/', { mid, uid: who.applicant!.id })).data.speed).toBe(0);
   });
@@ -159,7 +158,7 @@ describe('storage stays bounded', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
 
   it('keeps one last position per case and a thinned, capped track with every arrival', async () => {
-    const mid = addCase(3, 2);
+    const mid = await addCase(3, 2);
     vi.setSystemTime(new Date('2026-12-24T08:00:00Z'));
     const tick = async (ms: number, over: Record<string, string | number> = {}) => {
       vi.advanceTimersByTime(ms);
@@ -167,15 +166,15 @@ describe('storage stays bounded', () => {
     };
     // One report a second keeps one track point per ten seconds...
     for (let i = 0; i < 30; i++) await tick(1000);
-    expect(app.db.prepare('SELECT COUNT(*) FROM case_track WHERE mid = ?').pluck().get(mid)).toBe(3);
+    expect(await app.db.value('SELECT COUNT(*) FROM case_track WHERE mid = ?', mid)).toBe(3);
     // ...an arrival is kept whenever it comes...
     await tick(1000, { arrives: 1 });
     // ...and points ten seconds apart fill the track up to its cap, and no further.
     const steps = TRACK_CAP + 200;
     for (let i = 0; i < steps; i++) await tick(10_000, { lat: (40.8 + i * 1e-5).toFixed(6) });
-    expect(app.db.prepare('SELECT COUNT(*) FROM case_positions WHERE mid = ?').pluck().get(mid)).toBe(1);
-    expect(app.db.prepare('SELECT COUNT(*) FROM case_track WHERE mid = ?').pluck().get(mid)).toBe(TRACK_CAP);
-    const last = app.db.prepare('SELECT lat, arrived_at FROM case_positions WHERE mid = ?').get(mid) as { lat: number; arrived_at: number | null };
+    expect(await app.db.value('SELECT COUNT(*) FROM case_positions WHERE mid = ?', mid)).toBe(1);
+    expect(await app.db.value('SELECT COUNT(*) FROM case_track WHERE mid = ?', mid)).toBe(TRACK_CAP);
+    const last = (await app.db.get<{ lat: number; arrived_at: number | null }>('SELECT lat, arrived_at FROM case_positions WHERE mid = ?', mid))!;
     expect(last.lat).toBeCloseTo(40.8 + (steps - 1) * 1e-5, 6);
     // The arrival stays on the last position even after it left the capped track.
     expect(last.arrived_at).not.toBeNull();

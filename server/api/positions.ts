@@ -5,7 +5,7 @@
 // and only while the case runs.
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { loadCase, STATE } from '../domain/cases.ts';
@@ -35,31 +35,33 @@ function speedOf(v: string | undefined): number | undefined {
   return n <= MAX_SPEED_KMH ? n : undefined;
 }
 
-function record(db: DB, mid: number, uid: number, lon: number, lat: number, speed: number, arrives: boolean, now: number) {
-  db.prepare(
-    `INSERT INTO case_positions (mid, uid, lon, lat, speed, reported_at, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(mid) DO UPDATE SET uid = excluded.uid, lon = excluded.lon, lat = excluded.lat, speed = excluded.speed,
-       reported_at = excluded.reported_at, arrived_at = COALESCE(case_positions.arrived_at, excluded.arrived_at)`,
-  ).run(mid, uid, lon, lat, speed, now, arrives ? now : null);
-  const last = db.prepare('SELECT reported_at FROM case_track WHERE mid = ? ORDER BY id DESC LIMIT 1').pluck().get(mid) as number | undefined;
-  if (!arrives && last !== undefined && now - last < TRACK_INTERVAL_MS) return;
-  db.prepare('INSERT INTO case_track (mid, lon, lat, speed, arrives, reported_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    mid, lon, lat, speed, arrives ? 1 : 0, now,
-  );
-  // The oldest points give way; the index on (mid, id) finds the cut at once.
-  db.prepare(
-    `DELETE FROM case_track WHERE mid = ? AND id <= (SELECT id FROM case_track WHERE mid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-  ).run(mid, mid, TRACK_CAP);
+/** The last position and the track point of one report: one transaction, so the cap holds under concurrent reports. */
+function record(db: Sql, mid: number, uid: number, lon: number, lat: number, speed: number, arrives: boolean, now: number): Promise<void> {
+  return db.tx(async (tx) => {
+    await tx.run(
+      `INSERT INTO case_positions (mid, uid, lon, lat, speed, reported_at, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(mid) DO UPDATE SET uid = excluded.uid, lon = excluded.lon, lat = excluded.lat, speed = excluded.speed,
+         reported_at = excluded.reported_at, arrived_at = COALESCE(case_positions.arrived_at, excluded.arrived_at)`,
+      mid, uid, lon, lat, speed, now, arrives ? now : null,
+    );
+    const last = await tx.value<number>('SELECT reported_at FROM case_track WHERE mid = ? ORDER BY id DESC LIMIT 1', mid);
+    if (!arrives && last !== undefined && now - last < TRACK_INTERVAL_MS) return;
+    await tx.run('INSERT INTO case_track (mid, lon, lat, speed, arrives, reported_at) VALUES (?, ?, ?, ?, ?, ?)', mid, lon, lat, speed, arrives ? 1 : 0, now);
+    // The oldest points give way; the index on (mid, id) finds the cut at once.
+    await tx.run(
+      `DELETE FROM case_track WHERE mid = ? AND id <= (SELECT id FROM case_track WHERE mid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      mid, mid, TRACK_CAP,
+    );
+  });
 }
 
 export default async function positions(app: FastifyInstance) {
   const db = app.db;
-  const save = db.transaction((...a: Parameters<typeof record> extends [DB, ...infer R] ? R : never) => record(db, ...a));
 
   app.get('/saveplace/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const row = loadCase(db, p.mid);
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const row = await loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     if (row.muid !== Number(p.uid)) return fail(403, '只有接单调解员可以上报位置');
     if (row.mtype !== SITE_MODE) return fail(409, '此单不是上门调解');
@@ -70,28 +72,25 @@ export default async function positions(app: FastifyInstance) {
     const speed = speedOf(p.speed);
     if (speed === undefined) return fail(400, '速度错误');
     if (p.arrives !== '0' && p.arrives !== '1') return fail(400, '到达标记错误');
-    save(row.id, Number(p.uid), lon, lat, speed, p.arrives === '1', Date.now());
+    await record(db, row.id, Number(p.uid), lon, lat, speed, p.arrives === '1', Date.now());
     return ok('');
   });
 
   app.get('/getplace/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const row = loadCase(db, p.mid);
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const row = await loadCase(db, p.mid);
     if (!row) return fail(404, '调解单不存在');
     const who = Number(p.uid);
     if (row.uid !== who && row.muid !== who) return fail(403, '无权查看');
     // Where the mediator is, and the mediator's phone, are the applicant's to see
     // while the mediator is on the way: not once the case is completed or cancelled.
     if (row.mstate !== STATE.paid) return fail(409, '调解已结束，不再显示调解员位置');
-    const at = db
-      .prepare(
-        `SELECT pos.lon, pos.lat, pos.speed, pos.arrived_at, u.avatar, u.name, u.moblie
-           FROM case_positions pos JOIN users u ON u.id = pos.uid WHERE pos.mid = ?`,
-      )
-      .get(row.id) as
-      | { lon: number; lat: number; speed: number; arrived_at: number | null; avatar: string; name: string; moblie: string }
-      | undefined;
+    const at = await db.get<{ lon: number; lat: number; speed: number; arrived_at: number | null; avatar: string; name: string; moblie: string }>(
+      `SELECT pos.lon, pos.lat, pos.speed, pos.arrived_at, u.avatar, u.name, u.moblie
+         FROM case_positions pos JOIN users u ON u.id = pos.uid WHERE pos.mid = ?`,
+      row.id,
+    );
     if (!at) return fail(404, '调解员尚未出发');
     return ok({
       lon: at.lon,

@@ -64,7 +64,7 @@ async function routed(base: string, from: Point, to: Point): Promise<Point[] | u
 export default async function routeService(app: FastifyInstance, opts: { routingUrl?: string }): Promise<void> {
   const base = opts.routingUrl ?? process.env.PACTEO_ROUTING_URL ?? '';
   app.get('/geo/route', async (req) => {
-    if (sessionUsers(app.db, req).length === 0) return fail(403, '未登录或无权操作');
+    if ((await sessionUsers(app.db, req)).length === 0) return fail(403, '未登录或无权操作');
     const p = params(req);
     const from = point(p.from);
     const to = point(p.to);
