@@ -36,19 +36,19 @@ interface OrderRow {
   paid_at: number | null;
 }
 
-/** A row of the order list's query. */
-interface ListedOrder {
-  id: number;
-  oid: string;
-  otype: number;
-  price_fen: number;
-  mid: number | null;
-  mactype: string;
-  macnumb: number;
-  created_at: number;
-  paid_at: number | null;
-  mstate: number | null;
-}
+/** A row of the order list's query, in its select list's order. */
+type ListedOrder = [
+  id: number,
+  oid: string,
+  otype: number,
+  price_fen: number,
+  mid: number | null,
+  mactype: string,
+  macnumb: number,
+  created_at: number,
+  paid_at: number | null,
+  mstate: number | null,
+];
 
 interface ConsultationRow {
   id: number;
@@ -101,8 +101,8 @@ export default async function wallet(app: FastifyInstance) {
   // The state the card shows comes with each order in the same query: the case's for
   // a mediation; for a consultation, finished (3) once its time is over or its best
   // lawyer is named, paid (2) before that and while its group is not recorded yet.
-  // Only the columns the card needs: turning 200 rows into objects with every column
-  // cost more than the rest of the request together.
+  // Rows come as arrays, and only the columns the card needs: turning 200 rows into
+  // objects with every column cost more than the rest of the request together.
   const listedOrders = `SELECT o.id, o.oid, o.otype, o.price_fen, o.mid, o.mactype, o.macnumb, o.created_at, o.paid_at,
               CASE WHEN o.otype = 3 THEN c.mstate
                    WHEN g.id IS NOT NULL AND (g.best_uid IS NOT NULL OR ? >= g.created_at + g.govetime * 1000) THEN ${STATE.completed}
@@ -130,11 +130,11 @@ export default async function wallet(app: FastifyInstance) {
   app.get('/orderlist/', async (req, reply) => {
     const p = params(req);
     if (!(await actingAs(db, req, reply, p.uid))) return reply;
-    const newestFirst = await db.all<ListedOrder>(listedOrders, Date.now(), Number(p.uid));
+    const newestFirst = await db.raw<ListedOrder>(listedOrders, Date.now(), Number(p.uid));
     // Oldest first, as the phone expects (it shows them the other way round).
     const rows = new Array(newestFirst.length);
     for (let i = 0; i < newestFirst.length; i++) {
-      const { id, oid, otype, price_fen: fen, mid, mactype, macnumb, created_at: created, paid_at: paid, mstate } = newestFirst[newestFirst.length - 1 - i];
+      const [id, oid, otype, fen, mid, mactype, macnumb, created, paid, mstate] = newestFirst[newestFirst.length - 1 - i];
       rows[i] = {
         id,
         oid,

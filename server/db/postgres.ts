@@ -87,6 +87,9 @@ class PgSql implements Sql {
     const row = (await this.query(sql, params, 'array')).rows[0] as unknown[] | undefined;
     return row?.[0] as T | undefined;
   }
+  async raw<T extends unknown[] = unknown[]>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.query(sql, params, 'array')).rows as T[];
+  }
   async column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {
     return ((await this.query(sql, params, 'array')).rows as unknown[][]).map((r) => r[0] as T);
   }

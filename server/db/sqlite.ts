@@ -14,6 +14,7 @@ class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private rows = new Map<string, Statement>();
   private plucked = new Map<string, Statement>();
+  private arrays = new Map<string, Statement>();
 
   constructor(protected readonly db: Database.Database) {}
 
@@ -44,6 +45,13 @@ class SqliteSql implements Sql {
   async value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined> {
     await this.ready();
     return this.pluck(sql).get(...params) as T | undefined;
+  }
+
+  async raw<T extends unknown[] = unknown[]>(sql: string, ...params: unknown[]): Promise<T[]> {
+    await this.ready();
+    let st = this.arrays.get(sql);
+    if (!st) this.arrays.set(sql, (st = this.db.prepare(sql).raw()));
+    return st.all(...params) as T[];
   }
 
   async column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {

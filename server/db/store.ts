@@ -21,6 +21,11 @@ export interface Sql {
   get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   /** The first column of the first row, or undefined when there is no row. */
   value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /**
+   * Every row as an array of its columns, in the select list's order: for long lists,
+   * where making an object of each row is most of the cost.
+   */
+  raw<T extends unknown[] = unknown[]>(sql: string, ...params: unknown[]): Promise<T[]>;
   /** The first column of every row. */
   column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
   /** A statement that changes rows; how many it changed. */
