@@ -33,7 +33,7 @@ const smsCode = async (phone: string): Promise<string> => {
 const register = (moblie: string, code: string, extra: Record<string, string> = {}) =>
   api('register/', { moblie, passwo: 'secret-1', devid: `dev-${moblie}`, mediate: '1', code, ...extra });
 const login = (moblie: string, password: string, devid = `dev-${moblie}`) => api('login/', { moblie, password, devid });
-const userRow = (phone: string) => app.db.prepare('SELECT * FROM users WHERE username = ?').get(phone) as Record<string, any> | undefined;
+const userRow = (phone: string) => app.db.get<Record<string, any>>('SELECT * FROM users WHERE username = ?', phone);
 
 // Each test runs on its own numbers, so the 60-second resend limit never links them.
 let next = 13900000000;
@@ -66,7 +66,7 @@ describe('SMS codes', () => {
   it('keeps only a hash of the code', async () => {
     const phone = freshPhone();
     const code = await smsCode(phone);
-    const stored = app.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').pluck().all(phone) as string[];
+    const stored = await app.db.column<string>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone);
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toContain(code);
   });
@@ -80,8 +80,8 @@ describe('registration', () => {
     const phone = freshPhone();
     const r = await register(phone, await smsCode(phone), { mediate });
     expect(body(r)).toMatchObject({ code: 200, data: { id: expect.any(Number), moblie: phone, username: phone, utype } });
-    expect(userRow(phone)!.password_hash).toMatch(/^scrypt\$/);
-    expect(userRow(phone)!.password_hash).not.toContain('secret-1');
+    expect((await userRow(phone))!.password_hash).toMatch(/^scrypt\$/);
+    expect((await userRow(phone))!.password_hash).not.toContain('secret-1');
 
     const restored = body(await api('islogin/', { devid: `dev-${phone}` }));
     expect(restored).toMatchObject({ code: 200, data: { id: body(r).data.id } });
@@ -112,7 +112,7 @@ describe('registration', () => {
     const phone = freshPhone();
     const r = await register(phone, await codeFor(phone));
     expect(body(r).code).toBe(400);
-    expect(userRow(phone)).toBeUndefined();
+    expect(await userRow(phone)).toBeUndefined();
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
@@ -151,7 +151,48 @@ describe('password recovery', () => {
   it('does not change anything for an unknown number', async () => {
     const phone = freshPhone();
     expect(body(await api('findpass/', { moblie: phone, passwo: 'x', code: await smsCode(phone) })).code).not.toBe(200);
-    expect(userRow(phone)).toBeUndefined();
+    expect(await userRow(phone)).toBeUndefined();
+  });
+});
+
+// Requests of one phone that arrive together: each reads the code and then writes
+// what it decided, and another request must not slip in between.
+describe('requests at the same time', () => {
+  const codes = async (phone: string) => (await app.db.column<string>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone)).length;
+
+  it('sends one code when two are asked for at once', async () => {
+    const phone = freshPhone();
+    const replies = await Promise.all([api(`getsms/m/${phone}`), api(`getsms/m/${phone}`)]);
+    expect(replies.map((r) => body(r).code).sort()).toEqual([200, 429]);
+    expect(await codes(phone)).toBe(1);
+    expect(recentSms().filter((e) => e.phone === phone)).toHaveLength(1);
+  });
+
+  it('makes one account from one code presented twice at once, and refuses the other', async () => {
+    const phone = freshPhone();
+    const code = await smsCode(phone);
+    const replies = await Promise.all([
+      register(phone, code, { devid: `dev-a-${phone}` }),
+      register(phone, code, { devid: `dev-b-${phone}`, passwo: 'secret-b' }),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(replies.map((r) => body(r).code).sort()).toEqual([200, 400]);
+    expect(await app.db.value('SELECT COUNT(*) FROM users WHERE username = ?', phone)).toBe(1);
+  });
+
+  it('changes the password once from one code presented twice at once', async () => {
+    const phone = freshPhone();
+    await register(phone, await smsCode(phone));
+    later(61_000);
+    const code = await smsCode(phone);
+    const replies = await Promise.all(
+      ['secret-a', 'secret-b'].map((passwo) => api('findpass/', { moblie: phone, passwo, code })),
+    );
+    const won = replies.findIndex((r) => body(r).code === 200);
+    expect(won).not.toBe(-1);
+    expect(body(replies[1 - won]).code).toBe(400);
+    expect(body(await login(phone, ['secret-a', 'secret-b'][won])).code).toBe(200);
+    expect(body(await login(phone, ['secret-a', 'secret-b'][1 - won])).code).not.toBe(200);
   });
 });
 
@@ -264,6 +305,6 @@ describe('sign-out', () => {
     expect(body(await api('islogin/', { devid: 'lawyer-phone' })).code).not.toBe(200);
     expect(body(await api('islogin/', { devid: 'lawyer-tablet' })).code).toBe(200);
     expect(body(await api('getuser/', { uid }, cookie)).code).toBe(403);
-    expect(userRow('13800000006')!.online).toBe(0);
+    expect((await userRow('13800000006'))!.online).toBe(0);
   });
 });

@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
-import { fail, keepUpload, ok, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
+import { fail, keepUpload, ok, type Envelope, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
 import { refuseUnread, uploadGate } from '../upload_gate.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
 import { createSmsService, maskPhone } from '../services/sms.ts';
@@ -40,21 +40,22 @@ interface ProfileRow {
 }
 
 /** The device the request's session of this user was opened on ('' when none). */
-function sessionDevice(db: DB, req: FastifyRequest, userId: number): string {
+async function sessionDevice(db: Sql, req: FastifyRequest, userId: number): Promise<string> {
   const token = req.cookies[`sid_${userId}`];
   if (!token) return '';
-  const row = db
-    .prepare('SELECT devid FROM sessions WHERE token_hash = ? AND user_id = ?')
-    .get(createHash('sha256').update(token).digest('hex'), userId) as { devid: string } | undefined;
-  return row?.devid ?? '';
+  const devid = await db.value<string>(
+    'SELECT devid FROM sessions WHERE token_hash = ? AND user_id = ?',
+    createHash('sha256').update(token).digest('hex'), userId,
+  );
+  return devid ?? '';
 }
 
 /** Removes an avatar this server stored earlier; shared pictures and foreign paths are left alone. */
-function removeOwnAvatar(dataDir: string, path: string): void {
+function removeOwnAvatar(uploadsDir: string, path: string): void {
   const m = /^\/uploads\/avatar\/([\w-]+\.(?:jpg|png|gif|webp))$/.exec(path);
   if (!m || path === DEFAULT_AVATAR_PATH) return;
   try {
-    unlinkSync(join(dataDir, 'uploads', 'avatar', m[1]));
+    unlinkSync(join(uploadsDir, 'avatar', m[1]));
   } catch {
     // already gone
   }
@@ -72,7 +73,7 @@ export default async function accounts(app: FastifyInstance) {
     async (req) => {
       const phone = String(req.params.phone ?? '').trim();
       if (!PHONE.test(phone)) return fail(400, '手机号码格式错误');
-      const sent = sms.send(phone);
+      const sent = await sms.send(phone);
       if (!sent.ok) return fail(429, '请60秒后再获取验证码');
       // The code goes to the phone only: handing it back would let anyone who asks
       // register on, or reset the password of, a number that is not theirs. The
@@ -87,23 +88,25 @@ export default async function accounts(app: FastifyInstance) {
     const passwo = p.passwo ?? '';
     const devid = p.devid ?? '';
     if (!PHONE.test(moblie) || !passwo) return fail(400, '参数错误');
-    if (sms.check(moblie, p.code ?? '', addressKey(req.ip)) !== 'ok') return fail(400, '验证码错误');
-    if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(moblie)) return fail(401, '此手机已注册');
     const utype = p.mediate === '2' ? 2 : 5;
-    const id = db.transaction(() => {
-      const res = db
-        .prepare(
-          `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, created_at)
-           VALUES (?, ?, '', ?, '', ?, ?)`,
-        )
-        .run(moblie, moblie, utype, hashPassword(passwo), Date.now());
-      sms.consume(moblie);
-      return Number(res.lastInsertRowid);
-    })();
+    // The code is checked and used up with the account's creation, so one code makes one account.
+    const made = await db.tx(async (tx): Promise<number | Envelope> => {
+      if ((await sms.check(moblie, p.code ?? '', addressKey(req.ip), tx)) !== 'ok') return fail(400, '验证码错误');
+      if ((await tx.value('SELECT 1 FROM users WHERE username = ?', moblie)) !== undefined) return fail(401, '此手机已注册');
+      const id = await tx.value<number>(
+        `INSERT INTO users (username, moblie, name, utype, avatar, password_hash, created_at)
+         VALUES (?, ?, '', ?, '', ?, ?) RETURNING id`,
+        moblie, moblie, utype, hashPassword(passwo), Date.now(),
+      );
+      await sms.consume(moblie, tx);
+      return Number(id);
+    });
+    if (typeof made !== 'number') return made;
+    const id = made;
     // The device now belongs to the new account, as after a sign-in on it.
-    if (devid) bindDevice(db, devid, id);
-    const { rongToken } = issueSession(db, reply, id, devid);
-    return ok(userRecord(db, id, rongToken));
+    if (devid) await bindDevice(db, devid, id);
+    const { rongToken } = await issueSession(db, reply, id, devid);
+    return ok(await userRecord(db, id, rongToken));
   });
 
   app.get('/findpass/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.findpass, phoneParam) }, async (req) => {
@@ -111,25 +114,28 @@ export default async function accounts(app: FastifyInstance) {
     const moblie = (p.moblie ?? '').trim();
     const passwo = p.passwo ?? '';
     if (!moblie || !passwo) return fail(400, '参数错误');
-    if (sms.check(moblie, p.code ?? '', addressKey(req.ip)) !== 'ok') return fail(400, '验证码错误');
-    const row = db.prepare('SELECT id FROM users WHERE username = ?').get(moblie) as { id: number } | undefined;
-    if (!row) return fail(404, '此手机未注册');
+    // The code is checked and used up with the change of password, so one code changes it once.
+    const changed = await db.tx(async (tx): Promise<number | Envelope> => {
+      if ((await sms.check(moblie, p.code ?? '', addressKey(req.ip), tx)) !== 'ok') return fail(400, '验证码错误');
+      const id = await tx.value<number>('SELECT id FROM users WHERE username = ?', moblie);
+      if (id === undefined) return fail(404, '此手机未注册');
+      await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(passwo), id);
+      await sms.consume(moblie, tx);
+      return Number(id);
+    });
+    if (typeof changed !== 'number') return changed;
     // Whoever held the old password may hold a session too: every session and device
     // binding of the account ends, and nobody is signed in; the owner signs in anew.
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(passwo), row.id);
-      sms.consume(moblie);
-      endAllSessions(db, row.id);
-    })();
+    // This runs on the store itself, not inside the transaction above, so that the
+    // sockets standing on those sessions are told and closed as well.
+    await endAllSessions(db, changed);
     return ok('');
   });
 
   app.get('/getuser/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const row = db
-      .prepare('SELECT avatar, name, moblie, email, qq, info, birthday FROM users WHERE id = ?')
-      .get(Number(p.uid)) as ProfileRow | undefined;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const row = await db.get<ProfileRow>('SELECT avatar, name, moblie, email, qq, info, birthday FROM users WHERE id = ?', Number(p.uid));
     if (!row) return fail(404, '用户不存在');
     return ok(row);
   });
@@ -148,11 +154,11 @@ export default async function accounts(app: FastifyInstance) {
   });
 
   async function saveProfile(req: FastifyRequest, reply: FastifyReply, f: Record<string, string>, files: ReceivedFile[]) {
-    if (!actingAs(db, req, reply, f.uid)) return reply;
+    if (!(await actingAs(db, req, reply, f.uid))) return reply;
     const tooLong = overLimit(f, PROFILE_LIMITS);
     if (tooLong) return tooLong;
     const userId = Number(f.uid);
-    const old = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined;
+    const old = await db.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', userId);
     if (!old) return fail(404, '用户不存在');
 
     let avatar = old.avatar;
@@ -163,28 +169,30 @@ export default async function accounts(app: FastifyInstance) {
       avatar = keepUpload(app.dataDir, 'avatar', picture, kind);
     }
     const field = (k: string) => (f[k] ?? '').trim();
-    db.prepare(
+    await db.run(
       `UPDATE users SET name = ?, moblie = ?, email = ?, qq = ?, birthday = ?, info = ?, avatar = ? WHERE id = ?`,
-    ).run(field('names'), field('moblie'), field('email'), field('company'), field('duty'), field('infos'), avatar, userId);
+      field('names'), field('moblie'), field('email'), field('company'), field('duty'), field('infos'), avatar, userId,
+    );
     // An empty password field means "leave the password as it is".
-    if (f.password) db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(f.password), userId);
-    if (picture && old.avatar !== avatar) removeOwnAvatar(app.dataDir, old.avatar);
+    if (f.password) await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPassword(f.password), userId);
+    if (picture && old.avatar !== avatar) removeOwnAvatar(app.uploadsDir, old.avatar);
     return ok({ avatar: avatar || DEFAULT_AVATAR_PATH, name: field('names') });
   }
 
   app.get('/secede/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
     const userId = Number(p.uid);
-    const devid = sessionDevice(db, req, userId);
-    db.transaction(() => {
-      if (devid) db.prepare('DELETE FROM devices WHERE devid = ? AND user_id = ?').run(devid, userId);
-      db.prepare('UPDATE users SET online = 0 WHERE id = ?').run(userId);
-      db.prepare(
+    const devid = await sessionDevice(db, req, userId);
+    await db.tx(async (tx) => {
+      if (devid) await tx.run('DELETE FROM devices WHERE devid = ? AND user_id = ?', devid, userId);
+      await tx.run('UPDATE users SET online = 0 WHERE id = ?', userId);
+      await tx.run(
         'INSERT INTO presence (user_id, state, at) VALUES (?, 0, ?) ON CONFLICT(user_id) DO UPDATE SET state = 0, at = excluded.at',
-      ).run(userId, Date.now());
-    })();
-    endSession(db, req, reply, userId);
+        userId, Date.now(),
+      );
+    });
+    await endSession(db, req, reply, userId);
     return ok('');
   });
 }

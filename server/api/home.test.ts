@@ -63,10 +63,10 @@ describe('getnear/', () => {
   });
 
   it('leaves out people without a known position', async () => {
-    app.db.prepare("UPDATE users SET lon = NULL, lat = NULL WHERE username = '13800000008'").run();
+    await app.db.run("UPDATE users SET lon = NULL, lat = NULL WHERE username = '13800000008'");
     const r = await near({});
     expect(r.data.map((p: { name: string }) => p.name)).not.toContain('吴律师');
-    app.db.prepare("UPDATE users SET lon = 111.65, lat = 40.84 WHERE username = '13800000008'").run();
+    await app.db.run("UPDATE users SET lon = 111.65, lat = 40.84 WHERE username = '13800000008'");
   });
 
   it.each([[{ lons: '' }], [{ lats: 'north' }], [{ lons: '500' }]])('refuses a missing or bad position %j', async (q) => {
@@ -127,7 +127,7 @@ describe('side panel and bubbles', () => {
 
   it('tells online from offline and names the person when offline', async () => {
     const ids = Object.fromEntries(
-      (app.db.prepare('SELECT username, id FROM users').all() as { username: string; id: number }[]).map((r) => [r.username, r.id]),
+      (await app.db.all<{ username: string; id: number }>('SELECT username, id FROM users')).map((r) => [r.username, r.id]),
     );
     expect(await api('isonline/', { uid: String(ids['13800000006']) })).toMatchObject({ code: 200 });
     expect(await api('isonline/', { uid: String(ids['13800000002']) })).toMatchObject({ code: 400, data: { name: '李明远' } });
@@ -153,13 +153,13 @@ describe('tousermap/', () => {
       payload: new URLSearchParams(form).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     });
-  const where = (id: number) => app.db.prepare('SELECT lon, lat FROM users WHERE id = ?').get(id);
+  const where = (id: number) => app.db.get('SELECT lon, lat FROM users WHERE id = ?', id);
 
   it('stores the signed-in user position, which then counts for getnear/', async () => {
     const me = await signIn('13800000004');
     const r = await post({ uid: String(me.id), lon: '111.7', lat: '40.86' }, me.cookie);
     expect(r.json().code).toBe(200);
-    expect(where(me.id)).toEqual({ lon: 111.7, lat: 40.86 });
+    expect(await where(me.id)).toEqual({ lon: 111.7, lat: 40.86 });
     expect((await near({ lons: '111.7', lats: '40.86' })).data[0].name).toBe('赵建国');
   });
 
@@ -169,36 +169,37 @@ describe('tousermap/', () => {
     ['text', { lon: 'east', lat: '40.86' }],
   ])('keeps the old position for %s', async (_, form) => {
     const me = await signIn('13800000004');
-    const before = where(me.id);
+    const before = await where(me.id);
     expect((await post({ uid: String(me.id), ...form }, me.cookie)).json().code).toBe(400);
-    expect(where(me.id)).toEqual(before);
+    expect(await where(me.id)).toEqual(before);
   });
 
   it("refuses to move another person's position", async () => {
     const me = await signIn('13800000001');
     const other = await signIn('13800000009');
-    const before = where(other.id);
+    const before = await where(other.id);
     expect((await post({ uid: String(other.id), lon: '111.1', lat: '40.1' }, me.cookie)).json().code).toBe(403);
-    expect(where(other.id)).toEqual(before);
+    expect(await where(other.id)).toEqual(before);
   });
 });
 
 describe('videomission/', () => {
-  const file = (uid: number, mtype: number, mstate: number, reason: string, muid: number | null = null) =>
+  const file = async (uid: number, mtype: number, mstate: number, reason: string, muid: number | null = null) =>
     Number(
-      app.db
-        .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, ?, ?, '3,5', ?, ?, ?)")
-        .run(uid, mtype, mstate, reason, muid, Date.now()).lastInsertRowid,
+      await app.db.value<number>(
+        "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at) VALUES (?, ?, ?, '3,5', ?, ?, ?) RETURNING id",
+        uid, mtype, mstate, reason, muid, Date.now(),
+      ),
     );
 
   it('offers the paid video cases of the applicant and of the taking mediator, nothing else', async () => {
     const applicant = await signIn('13800000010');
     const mediator = await signIn('13800000003');
     const other = await signIn('13800000009');
-    const paid = file(applicant.id, 1, 2, '劳动合同到期未续签被辞退要求赔偿', mediator.id);
-    file(applicant.id, 3, 2, '上门调解的案件', mediator.id);
-    file(applicant.id, 1, 3, '已经完成的案件', mediator.id);
-    file(applicant.id, 1, 1, '尚未付款的案件', mediator.id);
+    const paid = await file(applicant.id, 1, 2, '劳动合同到期未续签被辞退要求赔偿', mediator.id);
+    await file(applicant.id, 3, 2, '上门调解的案件', mediator.id);
+    await file(applicant.id, 1, 3, '已经完成的案件', mediator.id);
+    await file(applicant.id, 1, 1, '尚未付款的案件', mediator.id);
 
     for (const who of [applicant, mediator]) {
       const r = await api('videomission/', { uid: String(who.id), moblie: '' }, who.cookie);

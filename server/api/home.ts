@@ -48,9 +48,9 @@ export default async function home(app: FastifyInstance) {
   // The server's own record decides, whatever type the phone has stored.
   app.get('/ismediator/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const row = db.prepare('SELECT utype FROM users WHERE id = ?').get(Number(p.uid)) as { utype: number } | undefined;
-    return row && MEDIATOR_TYPES.includes(row.utype) ? ok({ utype: row.utype }) : fail(400, '');
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const utype = await db.value<number>('SELECT utype FROM users WHERE id = ?', Number(p.uid));
+    return utype !== undefined && MEDIATOR_TYPES.includes(utype) ? ok({ utype }) : fail(400, '');
   });
 
   app.get('/getnear/', async (req) => {
@@ -64,12 +64,11 @@ export default async function home(app: FastifyInstance) {
     if (!Number.isFinite(numb)) numb = NEAR_DEFAULT;
     numb = Math.max(0, Math.min(NEAR_MAX, numb));
     if (!types.length || numb === 0) return ok([]);
-    const rows = db
-      .prepare(
-        `SELECT id, name, avatar, utype, lon, lat FROM users
-         WHERE lon IS NOT NULL AND lat IS NOT NULL AND utype IN (${types.map(() => '?').join(',')})`,
-      )
-      .all(...types) as NearRow[];
+    const rows = await db.all<NearRow>(
+      `SELECT id, name, avatar, utype, lon, lat FROM users
+       WHERE lon IS NOT NULL AND lat IS NOT NULL AND utype IN (${types.map(() => '?').join(',')})`,
+      ...types,
+    );
     const near = rows
       .map((r) => ({ r, d: distanceKm(lon, lat, r.lon, r.lat) }))
       .sort((a, b) => a.d - b.d || a.r.id - b.r.id)
@@ -94,9 +93,10 @@ export default async function home(app: FastifyInstance) {
   app.get('/isonline/', async (req) => {
     const uid = Number(params(req).uid);
     const row = Number.isInteger(uid)
-      ? (db
-          .prepare('SELECT u.name, u.username, u.utype, u.online, p.state FROM users u LEFT JOIN presence p ON p.user_id = u.id WHERE u.id = ?')
-          .get(uid) as { name: string; username: string; utype: number; online: number; state: number | null } | undefined)
+      ? await db.get<{ name: string; username: string; utype: number; online: number; state: number | null }>(
+          'SELECT u.name, u.username, u.utype, u.online, p.state FROM users u LEFT JOIN presence p ON p.user_id = u.id WHERE u.id = ?',
+          uid,
+        )
       : undefined;
     if (!row || !MEDIATOR_TYPES.includes(row.utype)) return fail(404, { name: '该用户' });
     const online = row.online === 1 || (row.state !== 0 && app.push.isConnected(row.username));
@@ -105,11 +105,11 @@ export default async function home(app: FastifyInstance) {
 
   app.post('/tousermap/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
     const lon = coordinate(p.lon, 180);
     const lat = coordinate(p.lat, 90);
     if (lon === undefined || lat === undefined || lon === 0 || lat === 0) return fail(400, '位置无效');
-    db.prepare('UPDATE users SET lon = ?, lat = ? WHERE id = ?').run(lon, lat, Number(p.uid));
+    await db.run('UPDATE users SET lon = ?, lat = ? WHERE id = ?', lon, lat, Number(p.uid));
     return ok('');
   });
 
@@ -118,16 +118,15 @@ export default async function home(app: FastifyInstance) {
   // ready for display; the ids list the cases in the same order.
   app.get('/videomission/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
-    const rows = db
-      .prepare(
-        `SELECT id, categories, reason FROM cases
-         WHERE mtype = 1 AND mstate = 2 AND (uid = ? OR muid = ?) ORDER BY created_at, id LIMIT 20`,
-      )
-      .all(Number(p.uid), Number(p.uid)) as { id: number; categories: string; reason: string }[];
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    const rows = await db.all<{ id: number; categories: string; reason: string }>(
+      `SELECT id, categories, reason FROM cases
+       WHERE mtype = 1 AND mstate = 2 AND (uid = ? OR muid = ?) ORDER BY created_at, id LIMIT 20`,
+      Number(p.uid), Number(p.uid),
+    );
     if (!rows.length) return fail(404, '没有待进行的视频调解');
     const names = new Map(
-      (db.prepare('SELECT id, name FROM categories').all() as { id: number; name: string }[]).map((c) => [String(c.id), c.name]),
+      (await db.all<{ id: number; name: string }>('SELECT id, name FROM categories')).map((c) => [String(c.id), c.name]),
     );
     const con = rows.map((r) => {
       const kinds = r.categories.split(',').map((c) => names.get(c.trim())).filter(Boolean).join('、') || '调解';
@@ -149,14 +148,15 @@ export default async function home(app: FastifyInstance) {
     if (!con || !pid || con.length > PUSH_MAX_CHARS) return fail(400, '缺少内容或接收人');
     const notice = readNotice(con);
     if (!notice) return fail(400, '不能发送此通知');
-    const c = db.prepare('SELECT id, uid, muid, mtype, mstate, paid_at FROM cases WHERE id = ?').get(notice.mid) as
-      | { id: number; uid: number; muid: number | null; mtype: number; mstate: number; paid_at: number | null }
-      | undefined;
+    const c = await db.get<{ id: number; uid: number; muid: number | null; mtype: number; mstate: number; paid_at: number | null }>(
+      'SELECT id, uid, muid, mtype, mstate, paid_at FROM cases WHERE id = ?',
+      notice.mid,
+    );
     // Payment: the applicant tells the mediator. Acceptance: the mediator tells the
     // applicant. Whoever is not that party learns nothing about the case.
     const [from, to] = c && c.muid !== null ? (notice.kind === 'payment' ? [c.uid, c.muid] : [c.muid, c.uid]) : [];
-    if (!c || from === undefined || to === undefined || !hasSession(db, req, from)) return fail(403, '未登录或无权操作');
-    const receiver = db.prepare('SELECT username, moblie FROM users WHERE id = ?').get(to) as { username: string; moblie: string } | undefined;
+    if (!c || from === undefined || to === undefined || !(await hasSession(db, req, from))) return fail(403, '未登录或无权操作');
+    const receiver = await db.get<{ username: string; moblie: string }>('SELECT username, moblie FROM users WHERE id = ?', to);
     if (!receiver || (pid !== receiver.username && pid !== receiver.moblie)) return fail(403, '接收人不是此调解单的当事人');
     const fits =
       notice.kind === 'payment'

@@ -72,31 +72,31 @@ describe('sign-in and session restore', () => {
 });
 
 describe('presence (godown/)', () => {
-  const online = (id: number) => app.db.prepare('SELECT online FROM users WHERE id = ?').pluck().get(id);
+  const online = (id: number) => app.db.value('SELECT online FROM users WHERE id = ?', id);
 
   it('records the state of the signed-in user', async () => {
     const r = await login('13800000003', 'phone-p');
     const { id } = body(r).data;
     const cookie = cookieOf(r);
     expect(body(await get(`/api/mediate/godown/?uid=${id}&state=1`, cookie)).code).toBe(200);
-    expect(online(id)).toBe(1);
+    expect(await online(id)).toBe(1);
     expect(body(await get(`/api/mediate/godown/?uid=${id}&state=0`, cookie)).code).toBe(200);
-    expect(online(id)).toBe(0);
-    expect(app.db.prepare('SELECT state FROM presence WHERE user_id = ?').pluck().get(id)).toBe(0);
+    expect(await online(id)).toBe(0);
+    expect(await app.db.value('SELECT state FROM presence WHERE user_id = ?', id)).toBe(0);
   });
 
   it("refuses another account's uid, a missing session and a bad state", async () => {
     const mine = await login('13800000006', 'phone-lawyer');
     const cookie = cookieOf(mine);
     const other = body(await login('13800000007', 'phone-other')).data.id;
-    expect(online(other)).toBe(1);
+    expect(await online(other)).toBe(1);
 
     expect(body(await get(`/api/mediate/godown/?uid=${other}&state=0`, cookie)).code).toBe(403);
     // A cookie named after the other account but holding this account's token.
     const forged = cookie.replace(/^sid_\d+/, `sid_${other}`);
     expect(body(await get(`/api/mediate/godown/?uid=${other}&state=0`, forged)).code).toBe(403);
     expect(body(await get(`/api/mediate/godown/?uid=${other}&state=0`)).code).toBe(403);
-    expect(online(other)).toBe(1);
+    expect(await online(other)).toBe(1);
 
     const id = body(mine).data.id;
     for (const state of ['2', '', 'x']) expect(body(await get(`/api/mediate/godown/?uid=${id}&state=${state}`, cookie)).code).toBe(400);
@@ -166,7 +166,7 @@ describe('push socket', () => {
     expect(app.push.isConnected('13800000010')).toBe(true);
 
     // Once the session is gone (signed out), the socket is closed and the notices stop.
-    const uid = app.db.prepare("SELECT id FROM users WHERE username = '13800000010'").pluck().get();
+    const uid = await app.db.value("SELECT id FROM users WHERE username = '13800000010'");
     const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
     await app.inject({ url: `/api/mediate/secede/?uid=${uid}`, headers: { cookie } });
     expect(app.push.deliver('13800000010', 'after sign-out')).toBe(false);

@@ -1,6 +1,6 @@
 // Session restore by device, sign-in and presence.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 import { actingAs, checkPassword, hashPassword, issueSession } from '../auth.ts';
 import { fail, ok, params } from '../http.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';
@@ -17,19 +17,18 @@ export interface UserRecord {
 }
 
 /** The record with the messaging token of the session just issued (it is kept only as a hash). */
-export function userRecord(db: DB, userId: number, rongToken: string): UserRecord | undefined {
-  const row = db.prepare('SELECT id, name, moblie, username, utype, avatar FROM users WHERE id = ?').get(userId) as
-    | Omit<UserRecord, 'rong_token'>
-    | undefined;
+export async function userRecord(db: Sql, userId: number, rongToken: string): Promise<UserRecord | undefined> {
+  const row = await db.get<Omit<UserRecord, 'rong_token'>>('SELECT id, name, moblie, username, utype, avatar FROM users WHERE id = ?', userId);
   return row && { ...row, rong_token: rongToken };
 }
 
 /** Binds the device to the account; a device belongs to the account last signed in on it. */
-export function bindDevice(db: DB, devid: string, userId: number): void {
-  db.prepare(
+export async function bindDevice(db: Sql, devid: string, userId: number): Promise<void> {
+  await db.run(
     'INSERT INTO devices (devid, user_id, bound_at) VALUES (?, ?, ?) ' +
       'ON CONFLICT(devid) DO UPDATE SET user_id = excluded.user_id, bound_at = excluded.bound_at',
-  ).run(devid, userId, Date.now());
+    devid, userId, Date.now(),
+  );
 }
 
 // Compared against when the phone number is unknown, so a wrong number and a wrong
@@ -42,19 +41,20 @@ export default async function session(app: FastifyInstance) {
   app.get('/islogin/', async (req, reply) => {
     const devid = params(req).devid ?? '';
     if (!devid) return fail(400, '设备未登录');
-    const row = db.prepare('SELECT user_id FROM devices WHERE devid = ?').get(devid) as { user_id: number } | undefined;
-    if (!row || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(row.user_id)) return fail(400, '设备未登录');
-    const { rongToken } = issueSession(db, reply, row.user_id, devid);
-    return ok(userRecord(db, row.user_id, rongToken));
+    const row = await db.get<{ user_id: number }>('SELECT user_id FROM devices WHERE devid = ?', devid);
+    if (!row || (await db.get('SELECT 1 FROM users WHERE id = ?', row.user_id)) === undefined) return fail(400, '设备未登录');
+    const { rongToken } = await issueSession(db, reply, row.user_id, devid);
+    return ok(await userRecord(db, row.user_id, rongToken));
   });
 
   // The device an account was last signed in on is its owner's (its identifier is a
   // random value only that phone holds): many machines guessing the number's password
   // reach the number's ceiling, and the owner still signs in from that phone.
-  const boundTo = db.prepare('SELECT 1 FROM devices d JOIN users u ON u.id = d.user_id WHERE d.devid = ? AND u.username = ?').pluck();
-  const ownersDevice = (req: FastifyRequest, phone: string) => {
+  const ownersDevice = async (req: FastifyRequest, phone: string): Promise<boolean> => {
     const devid = params(req).devid ?? '';
-    return devid !== '' && boundTo.get(devid, phone) !== undefined;
+    if (devid === '') return false;
+    const bound = await db.value('SELECT 1 FROM devices d JOIN users u ON u.id = d.user_id WHERE d.devid = ? AND u.username = ?', devid, phone);
+    return bound !== undefined;
   };
 
   app.get('/login/', { preHandler: attemptLimit(app, ATTEMPT_LIMITS.login, (req) => params(req).moblie ?? '', ownersDevice) }, async (req, reply) => {
@@ -63,30 +63,29 @@ export default async function session(app: FastifyInstance) {
     const password = p.password ?? '';
     const devid = p.devid ?? '';
     if (!moblie || !password) return fail(400, '用户名密码错误');
-    const row = db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(moblie) as
-      | { id: number; password_hash: string }
-      | undefined;
+    const row = await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username = ?', moblie);
     const passes = checkPassword(password, row?.password_hash ?? (decoyHash ??= hashPassword('decoy')));
     if (!row || !passes) return fail(400, '用户名密码错误');
     // Without a device identifier there is nothing to bind; the sign-in still counts.
-    if (devid) bindDevice(db, devid, row.id);
-    const { rongToken } = issueSession(db, reply, row.id, devid);
-    return ok(userRecord(db, row.id, rongToken));
+    if (devid) await bindDevice(db, devid, row.id);
+    const { rongToken } = await issueSession(db, reply, row.id, devid);
+    return ok(await userRecord(db, row.id, rongToken));
   });
 
   // Presence: state 0 when the application goes to the background (or exits), 1 when it returns.
   app.get('/godown/', async (req, reply) => {
     const p = params(req);
-    if (!actingAs(db, req, reply, p.uid)) return reply;
+    if (!(await actingAs(db, req, reply, p.uid))) return reply;
     if (p.state !== '0' && p.state !== '1') return fail(400, 'state');
     const state = Number(p.state);
-    db.transaction(() => {
-      db.prepare(
+    await db.tx(async (tx) => {
+      await tx.run(
         'INSERT INTO presence (user_id, state, at) VALUES (?, ?, ?) ' +
           'ON CONFLICT(user_id) DO UPDATE SET state = excluded.state, at = excluded.at',
-      ).run(Number(p.uid), state, Date.now());
-      db.prepare('UPDATE users SET online = ? WHERE id = ?').run(state, Number(p.uid));
-    })();
+        Number(p.uid), state, Date.now(),
+      );
+      await tx.run('UPDATE users SET online = ? WHERE id = ?', state, Number(p.uid));
+    });
     return ok('');
   });
 }

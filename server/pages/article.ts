@@ -27,7 +27,7 @@ export default async function articlePages(app: FastifyInstance) {
   const q = libraryQueries(app.db);
   app.get<{ Params: { page: string } }>('/detail/vovovoza/:page', async (req, reply) => {
     const m = /^(\d{1,9})\.html$/.exec(req.params.page);
-    const a = m ? q.article(Number(m[1])) : undefined;
+    const a = m ? await q.article(Number(m[1])) : undefined;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
     if (!a) return reply.code(404).send(page('文章不存在', '<h1>文章不存在</h1><p>该文章不存在或已被删除。</p>'));
     const body = a.body

@@ -21,7 +21,8 @@ export async function smsOutbox(): Promise<SmsEntry[]> {
   if (!existsSync(smsModule)) return [];
   const mod = (await import(pathToFileURL(smsModule).href)) as { recentSms?: () => unknown };
   if (typeof mod.recentSms !== 'function') return [];
-  const list = mod.recentSms();
+  // Awaited: the outbox may live in a shared store that answers later.
+  const list = await mod.recentSms();
   if (!Array.isArray(list)) return [];
   return list
     .filter((e) => e && typeof e === 'object')

@@ -56,10 +56,10 @@ export default async function prices(app: FastifyInstance) {
     const db = app.db;
     reply.type('text/html; charset=utf-8');
     return pricePage({
-      inqprice: priceOf(db, 'inqprice'),
-      videoprice: priceOf(db, 'videoprice'),
-      rimprice: priceOf(db, 'rimprice'),
-      siteprice: priceOf(db, 'siteprice'),
+      inqprice: await priceOf(db, 'inqprice'),
+      videoprice: await priceOf(db, 'videoprice'),
+      rimprice: await priceOf(db, 'rimprice'),
+      siteprice: await priceOf(db, 'siteprice'),
     });
   });
 }

@@ -4,7 +4,7 @@
 // a salted hash of it, so the code can be checked when registration or password
 // recovery presents it.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index.ts';
+import type { Sql } from '../db/store.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -34,13 +34,18 @@ export type SendResult = { ok: true; code: string } | { ok: false; reason: 'too_
 
 export type CheckResult = 'ok' | 'missing' | 'wrong' | 'expired';
 
+/**
+ * Each method that is given `sql` runs on it, so a caller's transaction can check a
+ * code and use it up together with the change the code allows; without it the
+ * method runs in a transaction of its own.
+ */
 export interface SmsService {
   /** Makes and sends a new code, unless this phone got one less than 60 seconds ago. */
-  send(phone: string): SendResult;
+  send(phone: string, sql?: Sql): Promise<SendResult>;
   /** Checks the newest code of the phone without using it up (a wrong try counts, for the address `from` too). */
-  check(phone: string, code: string, from?: string): CheckResult;
+  check(phone: string, code: string, from?: string, sql?: Sql): Promise<CheckResult>;
   /** Marks the phone's newest code as used. */
-  consume(phone: string): void;
+  consume(phone: string, sql?: Sql): Promise<void>;
 }
 
 interface CodeRow { id: number; code_hash: string; created_at: number; expires_at: number; used_at: number | null; failed: number }
@@ -66,51 +71,62 @@ export interface SmsOptions {
   log?: (phone: string) => void;
 }
 
-export function createSmsService(db: DB, opts: SmsOptions = {}): SmsService {
+export function createSmsService(db: Sql, opts: SmsOptions = {}): SmsService {
   // Wrong tries by code and client address (a code's id is never reused).
   const failedFrom = new Map<string, number>();
-  const newest = (phone: string) =>
-    db.prepare('SELECT id, code_hash, created_at, expires_at, used_at, failed FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-      | CodeRow
-      | undefined;
+  const newest = (sql: Sql, phone: string) =>
+    sql.get<CodeRow>('SELECT id, code_hash, created_at, expires_at, used_at, failed FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
+  // The read of the newest code and the write it decides stay together: two sends
+  // at once would otherwise both find no recent code, and many wrong tries at once
+  // would all find the count below its limit.
+  const within = <T>(sql: Sql | undefined, fn: (sql: Sql) => Promise<T>) => (sql ? fn(sql) : db.tx(fn));
 
   return {
-    send(phone) {
+    async send(phone, sql) {
       const now = Date.now();
-      const last = newest(phone);
-      if (last && now - last.created_at < RESEND_AFTER_MS) return { ok: false, reason: 'too_soon' };
-      // No leading zero: the client compares codes by value, so "012345" would equal "12345".
-      const code = String(randomInt(100_000, 1_000_000));
-      db.prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        phone, hashCode(code, randomBytes(8).toString('hex')), now, now + CODE_TTL_MS,
-      );
-      // Older codes of this phone stop counting once a new one is out.
-      db.prepare('DELETE FROM sms_codes WHERE phone = ? AND id < (SELECT MAX(id) FROM sms_codes WHERE phone = ?)').run(phone, phone);
+      const code = await within(sql, async (tx) => {
+        const last = await newest(tx, phone);
+        if (last && now - last.created_at < RESEND_AFTER_MS) return undefined;
+        // No leading zero: the client compares codes by value, so "012345" would equal "12345".
+        const code = String(randomInt(100_000, 1_000_000));
+        await tx.run(
+          'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          phone, hashCode(code, randomBytes(8).toString('hex')), now, now + CODE_TTL_MS,
+        );
+        // Older codes of this phone stop counting once a new one is out.
+        await tx.run('DELETE FROM sms_codes WHERE phone = ? AND id < (SELECT MAX(id) FROM sms_codes WHERE phone = ?)', phone, phone);
+        return code;
+      });
+      if (code === undefined) return { ok: false, reason: 'too_soon' };
       outbox.push({ phone, code, at: now });
       if (outbox.length > OUTBOX_SIZE) outbox.splice(0, outbox.length - OUTBOX_SIZE);
       opts.log?.(phone);
       return { ok: true, code };
     },
 
-    check(phone, code, from = '') {
-      const row = newest(phone);
-      const key = `${row?.id}@${from}`;
-      if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TOTAL || (failedFrom.get(key) ?? 0) >= MAX_FAILED_TRIES) return 'missing';
-      if (Date.now() >= row.expires_at) return 'expired';
-      if (!matches(code.trim(), row.code_hash)) {
-        db.prepare('UPDATE sms_codes SET failed = failed + 1 WHERE id = ?').run(row.id);
-        const n = (failedFrom.get(key) ?? 0) + 1;
-        failedFrom.delete(key);
-        failedFrom.set(key, n);
-        if (failedFrom.size > TRIES_KEPT) failedFrom.delete(failedFrom.keys().next().value!);
-        return 'wrong';
-      }
-      return 'ok';
+    async check(phone, code, from = '', sql) {
+      return within(sql, async (tx) => {
+        const row = await newest(tx, phone);
+        const key = `${row?.id}@${from}`;
+        if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TOTAL || (failedFrom.get(key) ?? 0) >= MAX_FAILED_TRIES) return 'missing';
+        if (Date.now() >= row.expires_at) return 'expired';
+        if (!matches(code.trim(), row.code_hash)) {
+          await tx.run('UPDATE sms_codes SET failed = failed + 1 WHERE id = ?', row.id);
+          const n = (failedFrom.get(key) ?? 0) + 1;
+          failedFrom.delete(key);
+          failedFrom.set(key, n);
+          if (failedFrom.size > TRIES_KEPT) failedFrom.delete(failedFrom.keys().next().value!);
+          return 'wrong';
+        }
+        return 'ok';
+      });
     },
 
-    consume(phone) {
-      const row = newest(phone);
-      if (row) db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(Date.now(), row.id);
+    async consume(phone, sql) {
+      await within(sql, async (tx) => {
+        const row = await newest(tx, phone);
+        if (row) await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', Date.now(), row.id);
+      });
     },
   };
 }
