@@ -166,7 +166,7 @@ export default async function accounts(app: FastifyInstance) {
     if (picture) {
       const kind = sniffImage(picture.head);
       if (!kind) return fail(415, '头像必须是图片');
-      avatar = keepUpload(app.dataDir, 'avatar', picture, kind);
+      avatar = keepUpload(app, 'avatar', picture, kind);
     }
     const field = (k: string) => (f[k] ?? '').trim();
     await db.run(
