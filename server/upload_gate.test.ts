@@ -81,10 +81,11 @@ describe.each(ENDPOINTS)('$path', ({ path, folder, parts }) => {
   });
 
   it('takes the sender from a browser holding several accounts\' sessions (the demonstration page)', async () => {
-    const before = files(folder).length;
+    const before = new Set(files(folder));
     const cookie = `${other.cookie}; sid_999999=not-a-live-token; ${applicant.cookie}`;
     expect((await post(cookie, parts(applicant.id))).json().code).toBe(200);
-    expect(files(folder).length).toBeGreaterThan(before);
+    // A new picture is stored (a new avatar replaces the old one, so count the names, not the files).
+    expect(files(folder).filter((f) => !before.has(f)).length).toBeGreaterThan(0);
   });
 
   it('bounds the uploads one account streams at once; a finished one frees its place', async () => {
