@@ -149,7 +149,9 @@ describe('a connection that stops sending', () => {
       const times = await Promise.race([Promise.all(quiet.map((q) => q.closed)), new Promise<'held'>((r) => setTimeout(() => r('held'), 3000))]);
       clearInterval(keep);
       expect(times).not.toBe('held');
-      busy.socket.end(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      // The rest of the request, without closing our side: a server does not answer a
+      // request whose client has already hung up its sending half.
+      busy.socket.write(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       await busy.closed;
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     } finally {

@@ -230,9 +230,16 @@ function pairs(fields: Record<string, unknown>): [string, string][] {
 
 /** A digest of every table and of the data folder's files, so a refusal that writes anything shows. */
 async function state(app: FastifyInstance, skip: string[]): Promise<string> {
-  const tables = await app.db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const tables = await app.db.column<string>(
+    app.db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+      : "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+  );
   const h = createHash('sha256');
-  for (const t of tables) if (!skip.includes(t)) h.update(t + JSON.stringify(await app.db.all(`SELECT * FROM "${t}"`)));
+  // Rows sorted here: PostgreSQL returns a table's rows in no set order.
+  for (const t of tables) {
+    if (!skip.includes(t)) h.update(t + JSON.stringify((await app.db.all(`SELECT * FROM "${t}"`)).map((r) => JSON.stringify(r)).sort()));
+  }
   h.update(JSON.stringify(readdirSync(app.dataDir, { recursive: true }).sort()));
   h.update(JSON.stringify(readdirSync(app.uploadsDir, { recursive: true }).sort()));
   return h.digest('hex');

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
-import { StoreUnavailable, type Row, type Sql, type Store } from './store.ts';
+import { StoreUnavailable, ValueRefused, type Row, type Sql, type Store } from './store.ts';
 
 /** The lock every transaction holds; any constant works, it only has to be ours. */
 const WRITE_LOCK = 0x7061_6374; // "pact"
@@ -52,7 +52,10 @@ export function isUnavailable(err: unknown): boolean {
   return /Connection terminated|timeout exceeded|Query read timeout|connection timeout|Client has encountered a connection error/i.test(e?.message ?? '');
 }
 
-const wrap = (err: unknown): unknown => (isUnavailable(err) ? new StoreUnavailable(err) : err);
+/** Data exceptions (class 22): a parameter the column's type cannot take. */
+const badValue = (err: unknown) => /^22/.test((err as { code?: string } | undefined)?.code ?? '');
+
+const wrap = (err: unknown): unknown => (isUnavailable(err) ? new StoreUnavailable(err) : badValue(err) ? new ValueRefused(err) : err);
 
 // 64-bit integers (ids, times in milliseconds, counts) and numerics come back as
 // numbers, as from SQLite: every value we keep fits a double exactly.

@@ -54,6 +54,20 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/**
+ * The engine refused a value the request brought (text where a number belongs, a
+ * number beyond 64 bits): PostgreSQL checks what SQLite lets through unmatched. It is
+ * the request's fault, answered 400 like any other bad request, not 500.
+ */
+export class ValueRefused extends Error {
+  readonly statusCode = 400;
+  constructor(cause: unknown) {
+    super(`value refused: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'ValueRefused';
+    this.cause = cause;
+  }
+}
+
 export interface StoreOptions {
   /** Data folder of the embedded SQLite file, or ':memory:'. */
   dataDir: string;
