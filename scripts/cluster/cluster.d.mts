@@ -34,3 +34,10 @@ export interface Cluster {
 }
 export function startCluster(opts?: ClusterOptions): Promise<Cluster>;
 export function haproxyConfig(o: { front: number; nodes: { id: number; port: number }[]; admin: string }): string;
+export interface PostgresServer {
+  url: string;
+  port: number;
+  restart(downMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+export function postgresServer(o: { dir: string; bin?: string; logs?: string }): Promise<PostgresServer>;

@@ -138,6 +138,77 @@ async function stopChild(c, signal = 'SIGTERM', ms = 10_000) {
 }
 
 /**
+ * A PostgreSQL server of its own in `dir` (made here, as an unprivileged user when
+ * we are root, on loopback and a free port) with the database `pacteo`. Its
+ * password is made here and appears only in `url`: give it to the processes that
+ * need it by environment, never print it.
+ */
+export async function postgresServer({ dir, bin = findTools().tools.postgres, logs = dir }) {
+  if (!bin) throw new Error('PostgreSQL is not installed');
+  const pgUser = postgresUser();
+  const pgData = join(dir, 'pg');
+  mkdirSync(pgData, { mode: 0o700 });
+  if (pgUser) {
+    chmodSync(dir, 0o711); // the postgres user must reach its own folder inside ours
+    chownSync(pgData, pgUser.uid, pgUser.gid);
+  }
+  const password = randomBytes(24).toString('base64url');
+  const pwfile = join(dir, 'pg.pw');
+  writeFileSync(pwfile, password + '\n', { mode: 0o600 });
+  if (pgUser) chownSync(pwfile, pgUser.uid, pgUser.gid);
+  const asPg = pgUser ? { uid: pgUser.uid, gid: pgUser.gid } : {};
+  const init = spawnSync(join(bin, 'initdb'), ['-D', pgData, '-U', 'pacteo', '--pwfile', pwfile, '--auth', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C'], {
+    ...asPg,
+    encoding: 'utf8',
+  });
+  rmSync(pwfile, { force: true });
+  if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
+  const port = await freePort();
+  const start = () =>
+    child('postgres', join(bin, 'postgres'), ['-D', pgData, '-h', '127.0.0.1', '-p', String(port), '-k', pgData, '-c', 'max_connections=200'], { ...asPg, cwd: pgData }, logs);
+  const base = `postgres://pacteo:${encodeURIComponent(password)}@127.0.0.1:${port}`;
+  const answers = (db, then) => async () => {
+    const c = new pg.Client({ connectionString: `${base}/${db}`, connectionTimeoutMillis: 1000 });
+    c.on('error', () => {});
+    await c.connect();
+    try {
+      await then?.(c);
+    } finally {
+      await c.end();
+    }
+    return true;
+  };
+  let proc = start();
+  try {
+    await until(
+      'PostgreSQL',
+      answers('postgres', async (c) => {
+        const exists = await c.query("SELECT 1 FROM pg_database WHERE datname = 'pacteo'");
+        if (!exists.rowCount) await c.query('CREATE DATABASE pacteo');
+      }),
+    );
+  } catch (err) {
+    await stopChild(proc, 'SIGKILL');
+    throw err;
+  }
+  return {
+    url: `${base}/pacteo`,
+    port,
+    /** Kills it (a crash: it recovers from its log on start) and starts it again. */
+    async restart(downMs = 0) {
+      await stopChild(proc, 'SIGKILL');
+      // A killed postmaster leaves its children for a moment; the new one waits for the port.
+      await until('the old PostgreSQL to go', async () => !(await portOpen(port)), 10_000);
+      if (downMs) await sleep(downMs);
+      proc = start();
+      await until('PostgreSQL', answers('pacteo'));
+    },
+    // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is lost.
+    stop: () => stopChild(proc, 'SIGINT'),
+  };
+}
+
+/**
  * Starts a cluster. Options: `frontPort` (0 for any free one), `nodes` (2),
  * `log` (progress lines), `env` (extra environment for the nodes), `tools` (from
  * ensureTools; looked up when left out). Returns its addresses and its handles.
@@ -162,49 +233,13 @@ export async function startCluster(opts = {}) {
     await Promise.all(parts.nodes.map((n) => stopChild(n?.child)));
     await stopChild(parts.redis);
     // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is lost.
-    await stopChild(parts.postgres, 'SIGINT');
+    await parts.postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    // PostgreSQL, as an unprivileged user, on loopback only, with a password made
-    // here and handed to the nodes in their environment only.
-    const pgUser = postgresUser();
-    const pgData = join(dir, 'pg');
-    mkdirSync(pgData, { mode: 0o700 });
-    if (pgUser) {
-      chmodSync(dir, 0o711); // the postgres user must reach its own folder inside ours
-      chownSync(pgData, pgUser.uid, pgUser.gid);
-    }
-    const password = randomBytes(24).toString('base64url');
-    const pwfile = join(dir, 'pg.pw');
-    writeFileSync(pwfile, password + '\n', { mode: 0o600 });
-    if (pgUser) chownSync(pwfile, pgUser.uid, pgUser.gid);
-    const asPg = pgUser ? { uid: pgUser.uid, gid: pgUser.gid } : {};
-    const init = spawnSync(join(tools.postgres, 'initdb'), ['-D', pgData, '-U', 'pacteo', '--pwfile', pwfile, '--auth', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C'], {
-      ...asPg,
-      encoding: 'utf8',
-    });
-    rmSync(pwfile, { force: true });
-    if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
-    const pgPort = await freePort();
-    const startPostgres = () =>
-      child('postgres', join(tools.postgres, 'postgres'), ['-D', pgData, '-h', '127.0.0.1', '-p', String(pgPort), '-k', pgData, '-c', 'max_connections=200', '-c', 'fsync=on'], { ...asPg, cwd: pgData }, logs);
-    parts.postgres = startPostgres();
-    const adminUrl = `postgres://pacteo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`;
-    await until('PostgreSQL', async () => {
-      const c = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 1000 });
-      c.on('error', () => {});
-      await c.connect();
-      try {
-        const exists = await c.query("SELECT 1 FROM pg_database WHERE datname = 'pacteo'");
-        if (!exists.rowCount) await c.query('CREATE DATABASE pacteo');
-      } finally {
-        await c.end();
-      }
-      return true;
-    });
-    const databaseUrl = `postgres://pacteo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/pacteo`;
+    parts.postgres = await postgresServer({ dir, bin: tools.postgres, logs });
+    const databaseUrl = parts.postgres.url;
     log('PostgreSQL is up');
 
     const redisPort = await freePort();
@@ -317,20 +352,7 @@ export async function startCluster(opts = {}) {
         await until('Redis', () => portOpen(redisPort));
       },
       /** Kills PostgreSQL (crash: it recovers from its log on start) and starts it again. */
-      async restartPostgres(downMs = 0) {
-        await stopChild(parts.postgres, 'SIGKILL');
-        // A killed postmaster leaves its children for a moment; the new one waits for the port.
-        await until('the old PostgreSQL to go', async () => !(await portOpen(pgPort)), 10_000);
-        if (downMs) await sleep(downMs);
-        parts.postgres = startPostgres();
-        await until('PostgreSQL', async () => {
-          const c = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 1000 });
-          c.on('error', () => {});
-          await c.connect();
-          await c.end();
-          return true;
-        });
-      },
+      restartPostgres: (downMs) => parts.postgres.restart(downMs),
       /** The last lines a part wrote (`node-1`, `redis`, `postgres`, `haproxy`). */
       log: (name) => tail(join(logs, `${name}.log`)),
       stop,
