@@ -404,6 +404,8 @@ backend nodes
   balance roundrobin
   option httpchk HEAD ${HEALTH_PATH}
   http-check expect status 200
+  # Which node answered, for whoever looks at a reply (and for the checks of this folder).
+  http-response set-header X-Pacteo-Node %[srv_name]
 ${nodes.map((n) => `  server node${n.id} 127.0.0.1:${n.port} check inter 1s fall 2 rise 1 maxconn 1000`).join('\n')}
 `;
 }
