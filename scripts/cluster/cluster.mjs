@@ -341,8 +341,10 @@ export async function startCluster(opts = {}) {
       },
       /** Takes a node out of HAProxy's rotation (false) or back in (true); it keeps running. */
       async rotate(id, on) {
-        const out = await haproxyCommand(`set server nodes/node${id} state ${on ? 'ready' : 'maint'}`);
-        if (out) throw new Error(`HAProxy: ${out}`);
+        for (const backend of ['nodes', 'rooms']) {
+          const out = await haproxyCommand(`set server ${backend}/node${id} state ${on ? 'ready' : 'maint'}`);
+          if (out) throw new Error(`HAProxy: ${out}`);
+        }
       },
       /** Kills Redis and starts it again on the same port, empty (as after a crash without persistence). */
       async restartRedis(downMs = 0) {
@@ -378,6 +380,11 @@ function tail(file, lines = 40) {
  * heartbeat ends dead ones). The nodes see the caller's address in X-Forwarded-For.
  */
 export function haproxyConfig({ front, nodes, admin }) {
+  const servers = `  option httpchk HEAD ${HEALTH_PATH}
+  http-check expect status 200
+  # Which node answered, for whoever looks at a reply (and for the checks of this folder).
+  http-response set-header X-Pacteo-Node %[srv_name]
+${nodes.map((n) => `  server node${n.id} 127.0.0.1:${n.port} check inter 1s fall 2 rise 1 maxconn 1000`).join('\n')}`;
   return `global
   maxconn 4096
   stats socket ${admin} mode 600 level admin
@@ -398,14 +405,18 @@ defaults
 
 frontend front
   bind 127.0.0.1:${front}
+  # A video room's sockets meet on one node when they name the room in the address
+  # (/rtc?channel=…); without it they are spread like everything else.
+  use_backend rooms if { path /rtc } { url_param(channel) -m found }
   default_backend nodes
 
 backend nodes
   balance roundrobin
-  option httpchk HEAD ${HEALTH_PATH}
-  http-check expect status 200
-  # Which node answered, for whoever looks at a reply (and for the checks of this folder).
-  http-response set-header X-Pacteo-Node %[srv_name]
-${nodes.map((n) => `  server node${n.id} 127.0.0.1:${n.port} check inter 1s fall 2 rise 1 maxconn 1000`).join('\n')}
+${servers}
+
+backend rooms
+  balance url_param channel
+  hash-type consistent
+${servers}
 `;
 }

@@ -6,11 +6,11 @@ import { findTools, root, startCluster, type Cluster } from './cluster.mjs';
 // A whole cluster needs the three programs and a built client (the nodes' health check asks for its start page).
 const ready = findTools().missing.length === 0 && existsSync(join(root, 'dist', 'index.html'));
 
-const served = async (c: Cluster, times: number) => {
+const served = async (c: Cluster, times: number, path = '/api/mediate/gradeinfo/?gid=1') => {
   const by: string[] = [];
   for (let i = 0; i < times; i++) {
-    const r = await fetch(`${c.front}/api/mediate/gradeinfo/?gid=1`);
-    by.push(r.ok ? (r.headers.get('x-pacteo-node') ?? '?') : `HTTP ${r.status}`);
+    const r = await fetch(c.front + path);
+    by.push(r.status < 500 ? (r.headers.get('x-pacteo-node') ?? '?') : `HTTP ${r.status}`);
   }
   return by;
 };
@@ -35,6 +35,8 @@ describe.skipIf(!ready)('a cluster on this machine', () => {
 
   it('spreads requests over both nodes, goes on without a killed one, and takes it back', async () => {
     expect(new Set(await served(cluster, 6))).toEqual(new Set(['node1', 'node2']));
+    // The sockets of one video room all reach the same node.
+    for (const room of ['channel_1', 'channel_2', 'channel_3']) expect(new Set(await served(cluster, 4, `/rtc?channel=${room}`)).size).toBe(1);
     await cluster.killNode(1);
     // HAProxy retries a refused connection on the other node, and soon leaves node 1 out.
     expect(await served(cluster, 6)).toEqual(Array(6).fill('node2'));
