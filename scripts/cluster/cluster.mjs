@@ -222,7 +222,9 @@ export async function startCluster(opts = {}) {
 
   const dir = mkdtempSync(join(tmpdir(), 'pacteo-cluster-'));
   const logs = join(dir, 'logs');
-  mkdirSync(logs);
+  // Only we may read what the nodes keep (uploads, their logs): the folder's name is
+  // listed in /tmp, and when we are root it must stay open to the postgres user.
+  mkdirSync(logs, { mode: 0o700 });
   const parts = { postgres: undefined, redis: undefined, haproxy: undefined, nodes: [] };
   let stopped = false;
 
@@ -243,21 +245,30 @@ export async function startCluster(opts = {}) {
     log('PostgreSQL is up');
 
     const redisPort = await freePort();
-    const startRedis = () =>
-      child('redis', tools.redis, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], { cwd: dir }, logs);
+    // Every local user can reach a loopback port: without a password anyone on the
+    // machine could put messages on the bus (a push to anyone, sessions ended). The
+    // password is in a settings file only we can read, not on the command line.
+    const redisPassword = randomBytes(24).toString('hex');
+    const redisConf = join(dir, 'redis.conf');
+    writeFileSync(
+      redisConf,
+      [`port ${redisPort}`, 'bind 127.0.0.1', 'protected-mode yes', 'save ""', 'appendonly no', `dir ${logs}`, `requirepass ${redisPassword}`].join('\n') + '\n',
+      { mode: 0o600 },
+    );
+    const startRedis = () => child('redis', tools.redis, [redisConf], { cwd: dir }, logs);
     parts.redis = startRedis();
     await until('Redis', () => portOpen(redisPort));
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
+    const redisUrl = `redis://:${redisPassword}@127.0.0.1:${redisPort}`;
     log('Redis is up');
 
     const uploads = join(dir, 'uploads');
-    mkdirSync(uploads);
+    mkdirSync(uploads, { mode: 0o700 });
     const nodePorts = [];
     for (let i = 0; i < count; i++) nodePorts.push(await freePort());
     const clientDir = opts.clientDir ?? join(root, 'dist');
     const startNode = async (id) => {
       const data = join(dir, `node-${id}`);
-      mkdirSync(data, { recursive: true });
+      mkdirSync(data, { recursive: true, mode: 0o700 });
       const c = child(
         `node-${id}`,
         process.execPath,
@@ -328,7 +339,7 @@ export async function startCluster(opts = {}) {
       dir,
       front: frontUrl,
       nodes: parts.nodes.map(({ id, port, url }) => ({ id, port, url })),
-      /** For checks that reach PostgreSQL themselves; never print it. */
+      /** For checks that reach PostgreSQL and Redis themselves; they carry passwords: never print them. */
       databaseUrl,
       redisUrl,
       /** Ends a node at once, as a crash would. */

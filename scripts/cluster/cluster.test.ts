@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findTools, root, startCluster, type Cluster } from './cluster.mjs';
@@ -46,6 +47,21 @@ describe.skipIf(!ready)('a cluster on this machine', () => {
     expect(await served(cluster, 4)).toEqual(Array(4).fill('node1'));
     await cluster.rotate(2, true);
   }, 90_000);
+
+  it('keeps Redis to those who have its password', async () => {
+    const { Redis } = await import('ioredis');
+    const url = new URL(cluster.redisUrl);
+    // A stranger on this machine, speaking Redis's protocol by hand.
+    const reply = await new Promise<string>((resolve, reject) => {
+      const s = connect(Number(url.port), url.hostname, () => s.write('PUBLISH pacteo:push:alias:13800000001 forged\r\n'));
+      s.once('data', (d) => (resolve(String(d)), s.destroy()));
+      s.once('error', reject);
+    });
+    expect(reply).toMatch(/^-NOAUTH/);
+    const member = new Redis(cluster.redisUrl);
+    expect(await member.ping()).toBe('PONG');
+    member.disconnect();
+  });
 
   it('restarts Redis and PostgreSQL in place, and the nodes answer again', async () => {
     await cluster.restartRedis(300);
