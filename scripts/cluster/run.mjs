@@ -30,12 +30,16 @@ try {
 buildIfStale();
 
 let cluster;
+let starting;
 let ending = false;
 const end = async (code) => {
   if (ending) return;
   ending = true;
   say('stopping the cluster…');
   try {
+    // Stopped while starting: what has started is stopped once the start is over
+    // (a failed start stops its own parts).
+    cluster ??= await starting?.catch(() => undefined);
     await cluster?.stop();
   } finally {
     process.exit(code);
@@ -44,7 +48,7 @@ const end = async (code) => {
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void end(0));
 
 try {
-  const starting = startCluster({ frontPort, nodes, tools, log: say });
+  starting = startCluster({ frontPort, nodes, tools, log: say });
   cluster = await starting;
 } catch (err) {
   say(`the cluster did not start: ${err.message}`);
