@@ -1,0 +1,98 @@
+// The task board through HAProxy, with one back-end node and then two, in one run:
+//   npx tsx scripts/bench/cluster.ts
+//   BENCH_N=1000 BENCH_SECONDS=10 BENCH_CONNECTIONS=200 npx tsx scripts/bench/cluster.ts
+// A cluster (PostgreSQL, Redis, two nodes, HAProxy; scripts/cluster) starts in a
+// temporary folder; BENCH_N waiting cases (1,000) and 50 mediators who may take
+// cases are written into PostgreSQL, and the mediators sign in through the front.
+// autocannon then asks awaitmediate/ (each connection for one of the mediators, no
+// compression asked, request logging off) at BENCH_CONNECTIONS (200) for
+// BENCH_SECONDS (10) with node 2 out of HAProxy's rotation, then with both nodes,
+// and prints req/s, p50 and p99 of each and the ratio. Client, proxy, database and
+// both nodes share this machine's cores: the ratio says what a second node buys
+// here, not on separate machines.
+import autocannon from 'autocannon';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { hashPassword } from '../../server/auth.ts';
+import { buildIfStale } from '../build/build-if-stale.mjs';
+import { ensureTools, startCluster } from '../cluster/cluster.mjs';
+import { fmt, signIn, type Session } from './lib.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const n = Number(process.env.BENCH_N ?? 1000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 200);
+const MEDIATORS = 50;
+const REASON = '楼上邻居家卫生间漏水，已经影响到我家天花板和墙面，多次协商对方拒绝维修，希望调解员帮助协商赔偿和维修事宜。';
+
+/** Waiting cases of the demonstration applicant and mediators with the right to take them, straight into the shared records. */
+async function seed(url: string): Promise<string[]> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    await db.query('BEGIN');
+    const applicant = (await db.query("SELECT id FROM users WHERE username = '13800000001'")).rows[0]?.id;
+    if (!applicant) throw new Error('the demonstration applicant 13800000001 is missing (are the seeds on?)');
+    const cats = ['3', '1,3', '5', '4,6', '2,7,9'];
+    const t0 = Date.now() - 2 * n * 1000;
+    for (let from = 0; from < n; from += 500) {
+      const rows: unknown[] = [];
+      const tuples: string[] = [];
+      for (let i = from; i < Math.min(n, from + 500); i++) {
+        const b = rows.length;
+        rows.push(applicant, 1 + (i % 2) * 2, cats[i % cats.length], `${i} ${REASON}`, t0 + i * 1000);
+        tuples.push(`($${b + 1}, $${b + 2}, 0, $${b + 3}, $${b + 4}, '[{"name":"张小民","moblie":"13800000001"}]', '[{"name":"王五","moblie":"13900000003"}]', '2026-12-24', '9:5', $${b + 5})`);
+      }
+      await db.query(`INSERT INTO cases (uid, mtype, mstate, categories, reason, serapply, passivity, anday, antime, created_at) VALUES ${tuples.join(', ')}`, rows);
+    }
+    // The board's cache follows its version; the cases came in behind the nodes' backs.
+    await db.query('UPDATE board_version SET v = v + 1');
+    const hash = hashPassword('bench');
+    const phones: string[] = [];
+    for (let i = 0; i < MEDIATORS; i++) {
+      const phone = '1500000' + String(i).padStart(4, '0');
+      await db.query("INSERT INTO users (username, moblie, name, utype, password_hash, may_take, created_at) VALUES ($1, $1, $2, 2, $3, 1, $4)", [phone, `调解员${i}`, hash, Date.now()]);
+      phones.push(phone);
+    }
+    await db.query('COMMIT');
+    return phones;
+  } finally {
+    await db.end();
+  }
+}
+
+interface Run { rps: number; p50: number; p99: number; failed: number }
+
+async function run(front: string, mediators: Session[], duration = seconds): Promise<Run> {
+  process.env.BENCH_LOAD = JSON.stringify(mediators.map((m) => ({ method: 'GET', path: `/api/mediate/awaitmediate/?uid=${m.id}`, headers: { cookie: m.cookie } })));
+  const r: any = await autocannon({ url: front, connections, duration, workers: Number(process.env.BENCH_WORKERS ?? 4), setupClient: join(here, 'setup-client.cjs') });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+}
+
+const tools = ensureTools();
+buildIfStale();
+const cluster = await startCluster({ nodes: 2, tools, frontPort: 0, env: { PACTEO_LOG: '0' } });
+try {
+  const phones = await seed(cluster.databaseUrl);
+  const mediators: Session[] = [];
+  for (const p of phones) mediators.push(await signIn(cluster.front, p, 'bench'));
+  const probe = await fetch(`${cluster.front}/api/mediate/awaitmediate/?uid=${mediators[0]!.id}`, { headers: { cookie: mediators[0]!.cookie } });
+  const env = (await probe.json()) as { code: number; data: unknown[] };
+  if (Number(env.code) !== 200 || env.data.length < Math.min(n, 1)) throw new Error(`awaitmediate/ answers ${JSON.stringify(env).slice(0, 200)} before the run`);
+
+  console.log(`awaitmediate/ through HAProxy, ${n} waiting cases, ${MEDIATORS} mediators, ${connections} connections, ${seconds} s each, no compression asked, request log off`);
+  await cluster.rotate(2, false);
+  await run(cluster.front, mediators, 2); // warm-up of node 1 (caches, statements)
+  const one = await run(cluster.front, mediators);
+  await cluster.rotate(2, true);
+  await new Promise((r) => setTimeout(r, 1500));
+  const two = await run(cluster.front, mediators);
+  const line = (name: string, f: Run) =>
+    console.log(`${name.padEnd(8)} ${fmt(f.rps).padStart(9)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.failed ? `   (${f.failed} failed)` : ''}`);
+  line('1 node', one);
+  line('2 nodes', two);
+  console.log(`ratio    ${(two.rps / one.rps).toFixed(2)}× req/s with two nodes`);
+} finally {
+  await cluster.stop();
+}
