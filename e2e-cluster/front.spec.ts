@@ -1,6 +1,8 @@
 // The front address (HAProxy, spreading requests over the nodes): the demonstration
 // page with its phones and SMS outbox, and a new phone that registers with the code
-// from that outbox, signs in and comes back signed in, whichever node answers.
+// from that outbox, signs in and comes back signed in, whichever node answers, and
+// files a case whose task notice reaches a mediator's phone through the front too.
+import { fileCase } from '../e2e/flows.ts';
 import { expect, test, toast, win } from './fixtures.ts';
 
 test('the demo page and a new phone work through the front address', async ({ browser, cluster, phone, records }) => {
@@ -56,6 +58,18 @@ test('the demo page and a new phone work through the front address', async ({ br
       await expect(win(page, 'main')).toBeVisible();
       await expect(win(page, 'index_login')).toHaveCount(0);
     }
+
+    // The mediator's push socket passes HAProxy too, whichever node the filing reached.
+    const mediator = await phone('front-mediator', front, { signedIn: '13800000004' });
+    await expect(mediator.page.getByText('您提交的资质已审核，可以接单')).toBeVisible();
+    const reason = '从前门提交的调解申请';
+    const uid = String(await records.value('SELECT id FROM users WHERE username = $1', moblie));
+    const filed = await fileCase(page, {
+      name: '##新用户', moblie: `##${moblie}`, aname: '##某物业公司', amoblie: '##04716661234',
+      anday: '2027-1-5', antime: '9:5', conten: reason, postStr: '1', addlons: '', addlats: '', mtype: '1', uid,
+    });
+    expect(Number(filed.code)).toBe(200);
+    await expect(mediator.page.locator('.notice', { hasText: reason })).toBeVisible();
   } finally {
     await desk.close();
   }
