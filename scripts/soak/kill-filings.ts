@@ -7,7 +7,7 @@
 // acknowledged filing is there, whole, with its picture on disk.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { openStore } from '../../server/db/store.ts';
 import { startServer } from '../dev/server-process.ts';
 
@@ -62,7 +62,9 @@ const signal = await exited;
 const seconds = (performance.now() - t0) / 1000;
 
 // Open the records the way the next start does; SQLite replays the write-ahead log.
+// The server keeps its records and uploads where the same settings say.
 const db = await openStore({ dataDir: data, databaseUrl: process.env.PACTEO_DATABASE_URL || undefined });
+const uploads = process.env.PACTEO_UPLOADS ? resolve(process.env.PACTEO_UPLOADS) : join(data, 'uploads');
 let present = 0;
 let missing = 0;
 let wrong = 0;
@@ -75,7 +77,7 @@ for (const [i, id] of acknowledged) {
   }
   if (r.reason !== reasonOf(i)) wrong++;
   else present++;
-  for (const name of JSON.parse(r.pictures) as string[]) if (!existsSync(join(data, 'uploads', 'medimg', name))) picturesMissing++;
+  for (const name of JSON.parse(r.pictures) as string[]) if (!existsSync(join(uploads, 'medimg', name))) picturesMissing++;
 }
 // This run's filings only: records kept in PostgreSQL outlive the data folder.
 const stored = (await db.value("SELECT COUNT(*) FROM cases WHERE reason LIKE '断电检查 #%' AND created_at >= ?", began)) as number;
