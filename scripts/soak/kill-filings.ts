@@ -58,6 +58,9 @@ await Promise.allSettled(
     }
   }),
 );
+// Every filing answered and the kill point never reached (too many refused): the
+// server is stopped all the same, and the run fails below instead of waiting for ever.
+if (killedAfter < 0) server.kill('SIGKILL');
 const signal = await exited;
 const seconds = (performance.now() - t0) / 1000;
 
@@ -86,7 +89,7 @@ await db.close();
 rmSync(data, { recursive: true, force: true });
 
 log(`filings sent at once:          ${total}`);
-log(`server killed (${signal ?? 'not killed'}) at acknowledgement ${killedAfter}, ${seconds.toFixed(1)} s after the start`);
+log(`server killed (${signal ?? 'not killed'}) ${killedAfter < 0 ? `after every answer, acknowledgement ${killAt} never came` : `at acknowledgement ${killedAfter}`}, ${seconds.toFixed(1)} s after the start`);
 log(`acknowledged before the kill:  ${acknowledged.size}`);
 log(`refused / no answer:           ${refused} / ${failed}`);
 log(`acknowledged and on disk:      ${present}${wrong ? ` (${wrong} with another content)` : ''}`);
