@@ -368,7 +368,7 @@ describe('presence', () => {
     expect(await app.im.isOnline(id)).toBe(false);
     const c = await connect(reg.json().data.rong_token);
     expect(await app.im.isOnline(id)).toBe(true);
-    expect(app.im.connectedUserIds().has(id)).toBe(true);
+    expect((await app.im.connectedUserIds([id])).has(id)).toBe(true);
     c.client.ws.close();
     await c.client.whenClosed();
     await new Promise((r) => setTimeout(r, 20));

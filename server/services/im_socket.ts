@@ -13,9 +13,9 @@
 //   GET /im/files/NAME: a file of a message, only for members of its discussion.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { join, relative, resolve, isAbsolute } from 'node:path';
 import { imTokenSession, imTokenUser, sessionUsers } from '../auth.ts';
 import { fail, ok, readMultipart, sniffImage } from '../http.ts';
 import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
@@ -47,12 +47,39 @@ const AMR_MAGIC = Buffer.from('#!AMR\n', 'latin1');
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-export default async function imSocket(app: FastifyInstance, opts: { sendRate?: typeof SEND_RATE } = {}) {
+/**
+ * The folder of the chat's pictures and voice messages (PACTEO_IM_FILES), <data
+ * folder>/im unless set. Every node must read every file, so nodes share one.
+ */
+export function imFilesDir(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.PACTEO_IM_FILES?.trim();
+  return set ? resolve(set) : join(dataDir, 'im');
+}
+
+/** Whether `dir` is `parent` or inside it, links followed. */
+function within(dir: string, parent: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  const rel = relative(real(parent), real(dir));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export default async function imSocket(app: FastifyInstance, opts: { sendRate?: typeof SEND_RATE; filesDir?: string } = {}) {
   const rates = opts.sendRate ?? SEND_RATE;
   const db = app.db;
   const im = app.im;
-  const fileDir = join(app.dataDir, 'im');
+  const fileDir = opts.filesDir ?? imFilesDir(app.dataDir);
   mkdirSync(fileDir, { recursive: true });
+  // Chat files are for the members of their discussion: in the public uploads they
+  // would be anyone's who has the address.
+  if (within(fileDir, app.uploadsDir) || within(app.uploadsDir, fileDir))
+    throw new Error(`PACTEO_IM_FILES (${fileDir}) must not be the uploads folder, inside it or around it: chat files are for members only`);
+  app.addHook('onClose', () => im.close());
 
   const accountRate = new Buckets<number>(rates.account);
   const uploads = uploadSlots(app);
@@ -158,7 +185,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
       case 'sendTextMessage': {
         const t = text(f.text);
         if (!t || t.length > MAX_TEXT_CHARS || text(f.extra).length > MAX_EXTRA_CHARS) return { refused: IM_CODE.PARAMETER };
-        if (!takeAll(rate, accountRate.get(userId))) return { refused: IM_CODE.TOO_FAST };
+        if (!takeAll(rate, accountRate.get(userId)) || !(await im.accountSend(userId, rates.account))) return { refused: IM_CODE.TOO_FAST };
         const r = await im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra) });
         return 'refused' in r ? r : { result: { message: r } };
       }
@@ -179,7 +206,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     if (userId === undefined) return reply.code(401).send(fail(401, { msg: '未登录', im: IM_CODE.TOKEN_INCORRECT }));
     // Counted before the body is read: a flood of uploads is refused without taking them in.
     const tooFast = fail(429, { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST });
-    if (!takeAll(accountRate.get(userId))) return refuseUnread(reply, tooFast, 429);
+    if (!takeAll(accountRate.get(userId)) || !(await im.accountSend(userId, rates.account))) return refuseUnread(reply, tooFast, 429);
     // The files are read into memory: as few side by side as any other upload's.
     if (!uploads.hold(req, reply, [String(userId)], tooFast)) return reply;
     const body = await readMultipart(req, { maxFileBytes: MAX_PICTURE_BYTES, maxFiles: 2 });
