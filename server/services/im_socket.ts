@@ -77,8 +77,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
   mkdirSync(fileDir, { recursive: true });
   // Chat files are for the members of their discussion: in the public uploads they
   // would be anyone's who has the address.
-  if (within(fileDir, app.uploadsDir) || within(app.uploadsDir, fileDir))
-    throw new Error(`PACTEO_IM_FILES (${fileDir}) must not be the uploads folder, inside it or around it: chat files are for members only`);
+  if (within(fileDir, app.uploadsDir)) throw new Error(`PACTEO_IM_FILES (${fileDir}) must not be in the uploads folder: chat files are for members only`);
   app.addHook('onClose', () => im.close());
 
   const accountRate = new Buckets<number>(rates.account);
