@@ -13,9 +13,9 @@
 //   GET /im/files/NAME: a file of a message, only for members of its discussion.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { createReadStream, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join, relative, resolve, isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { imTokenSession, imTokenUser, sessionUsers } from '../auth.ts';
 import { fail, ok, readMultipart, sniffImage } from '../http.ts';
 import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
@@ -49,35 +49,39 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 
 /**
  * The folder of the chat's pictures and voice messages (PACTEO_IM_FILES), <data
- * folder>/im unless set. Every node must read every file, so nodes share one.
+ * folder>/im unless set. Every node must read every file, so nodes share one. It
+ * may not be in the uploads folder: what is there is anyone's who has the address,
+ * and chat files are for the members of their discussion.
  */
-export function imFilesDir(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+export function imFilesDir(dataDir: string, uploadsDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const set = env.PACTEO_IM_FILES?.trim();
-  return set ? resolve(set) : join(dataDir, 'im');
+  const dir = set ? resolve(set) : join(dataDir, 'im');
+  if (within(dir, uploadsDir)) throw new Error(`PACTEO_IM_FILES (${dir}) must not be in the uploads folder (${uploadsDir}): chat files are for members only`);
+  return dir;
 }
 
-/** Whether `dir` is `parent` or inside it, links followed. */
+/** Whether `dir` is `parent` or inside it, links followed as far as they exist. */
 function within(dir: string, parent: string): boolean {
-  const real = (p: string) => {
+  // The nearest folder that exists, links followed, and the rest of the path after it.
+  const real = (p: string): string => {
+    const abs = resolve(p);
     try {
-      return realpathSync(p);
+      return realpathSync(abs);
     } catch {
-      return resolve(p);
+      const up = dirname(abs);
+      return up === abs ? abs : join(real(up), basename(abs));
     }
   };
   const rel = relative(real(parent), real(dir));
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-export default async function imSocket(app: FastifyInstance, opts: { sendRate?: typeof SEND_RATE; filesDir?: string } = {}) {
+export default async function imSocket(app: FastifyInstance, opts: { sendRate?: typeof SEND_RATE } = {}) {
   const rates = opts.sendRate ?? SEND_RATE;
   const db = app.db;
   const im = app.im;
-  const fileDir = opts.filesDir ?? imFilesDir(app.dataDir);
+  const fileDir = imFilesDir(app.dataDir, app.uploadsDir);
   mkdirSync(fileDir, { recursive: true });
-  // Chat files are for the members of their discussion: in the public uploads they
-  // would be anyone's who has the address.
-  if (within(fileDir, app.uploadsDir)) throw new Error(`PACTEO_IM_FILES (${fileDir}) must not be in the uploads folder: chat files are for members only`);
   app.addHook('onClose', () => im.close());
 
   const accountRate = new Buckets<number>(rates.account);
@@ -270,10 +274,16 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     let member = false;
     for (const u of users) if ((member = await im.isMember(file.discussionId, u))) break;
     if (!member) return notFound();
+    const path = join(fileDir, name);
+    // Recorded but not here: this node does not share the other nodes' chat files.
+    if (!existsSync(path)) {
+      req.log.warn({ file: name }, 'chat file recorded but missing: do all nodes share PACTEO_IM_FILES?');
+      return notFound();
+    }
     return reply
       .type(file.mime)
       .header('cache-control', 'private, max-age=86400')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(join(fileDir, name)));
+      .send(createReadStream(path));
   });
 }
