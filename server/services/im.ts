@@ -14,7 +14,7 @@
 // (`setExpiryCheck`), the rule by which phones form groups for paid orders
 // (`setDiscussionFormer`), and asks who is available (`isOnline`, `onlineUserIds`).
 import { randomBytes } from 'node:crypto';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { BusUnavailable, memoryBus, type Bus } from '../bus/index.ts';
 import { PRESENCE_TTL_MS } from '../bus/push.ts';
 import type { Rate } from './rate.ts';
