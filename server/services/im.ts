@@ -12,7 +12,7 @@
 // Other subsystems use it through `app.im`: the consultation plugin registers the
 // check that refuses messages to a group that is no running consultation
 // (`setExpiryCheck`), the rule by which phones form groups for paid orders
-// (`setDiscussionFormer`), and asks who is available (`isOnline`, `onlineUserIds`).
+// (`setDiscussionFormer`), and asks who is available (`isOnline`, `connectedUserIds`).
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql.ts';
 import { BusUnavailable, memoryBus, type Bus } from '../bus/index.ts';
@@ -241,7 +241,9 @@ interface Delivery {
   frame: string;
 }
 
-export function createImService(db: Sql, bus: Bus = memoryBus(), node: ImNode = { nodeId: 1, nodes: 1 }): ImService {
+export function createImService(db: Sql, shared?: Bus, node: ImNode = { nodeId: 1, nodes: 1 }): ImService {
+  // Without a bus of the caller's, one of this process, closed with the service.
+  const bus = shared ?? memoryBus();
   const conns = new Map<number, Set<ImConnection>>();
   const warn = (what: string) => (err: unknown) => console.warn(`im: ${what}: ${err instanceof Error ? err.message : String(err)}`);
   let expiryCheck: (id: string) => boolean | Promise<boolean> = () => false;
@@ -360,6 +362,7 @@ export function createImService(db: Sql, bus: Bus = memoryBus(), node: ImNode = 
       const held = [...conns.keys()];
       conns.clear();
       await Promise.all(held.map((u) => bus.drop(presenceKey(u, node.nodeId)).catch(warn('presence not cleared'))));
+      if (!shared) await bus.close();
     },
 
     createDiscussion(creatorId, name, memberUsernames, into, sql = db) {
