@@ -460,7 +460,7 @@ describe('records that answer slowly, or not at all', () => {
     await s.closed;
     await sleep(300);
     vi.restoreAllMocks();
-    expect(l.app.im.connectedUserIds().has(who.id)).toBe(false);
+    expect((await l.app.im.connectedUserIds([who.id])).has(who.id)).toBe(false);
     expect(await l.app.im.isOnline(who.id)).toBe(false);
     expect(l.app.sockets.count({ userId: who.id })).toBe(0);
     // Only the test's own connect frame went out on any socket.
