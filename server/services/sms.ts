@@ -4,7 +4,7 @@
 // salted hash of it, so the code can be checked when registration or password
 // recovery presents it, on whichever node.
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { memoryBus, type Bus } from '../bus/index.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
