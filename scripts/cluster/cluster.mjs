@@ -416,7 +416,7 @@ defaults
   retries 2
   option redispatch
   # No node can serve (none passes its check): the phones get the envelope they read.
-  http-error status 503 content-type "application/json; charset=utf-8" string "{\"code\":503,\"data\":\"服务暂时不可用，请稍后再试\"}"
+  http-error status 503 content-type "application/json; charset=utf-8" string "{\\"code\\":503,\\"data\\":\\"服务暂时不可用，请稍后再试\\"}"
 
 frontend front
   bind 127.0.0.1:${front}
