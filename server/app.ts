@@ -205,7 +205,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('uploadsDir', opts.uploadsDir || join(dataDir, 'uploads'));
   const push = sharedPush(bus, createPushService(), opts.node ?? { nodeId: 1, nodes: 1 });
   app.decorate('push', push);
-  app.decorate('im', createImService(db));
+  app.decorate('im', createImService(db, bus, opts.node));
   const sockets = createSocketGuard({ ...socketLimits(), ...opts.sockets });
   app.decorate('sockets', sockets);
   // A session ended on any node closes its sockets on every node: the node that ended

@@ -263,6 +263,9 @@ export async function startCluster(opts = {}) {
 
     const uploads = join(dir, 'uploads');
     mkdirSync(uploads, { mode: 0o700 });
+    // Chat pictures and voice: shared too, beside the uploads and not under them (members only).
+    const imFiles = join(dir, 'im');
+    mkdirSync(imFiles, { mode: 0o700 });
     const nodePorts = [];
     for (let i = 0; i < count; i++) nodePorts.push(await freePort());
     const clientDir = opts.clientDir ?? join(root, 'dist');
@@ -282,6 +285,7 @@ export async function startCluster(opts = {}) {
             PORT: String(nodePorts[id - 1]),
             PACTEO_DATA: data,
             PACTEO_UPLOADS: uploads,
+            PACTEO_IM_FILES: imFiles,
             PACTEO_CLIENT_DIR: clientDir,
             PACTEO_DATABASE_URL: databaseUrl,
             PACTEO_REDIS_URL: redisUrl,
