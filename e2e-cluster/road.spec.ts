@@ -123,6 +123,7 @@ test('a video mediation and a consultation whose phones are on different nodes',
   );
   expect([...outcomes].sort()).toEqual(['lost', 'won']);
   const winner = racers[outcomes.indexOf('won')];
+  test.info().annotations.push({ type: 'grab', description: `won by the mediator on ${winner.phone.origin === two ? 'node 2' : 'node 1'}` });
   expect(Number(await records.value('SELECT muid FROM cases WHERE id = $1', mid))).toBe(await idOf(winner.who.moblie));
   expect(Number(await records.value('SELECT COUNT(*) FROM orders WHERE mid = $1', mid))).toBe(1);
   await winner.phone.page.locator('.dialog-button', { hasText: '确定' }).tap();
