@@ -212,6 +212,8 @@ class RoomBusy extends Error {}
 class RoomFull extends Error {}
 
 const roomKey = (channel: string) => `rtc:room:${channel}`;
+const GUEST_KEY = 'rtc:guest-key';
+const GUEST_KEY_TTL_MS = 24 * 3600_000;
 const lockKey = (channel: string) => `rtc:lock:${channel}`;
 const aliveKey = (node: string) => `rtc:node:${node}`;
 const roomChannel = (channel: string) => `rtc:room:${channel}`;
@@ -233,8 +235,18 @@ export default async function rtcSignalling(app: FastifyInstance) {
   const dirty = new Set<string>();
   /** Room channels this node listens on while it has someone there. */
   const listening = new Map<string, () => void>();
-  const guestKey = randomBytes(32);
-  const guestOf = (address: string, name: string) => createHmac('sha256', guestKey).update(`${address}\n${name}`).digest('base64url').slice(0, 16);
+  // The key that makes a guest's mark is the same on every node, so that the same
+  // guest knocking again through another node still replaces their earlier knock.
+  // Nodes that made one at once agree on the one kept at their next round.
+  let guestKey: string | undefined;
+  const sharedGuestKey = async (): Promise<string> => {
+    const kept = await bus.read<string>(GUEST_KEY);
+    if (typeof kept === 'string') return (guestKey = kept);
+    guestKey ??= randomBytes(32).toString('base64url');
+    await bus.put(GUEST_KEY, guestKey, GUEST_KEY_TTL_MS);
+    return guestKey;
+  };
+  const guestOf = (key: string, address: string, name: string) => createHmac('sha256', key).update(`${address}\n${name}`).digest('base64url').slice(0, 16);
   const nameOf = async (uid: string) => (await db.value<string>('SELECT name FROM users WHERE id = ?', Number(uid))) ?? '';
   const say = (s: WebSocket, m: object) => {
     if (s.readyState === s.OPEN) s.send(JSON.stringify(m));
@@ -504,6 +516,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
     rounds ??= (async () => {
       try {
         await bus.put(aliveKey(node), 1, SHARED.nodeTtlMs);
+        await bus.put(GUEST_KEY, await sharedGuestKey(), GUEST_KEY_TTL_MS);
         const rooms = new Set([...members.keys(), ...[...knocks.values()].map((k) => k.channel), ...dirty]);
         for (const channel of rooms) {
           dirty.delete(channel);
@@ -622,8 +635,16 @@ export default async function rtcSignalling(app: FastifyInstance) {
         if (knocks.size >= LOBBY.serverWaiting) return refuse('busy');
         // A waiting knock is this socket's hello: it stays open (the heartbeat on) until decided or expired.
         if (!guard.identify()) return;
+        let key: string;
+        try {
+          key = await sharedGuestKey();
+        } catch (err) {
+          req.log.warn({ err }, 'video room knock failed');
+          return refuse('busy');
+        }
+        if (done) return;
         channel = m.channel;
-        const k: Knock = { id: newId(), name, guest: guestOf(address, name), address, node, channel, expiry: undefined!, queued: false, decide, end };
+        const k: Knock = { id: newId(), name, guest: guestOf(key, address, name), address, node, channel, expiry: undefined!, queued: false, decide, end };
         knock = k;
         say(socket, { type: 'waiting' });
         try {
