@@ -337,16 +337,18 @@ export default async function rtcSignalling(app: FastifyInstance) {
       await sleep(10 + Math.random() * 15);
     }
   }
-  function withRoom<T>(channel: string, change: (r: RoomRecord) => T | Promise<T>, renew = false): Promise<T> {
+  /** Changes a room's record under its lock; `found` is false when the bus had none (a new room, or a Redis that came back empty). */
+  function withRoom<T>(channel: string, change: (r: RoomRecord, found: boolean) => T | Promise<T>, renew = false): Promise<T> {
     const run = (lines.get(channel) ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
     ).then(async () => {
       await lock(channel);
       try {
-        const r = (await bus.read<RoomRecord>(roomKey(channel))) ?? { members: [], knocks: [] };
+        const kept = await bus.read<RoomRecord>(roomKey(channel));
+        const r = kept ?? { members: [], knocks: [] };
         const before = JSON.stringify(r);
-        const out = await change(r);
+        const out = await change(r, kept !== undefined);
         if (!r.members.length && !r.knocks.length) await bus.drop(roomKey(channel));
         else if (renew || JSON.stringify(r) !== before) await bus.put(roomKey(channel), r, SHARED.roomTtlMs);
         return out;
@@ -419,13 +421,15 @@ export default async function rtcSignalling(app: FastifyInstance) {
   function leave(channel: string, me: Member): void {
     if (!local(channel).delete(me.peer)) return;
     unlisten(channel);
+    let told = false;
     withRoom(channel, (r) => {
       const was = r.members.length;
       r.members = r.members.filter((m) => m.peer !== me.peer);
       if (r.members.length !== was) publish(channel, { t: 'left', peer: me.peer });
+      told = true;
     }).catch((err) => {
-      // Said at once to this node's own; the record is mended at the next round.
-      publish(channel, { t: 'left', peer: me.peer });
+      // Said all the same; the record is mended at the next round.
+      if (!told) publish(channel, { t: 'left', peer: me.peer });
       dirty.add(channel);
       warn('a member could not be taken out of the room')(err);
     });
@@ -522,15 +526,26 @@ export default async function rtcSignalling(app: FastifyInstance) {
           dirty.delete(channel);
           await withRoom(
             channel,
-            async (r) => {
+            async (r, found) => {
               const mine = local(channel);
               const waiting = localKnocks(channel).filter((k) => k.queued);
               for (const m of r.members) if (m.node === node && !mine.has(m.peer)) publish(channel, { t: 'left', peer: m.peer });
               for (const k of r.knocks) if (k.node === node && !waiting.some((x) => x.id === k.id)) publish(channel, { t: 'knock-done', id: k.id });
               r.members = r.members.filter((m) => m.node !== node || mine.has(m.peer));
               r.knocks = r.knocks.filter((k) => k.node !== node || waiting.some((x) => x.id === k.id));
-              for (const m of mine.values()) if (!r.members.some((x) => x.peer === m.peer)) r.members.push({ peer: m.peer, uid: m.uid, owner: m.owner, name: m.name, role: m.role, media: m.media, node });
-              for (const k of waiting) if (!r.knocks.some((x) => x.id === k.id)) r.knocks.push({ id: k.id, name: k.name, guest: k.guest, address: k.address, node });
+              for (const m of mine.values()) {
+                if (r.members.some((x) => x.peer === m.peer)) continue;
+                // Taken for gone while this node was cut off: the others were told it left
+                // and will not connect to it again, so it is sent out to come back in.
+                // A record lost with Redis is written again as it was.
+                if (found) m.socket.close();
+                else r.members.push({ peer: m.peer, uid: m.uid, owner: m.owner, name: m.name, role: m.role, media: m.media, node });
+              }
+              for (const k of waiting) {
+                if (r.knocks.some((x) => x.id === k.id)) continue;
+                r.knocks.push({ id: k.id, name: k.name, guest: k.guest, address: k.address, node });
+                if (found) publish(channel, { t: 'knock', id: k.id, name: k.name, guest: k.guest });
+              }
               await prune(channel, r);
             },
             true,
@@ -651,6 +666,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
           await queue(k);
         } catch (err) {
           req.log.warn({ err }, 'video room knock failed');
+          if (k.queued) publish(k.channel, { t: 'knock-done', id: k.id });
           if (forget(k)) dirty.add(k.channel);
           if (knock === k) knock = undefined;
           if (!done) refuse('busy');
