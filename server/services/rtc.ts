@@ -201,7 +201,6 @@ export function guestName(v: unknown): string | undefined {
   return s;
 }
 
-
 /** The bus of a process whose app has none of its own. */
 let ownBus: Bus | undefined;
 const processBus = () => (ownBus ??= memoryBus());
@@ -216,7 +215,7 @@ const GUEST_KEY = 'rtc:guest-key';
 const GUEST_KEY_TTL_MS = 24 * 3600_000;
 const lockKey = (channel: string) => `rtc:lock:${channel}`;
 const aliveKey = (node: string) => `rtc:node:${node}`;
-const roomChannel = (channel: string) => `rtc:room:${channel}`;
+const roomChannel = (channel: string) => `rtc:events:${channel}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export default async function rtcSignalling(app: FastifyInstance) {
@@ -379,8 +378,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
   }
 
   /**
-   * Puts one of this node's sockets in the room, unless it is full over all nodes:
-   * false then. The newcomer is told it is in, and the others of it, before the record
+   * Puts one of this node's sockets in the room, unless it is full over all nodes
+   * (RoomFull) or the socket closed meanwhile (undefined). The newcomer is told it is in, and the others of it, before the record
    * is written, so nothing said in the room afterwards reaches it first.
    */
   function enter(channel: string, socket: WebSocket, who: Pick<Member, 'uid' | 'owner' | 'name' | 'role'>, open: () => boolean): Promise<Member | undefined> {
