@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerSearchFunctions } from './library_search.ts';
 import { migrate } from './migrations.ts';
-import type { Row, Sql, Store } from './store.ts';
+import type { Row, Sql, Store } from './sql.ts';
 
 type Statement = Database.Statement;
 
