@@ -150,6 +150,33 @@ describe.skipIf(!redisBinary)('video rooms across nodes', () => {
     for (const s of [m, again, other]) s.ws.close();
   });
 
+  it("keeps one door over both nodes: a newcomer on one drops the oldest knock held by the other, and a knock on one expires in the other's view", async () => {
+    const ch = await room();
+    const m = await join(b, ch, mediator);
+    const flood = [];
+    for (const from of ['127.0.8.1', '127.0.8.2', '127.0.8.3', '127.0.8.4']) for (const name of ['甲', '乙']) flood.push(await knock(b, ch, name, from));
+    for (let n = 0; n < LOBBY.roomWaiting; n++) await m.until('knock');
+    const newcomer = await knock(a, ch, '周女士', '127.0.8.9');
+    expect((await m.until('knock')).name).toBe('周女士');
+    await m.until('knock-done');
+    await flood[0]!.gone();
+    expect(flood[0]!.got).toEqual([{ type: 'refused', reason: 'dropped' }]);
+
+    LOBBY.knockTtlMs = 150;
+    try {
+      const brief = await knock(a, ch, '吴先生', '127.0.8.8');
+      const k = await m.until('knock');
+      // The door was full again: another stranger's knock made way.
+      expect((await m.until('knock-done')).id).not.toBe(k.id);
+      await brief.gone();
+      expect(brief.got).toEqual([{ type: 'refused', reason: 'expired' }]);
+      expect(await m.until('knock-done')).toEqual({ type: 'knock-done', id: k.id });
+    } finally {
+      LOBBY.knockTtlMs = defaults.lobby.knockTtlMs;
+    }
+    for (const s of [m, newcomer, ...flood]) s.ws.close();
+  });
+
   it('counts a room full over every node, and frees the places of a node that dies', async () => {
     const c = await startNode(3);
     const ch = await room();
