@@ -521,6 +521,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
         await bus.put(aliveKey(node), 1, SHARED.nodeTtlMs);
         await bus.put(GUEST_KEY, await sharedGuestKey(), GUEST_KEY_TTL_MS);
         const rooms = new Set([...members.keys(), ...[...knocks.values()].map((k) => k.channel), ...dirty]);
+        let failed: unknown;
         for (const channel of rooms) {
           dirty.delete(channel);
           await withRoom(
@@ -549,10 +550,12 @@ export default async function rtcSignalling(app: FastifyInstance) {
             },
             true,
           ).catch((err) => {
+            // Tried again at the next round; the other rooms still get theirs.
             dirty.add(channel);
-            throw err;
+            failed ??= err;
           });
         }
+        if (failed) warn('some rooms could not be renewed')(failed);
       } catch (err) {
         warn('the rooms could not be renewed')(err);
       } finally {
