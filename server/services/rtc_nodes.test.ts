@@ -28,7 +28,7 @@ async function throwawayRedis() {
   const child = spawn('redis-server', ['--port', '0', '--unixsocket', path, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c) && /Ready to accept connections/.test(out) && resolve());
+    child.stdout!.on('data', (c: Buffer) => (out += c) && /ready to accept connections/i.test(out) && resolve());
     child.once('exit', () => reject(new Error('redis-server ended:\n' + out)));
   });
   const stop = async () => {
