@@ -46,7 +46,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { sessionOf } from '../auth.ts';
-import { memoryBus, type Bus } from '../bus/index.ts';
+import type { Bus } from '../bus/index.ts';
 import { loadCase, STATE } from '../domain/cases.ts';
 import { sameOrigin } from './push_socket.ts';
 import { addressKey, inOrder } from './socket_guard.ts';
@@ -201,10 +201,6 @@ export function guestName(v: unknown): string | undefined {
   return s;
 }
 
-/** The bus of a process whose app has none of its own. */
-let ownBus: Bus | undefined;
-const processBus = () => (ownBus ??= memoryBus());
-
 /** The room's record could not be read or changed in time. */
 class RoomBusy extends Error {}
 /** The room has its six already, counted over every node. */
@@ -220,7 +216,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export default async function rtcSignalling(app: FastifyInstance) {
   const db = app.db;
-  const bus: Bus = (app as { bus?: Bus }).bus ?? processBus();
+  const bus: Bus = app.bus;
   const node = newId();
   const relay = { urls: process.env.PACTEO_TURN_URLS, secret: process.env.PACTEO_TURN_SECRET };
   const rate = new KnockRate();
