@@ -1,7 +1,7 @@
 // Phones of the cluster's browser tests: each one a browser context opened on one
 // address (a node's own, or HAProxy's front), so a test decides which node every
 // phone talks to. Records are read straight from the cluster's PostgreSQL.
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import gcoord from 'gcoord';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -54,6 +54,18 @@ function tail(logs: string, name: string, lines = 60): string {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n') : '';
 }
 
+type Cookie = Exclude<BrowserContextOptions['storageState'], string | undefined>['cookies'][number];
+
+/** Signs an account in on a node, as the phone's own sign-in screen would, and returns its session cookie. */
+async function signInCookie(origin: string, moblie: string, devid: string): Promise<Cookie> {
+  const q = new URLSearchParams({ devid, moblie, password: DEMO_PASSWORD });
+  const r = await fetch(`${origin}/api/mediate/login/?${q}`);
+  const body = (await r.json()) as { code: unknown };
+  if (Number(body.code) !== 200) throw new Error(`cannot sign ${moblie} in on ${origin}: ${JSON.stringify(body)}`);
+  const [name, value] = String(r.headers.get('set-cookie')).split(';')[0].split('=');
+  return { name, value, domain: new URL(origin).hostname, path: '/', expires: -1, httpOnly: true, secure: false, sameSite: 'Lax' };
+}
+
 export const test = base.extend<
   { records: Records; phone: (profile: string, origin: string, o?: ClusterPhoneOptions) => Promise<ClusterPhone> },
   { cluster: ClusterUnderTest }
@@ -76,8 +88,21 @@ export const test = base.extend<
   phone: async ({ browser, cluster }, use, info) => {
     const contexts: BrowserContext[] = [];
     await use(async (profile, origin, o = {}) => {
+      // A phone that ran the client before: its device identifier and the
+      // introduction's preference are in its storage when the first page loads.
+      let storageState: BrowserContextOptions['storageState'];
+      if (o.signedIn || o.introSeen) {
+        const devid = randomUUID();
+        const cookies = o.signedIn ? [await signInCookie(origin, o.signedIn, devid)] : [];
+        const localStorage = [
+          { name: `pacteo:${profile}:device:id`, value: devid },
+          { name: `pacteo:${profile}:prefs:first`, value: 'yes' },
+        ];
+        storageState = { cookies, origins: [{ origin, localStorage }] };
+      }
       const context = await browser.newContext({
         baseURL: origin,
+        storageState,
         viewport: { width: 375, height: 740 },
         isMobile: true,
         hasTouch: true,
@@ -88,26 +113,6 @@ export const test = base.extend<
         permissions: ['geolocation', 'camera', 'microphone'],
       });
       contexts.push(context);
-      const keys = { devid: `pacteo:${profile}:device:id`, first: `pacteo:${profile}:prefs:first` };
-      if (o.signedIn || o.introSeen) {
-        const devid = randomUUID();
-        if (o.signedIn) {
-          // Signed in on the node the phone is opened on, as its own sign-in screen would.
-          const q = new URLSearchParams({ devid, moblie: o.signedIn, password: DEMO_PASSWORD });
-          const r = await fetch(`${origin}/api/mediate/login/?${q}`);
-          const body = (await r.json()) as { code: unknown };
-          if (Number(body.code) !== 200) throw new Error(`cannot sign ${o.signedIn} in on ${origin}: ${JSON.stringify(body)}`);
-          const [name, value] = String(r.headers.get('set-cookie')).split(';')[0].split('=');
-          await context.addCookies([{ name, value, url: origin, httpOnly: true, sameSite: 'Lax' }]);
-        }
-        await context.addInitScript(
-          ({ keys, devid }) => {
-            if (!localStorage.getItem(keys.devid)) localStorage.setItem(keys.devid, devid);
-            if (!localStorage.getItem(keys.first)) localStorage.setItem(keys.first, 'yes');
-          },
-          { keys, devid },
-        );
-      }
       const page = await context.newPage();
       const phone: ClusterPhone = {
         profile,
