@@ -80,7 +80,7 @@ test('a video mediation and a consultation whose phones are on different nodes',
   const a = applicant.page;
   await expect(win(a, 'main')).toBeVisible();
 
-  const reason = `跨节点调解：对方拖欠货款 ${Date.now() % 100000}`;
+  const reason = '跨节点调解：对方拖欠货款三个月';
   await fileVideoCase(a, reason);
   const mid = Number(await records.value('SELECT id FROM cases WHERE reason = $1', reason));
   expect(mid).toBeGreaterThan(0);
