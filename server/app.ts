@@ -23,7 +23,7 @@ import { MAX_FRAME_BYTES as IM_FRAME_BYTES, type SEND_RATE } from './services/im
 import { MAX_MESSAGE_BYTES as PUSH_FRAME_BYTES } from './services/push_socket.ts';
 import { MAX_MESSAGE_BYTES as RTC_FRAME_BYTES } from './services/rtc.ts';
 import { createSocketGuard, socketLimits, type SocketGuard, type SocketLimits } from './services/socket_guard.ts';
-import { onSessionsEnded } from './auth.ts';
+import { forgetSessions, onSessionsEnded } from './auth.ts';
 import { BusUnavailable, memoryBus, type Bus } from './bus/index.ts';
 import { sharedPush, type SharedPush } from './bus/push.ts';
 import type { NodeSettings } from './settings.ts';
@@ -119,9 +119,24 @@ function logPath(url: string): string {
  * disk or the terminal (a write goes out while the server answers; lines that come
  * meanwhile go together in the next), and flushed when the process ends.
  */
+const LOG_GATHER_BYTES = 8 * 1024;
+const LOG_GATHER_MS = 100;
+
 function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush: () => void } {
-  const stream = pino.destination({ dest: 1, sync: false });
+  // Lines gather up to 8 KB before they are written: under load one write carries
+  // a hundred lines instead of one each, every write a call into the system. When
+  // few requests come, what has gathered goes out a tenth of a second later.
+  const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_GATHER_BYTES });
+  const tick = setInterval(() => {
+    try {
+      stream.flush();
+    } catch {
+      /* nothing to write, or a write already under way */
+    }
+  }, LOG_GATHER_MS);
+  tick.unref();
   const flush = () => {
+    clearInterval(tick);
     try {
       stream.flushSync();
     } catch {
@@ -212,7 +227,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // it says so on the bus, and each node, this one included, hears it once.
   const stopEnds = publishSessionEnds(db, bus);
   const stopHearing = bus.subscribe('sessions:ended', (hashes) => {
-    if (Array.isArray(hashes)) sockets.endSessions(hashes.filter((h): h is string => typeof h === 'string'));
+    if (!Array.isArray(hashes)) return;
+    const gone = hashes.filter((h): h is string => typeof h === 'string');
+    forgetSessions(db, gone);
+    sockets.endSessions(gone);
   });
   // Every node keeps its own copy of the demonstration's SMS outbox.
   const stopOutbox = bus.subscribe('sms:sent', keepSentSms);

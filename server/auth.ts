@@ -23,8 +23,31 @@ export function onSessionsEnded(db: Sql, listener: SessionEndListener): () => vo
   return () => set.delete(listener);
 }
 
+/**
+ * Sessions found in the store, kept briefly: every request of a phone checks its
+ * session, and the task board is asked for by every mediator every ten seconds. A
+ * session that ends is forgotten at once here (and on other nodes when they hear of
+ * it, forgetSessions); what a missed word could leave behind lasts SESSION_KEPT_MS.
+ */
+export const SESSION_KEPT_MS = 1000;
+const SESSIONS_KEPT = 20_000;
+const knownSessions = new WeakMap<Sql, Map<string, { userId: number; until: number }>>();
+
+function known(db: Sql): Map<string, { userId: number; until: number }> {
+  let m = knownSessions.get(db);
+  if (!m) knownSessions.set(db, (m = new Map()));
+  return m;
+}
+
+/** Forgets sessions that ended, here or on another node. */
+export function forgetSessions(db: Sql, hashes: string[]): void {
+  const m = knownSessions.get(db);
+  if (m) for (const h of hashes) m.delete(h);
+}
+
 function ended(db: Sql, hashes: string[]): void {
   if (!hashes.length) return;
+  forgetSessions(db, hashes);
   for (const l of endListeners.get(db) ?? []) l(hashes);
 }
 
@@ -134,8 +157,19 @@ export async function sessionOf(db: Sql, req: FastifyRequest, userId: number | s
   const token = req.cookies[cookieName(userId)];
   if (!token) return undefined;
   const hash = hashToken(token);
-  const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);
-  return row && String(row.user_id) === String(userId) ? hash : undefined;
+  const kept = known(db);
+  const now = Date.now();
+  let seen = kept.get(hash);
+  if (!seen || seen.until <= now) {
+    const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);
+    if (!row) {
+      kept.delete(hash);
+      return undefined;
+    }
+    if (kept.size >= SESSIONS_KEPT) kept.clear();
+    kept.set(hash, (seen = { userId: row.user_id, until: now + SESSION_KEPT_MS }));
+  }
+  return String(seen.userId) === String(userId) ? hash : undefined;
 }
 
 /**

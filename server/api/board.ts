@@ -43,7 +43,26 @@ interface Account {
   may_take: number;
 }
 
-const account = (db: Sql, id: number) => db.get<Account>('SELECT id, utype, may_take FROM users WHERE id = ?', id);
+/**
+ * Who may read the board, kept briefly per account: every mediator asks for it every
+ * ten seconds, and an account's type and right to take cases change seldom (never
+ * through this server); a change is seen within ACCOUNT_KEPT_MS.
+ */
+const ACCOUNT_KEPT_MS = 1000;
+const ACCOUNTS_KEPT = 20_000;
+const knownAccounts = new WeakMap<Sql, Map<number, { account: Account | undefined; until: number }>>();
+
+async function account(db: Sql, id: number): Promise<Account | undefined> {
+  let kept = knownAccounts.get(db);
+  if (!kept) knownAccounts.set(db, (kept = new Map()));
+  const now = Date.now();
+  const seen = kept.get(id);
+  if (seen && seen.until > now) return seen.account;
+  const found = await db.get<Account>('SELECT id, utype, may_take FROM users WHERE id = ?', id);
+  if (kept.size >= ACCOUNTS_KEPT) kept.clear();
+  kept.set(id, { account: found, until: now + ACCOUNT_KEPT_MS });
+  return found;
+}
 
 /** The board sends picture addresses whole: the base of this server plus the stored path. */
 function imageBase(req: FastifyRequest): string {
