@@ -252,7 +252,7 @@ test('the mediator\'s screens', async ({ phone, server }) => {
   await expect(m.getByText('您提交的资质已审核，可以接单')).toBeVisible();
 
   // A case filed through the applicant's page, so the board and a task notice show it.
-  const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
+  const uid = (await server.app.db.value('SELECT id FROM users WHERE username = ?', APPLICANT)) as number;
   await fileCase(applicant.page, {
     name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
     anday: '2027-1-5', antime: '9:5', conten: '合同款未付', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),
@@ -362,7 +362,7 @@ test('the consultation, orders and wallet screens', async ({ phone, server }) =>
     await back(a);
 
     // Past its time, the best-lawyer choice over the chat.
-    const created = server.app.db.prepare('SELECT created_at FROM consultations').pluck().get() as number;
+    const created = (await server.app.db.value('SELECT created_at FROM consultations')) as number;
     await win(a, 'main').getByRole('button', { name: '消息' }).tap();
     await win(a, 'main_discuss_list').getByText('张小民的咨询').tap();
     await a.waitForTimeout(Math.max(0, created + 15_000 - Date.now() + 200));
@@ -395,7 +395,7 @@ test('the on-site road: the position viewer and the navigation view', async ({ p
   const found: string[] = [];
   const SITE = { lon: 111.683139, lat: 40.847696 };
   const db = server.app.db;
-  const idOf = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
+  const idOf = async (u: string) => (await db.value('SELECT id FROM users WHERE username = ?', u)) as number;
   const mediator = await phone('mediator', { signedIn: MEDIATOR, at: { lon: SITE.lon, lat: SITE.lat - 0.003 } });
   const applicant = await phone('applicant', { signedIn: APPLICANT, at: SITE });
   const m = mediator.page;
@@ -403,12 +403,11 @@ test('the on-site road: the position viewer and the navigation view', async ({ p
   await expect(m.getByText('您提交的资质已审核，可以接单')).toBeVisible();
   await expect.poll(() => server.app.push.isConnected(APPLICANT)).toBe(true);
   const mid = Number(
-    db
-      .prepare(
-        `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
-         VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?)`,
-      )
-      .run(idOf(APPLICANT), SITE.lon, SITE.lat, idOf(MEDIATOR), Date.now(), Date.now()).lastInsertRowid,
+    await db.value(
+      `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
+       VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?) RETURNING id`,
+      await idOf(APPLICANT), SITE.lon, SITE.lat, await idOf(MEDIATOR), Date.now(), Date.now(),
+    ),
   );
   server.app.push.deliver(APPLICANT, `${mid}@@调解内容：邻居装修噪音扰民`);
   const reminder = win(a, 'mediate_reminder');
@@ -438,7 +437,7 @@ test('the video room with a guest: the invitation page, the join request and the
   test.setTimeout(90_000);
   const figures: Figure[] = [];
   const found: string[] = [];
-  const id = paidVideoCase(server, '合同纠纷视频调解');
+  const id = await paidVideoCase(server, '合同纠纷视频调解');
   const applicant = await phone('applicant', { signedIn: APPLICANT });
   const a = applicant.page;
   await a.locator('.tasks-row', { hasText: '合同纠纷视频调解' }).tap({ timeout: 15_000 });

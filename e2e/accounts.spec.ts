@@ -70,7 +70,7 @@ test('a new user registers, signs in, changes the profile and avatar, and signs 
   await expect(reg).toHaveCount(0);
   await expect(win(page, 'index_login')).toBeVisible();
 
-  const row = server.app.db.prepare('SELECT utype, password_hash FROM users WHERE username = ?').get(moblie) as { utype: number; password_hash: string };
+  const row = (await server.app.db.get('SELECT utype, password_hash FROM users WHERE username = ?', moblie)) as { utype: number; password_hash: string };
   expect(row.utype).toBe(5);
   expect(row.password_hash).not.toContain('my-secret-1');
 
@@ -100,7 +100,7 @@ test('a new user registers, signs in, changes the profile and avatar, and signs 
 
   await edit.getByRole('button', { name: '保存修改' }).tap();
   await expect(toast(page, '修改成功')).toBeVisible();
-  const saved = server.app.db.prepare('SELECT name, qq, avatar FROM users WHERE username = ?').get(moblie) as { name: string; qq: string; avatar: string };
+  const saved = (await server.app.db.get('SELECT name, qq, avatar FROM users WHERE username = ?', moblie)) as { name: string; qq: string; avatar: string };
   expect(saved).toMatchObject({ name: '新用户', qq: '青城调解中心', avatar: expect.stringMatching(/^\/uploads\/avatar\/[\w-]+\.jpg$/) });
   const picture = await page.request.get(saved.avatar);
   expect(picture.ok()).toBe(true);

@@ -57,8 +57,8 @@ function decodedSeconds(file: string): number {
 
 test('an asker and a lawyer exchange text, a picture and voice between their phones', async ({ phone, server }) => {
   const db = server.app.db;
-  const askerId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(ASKER) as number;
-  consultationGroup(server.app, askerId, '张小民的咨询', [LAWYER]);
+  const askerId = (await db.value('SELECT id FROM users WHERE username = ?', ASKER)) as number;
+  await consultationGroup(server.app, askerId, '张小民的咨询', [LAWYER]);
 
   const asker = (await phone('asker', { signedIn: ASKER })).page;
   const lawyer = (await phone('lawyer', { signedIn: LAWYER })).page;

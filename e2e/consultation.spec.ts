@@ -35,11 +35,11 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await expect(invited).toContainText('请在下方输入您的问题');
     await shot(a, 'chat_invited');
     const db = server.app.db;
-    const c = db.prepare('SELECT * FROM consultations').get() as { id: number; groupid: string; gtypes: string; gpeople: number; govetime: number };
+    const c = (await db.get('SELECT * FROM consultations')) as { id: number; groupid: string; gtypes: string; gpeople: number; govetime: number };
     expect(c).toMatchObject({ gtypes: '3,5', gpeople: 3, govetime: 18 });
-    const lawyers = db.prepare('SELECT u.username FROM consultation_lawyers l JOIN users u ON u.id = l.uid WHERE consultation_id = ? ORDER BY position').pluck().all(c.id);
+    const lawyers = await db.column('SELECT u.username FROM consultation_lawyers l JOIN users u ON u.id = l.uid WHERE consultation_id = ? ORDER BY position', c.id);
     expect(lawyers).toEqual(['13800000006', '13800000007', '13800000008']);
-    const paid = db.prepare('SELECT price_fen, paid_at FROM orders WHERE otype = 2').get() as { price_fen: number; paid_at: number | null };
+    const paid = (await db.get('SELECT price_fen, paid_at FROM orders WHERE otype = 2')) as { price_fen: number; paid_at: number | null };
     expect(paid.price_fen).toBe(2997);
     expect(paid.paid_at).not.toBeNull();
 
@@ -55,7 +55,7 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await shot(a, 'chat');
 
     // Past its time the next send is refused, and the asker chooses.
-    const created = (db.prepare('SELECT created_at FROM consultations WHERE id = ?').pluck().get(c.id) as number);
+    const created = (await db.value('SELECT created_at FROM consultations WHERE id = ?', c.id)) as number;
     await a.waitForTimeout(Math.max(0, created + 18_000 - Date.now() + 200));
     await chat.locator('.chat-field').fill('谢谢各位律师');
     await chat.getByRole('button', { name: '发送' }).tap();
@@ -71,16 +71,16 @@ test('an applicant buys a 3-lawyer consultation and, when it has run out, names 
     await expect(chat).toHaveCount(0, { timeout: 3000 });
 
     // 29.97 paid: 60 % to 陈律师, who alone answered and shares the rest with nobody else.
-    const income = db.prepare('SELECT u.username, i.amount_fen, i.best FROM income i JOIN users u ON u.id = i.uid').all();
+    const income = await db.all('SELECT u.username, i.amount_fen, i.best FROM income i JOIN users u ON u.id = i.uid');
     expect(income).toEqual([{ username: '13800000006', amount_fen: 2997, best: 1 }]);
-    expect(db.prepare('SELECT COUNT(*) FROM im_messages WHERE discussion_id = ?').pluck().get(c.groupid)).toBe(1);
+    expect(await db.value('SELECT COUNT(*) FROM im_messages WHERE discussion_id = ?', c.groupid)).toBe(1);
   } finally {
     delete process.env.PACTEO_ASK_SECONDS;
   }
 });
 
 test('the price page and no payment without lawyers online', async ({ phone, server }) => {
-  server.app.db.prepare('UPDATE users SET im_always_online = 0').run();
+  await server.app.db.run('UPDATE users SET im_always_online = 0');
   const applicant = await phone('applicant', { signedIn: '13800000001' });
   const a = applicant.page;
   await a.getByText('咨 询', { exact: true }).tap();
@@ -127,9 +127,9 @@ for (const [step, endpoint] of [
     await cut;
     await a.unroute(`**/api/mediate/${endpoint}**`);
     await a.goto('about:blank');
-    const before = db.prepare('SELECT id FROM im_discussions').pluck().all() as string[];
+    const before = (await db.column('SELECT id FROM im_discussions')) as string[];
     expect(before).toHaveLength(endpoint === 'saveaskdb/' ? 1 : 0);
-    expect(db.prepare('SELECT COUNT(*) FROM consultations').pluck().get()).toBe(0);
+    expect(await db.value('SELECT COUNT(*) FROM consultations')).toBe(0);
 
     // Launched again: the order says the group is missing and forms it.
     await applicant.open('/');
@@ -145,9 +145,9 @@ for (const [step, endpoint] of [
     const chat = win(a, 'main_call');
     await expect(chat).toContainText('张小民的咨询');
     await expect(chat.locator('[data-frame="main_call"]')).toBeVisible();
-    const c = db.prepare('SELECT groupid, gpeople, gtypes FROM consultations').get() as { groupid: string; gpeople: number; gtypes: string };
+    const c = (await db.get('SELECT groupid, gpeople, gtypes FROM consultations')) as { groupid: string; gpeople: number; gtypes: string };
     expect(c).toMatchObject({ gpeople: 3, gtypes: '5' });
-    const groups = db.prepare('SELECT id FROM im_discussions').pluck().all();
+    const groups = await db.column('SELECT id FROM im_discussions');
     expect(groups).toEqual([c.groupid]);
     if (before.length) expect(c.groupid).toBe(before[0]);
     await chat.locator('.chat-field').fill('请问劳动合同的问题');

@@ -75,7 +75,7 @@ test('an applicant files a video case with a picture; a mediator takes it from t
   await expect(win(a, 'mediate_add')).toHaveCount(0);
   await expect(win(a, 'mediate_await').locator('.elapsed')).toHaveText(/^00:00:0[1-9]$/);
 
-  const row = server.app.db.prepare('SELECT id, mtype, categories, pictures FROM cases ORDER BY id DESC LIMIT 1').get() as {
+  const row = (await server.app.db.get('SELECT id, mtype, categories, pictures FROM cases ORDER BY id DESC LIMIT 1')) as {
     id: number; mtype: number; categories: string; pictures: string;
   };
   expect(row).toMatchObject({ mtype: 1, categories: '3,5' });
@@ -140,7 +140,7 @@ test('a site visit is filed with a place from the address picker, and its detail
   await form.getByRole('button', { name: '下一步' }).tap();
   await expect(win(a, 'mediate_await')).toBeVisible();
 
-  const row = server.app.db.prepare('SELECT id, mtype, lon, lat, map FROM cases ORDER BY id DESC LIMIT 1').get() as {
+  const row = (await server.app.db.get('SELECT id, mtype, lon, lat, map FROM cases ORDER BY id DESC LIMIT 1')) as {
     id: number; mtype: number; lon: number; lat: number; map: string;
   };
   expect(row.mtype).toBe(3);

@@ -16,7 +16,7 @@ export { DEMO_PASSWORD };
 
 export interface Server {
   baseURL: string;
-  /** The running back end: its database (app.db), push service (app.push) ... */
+  /** The running back end: its records (app.db, the async store), push service (app.push) ... */
   app: FastifyInstance;
   dataDir: string;
 }

@@ -23,7 +23,7 @@ test('an ordinary user sees the nearby mediators and lawyers with their grades, 
   expect(pictures).toEqual(['persion', 'persion_1', 'persion_2', 'persion_3', 'persion_4', 'persion_5', 'persion_6']);
 
   // The position this phone reported is the one the back end now holds.
-  const row = server.app.db.prepare('SELECT lon, lat FROM users WHERE username = ?').get(APPLICANT) as { lon: number; lat: number };
+  const row = (await server.app.db.get('SELECT lon, lat FROM users WHERE username = ?', APPLICANT)) as { lon: number; lat: number };
   expect(Math.abs(row.lon - demoPosition(me).lon)).toBeLessThan(1e-4);
   expect(Math.abs(row.lat - demoPosition(me).lat)).toBeLessThan(1e-4);
 
@@ -104,7 +104,7 @@ test('a case filed on one phone reaches the mediator as a task notification and 
 
   const a = await phone('applicant', { signedIn: APPLICANT });
   await expect(a.page.locator('.main-header')).toBeVisible();
-  const applicantId = (server.app.db.prepare('SELECT id FROM users WHERE username = ?').get(APPLICANT) as { id: number }).id;
+  const applicantId = ((await server.app.db.get('SELECT id FROM users WHERE username = ?', APPLICANT)) as { id: number }).id;
 
   // Wait until the mediator's phone has bound its push alias; the applicant then
   // files a case, and the server sends the task notice to the mediators itself.

@@ -159,7 +159,7 @@ const drawnBy = (l: import('@playwright/test').Locator, owner: string) =>
 test('a dialog left open lies under the navigation view and the video room opened after it; back closes them in that order', async ({ phone, server }) => {
   test.setTimeout(90_000);
   const db = server.app.db;
-  const id = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
+  const id = async (u: string) => (await db.value('SELECT id FROM users WHERE username = ?', u)) as number;
   const mediator = await phone('mediator', { signedIn: MEDIATOR });
   const applicant = await phone('applicant', { signedIn: APPLICANT });
   const m = mediator.page;
@@ -167,9 +167,10 @@ test('a dialog left open lies under the navigation view and the video room opene
   await expect.poll(() => server.app.push.isConnected(APPLICANT)).toBe(true);
   await expect.poll(() => server.app.push.isConnected(MEDIATOR)).toBe(true);
   const now = Date.now();
-  const site = db
-    .prepare(`INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, created_at) VALUES (?, 3, 0, '6', '楼上漏水到我家', 111.683139, 40.847696, '新华广场', ?)`)
-    .run(id(APPLICANT), now).lastInsertRowid;
+  const site = (await db.value(
+    `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, created_at) VALUES (?, 3, 0, '6', '楼上漏水到我家', 111.683139, 40.847696, '新华广场', ?) RETURNING id`,
+    await id(APPLICANT), now,
+  )) as number;
 
   // The grab, its congratulation left open.
   const task = win(m, 'main').locator('li', { hasText: '楼上漏水到我家' });
@@ -181,7 +182,7 @@ test('a dialog left open lies under the navigation view and the video room opene
   const ok = congrats.getByRole('button', { name: '确定' });
 
   // Paid: the navigation the mediator is offered opens over it, and takes the taps.
-  db.prepare('UPDATE cases SET mstate = 2, paid_at = ? WHERE id = ?').run(now, site);
+  await db.run('UPDATE cases SET mstate = 2, paid_at = ? WHERE id = ?', now, site);
   server.app.push.deliver(MEDIATOR, `${site}%%3`);
   await m.locator('.notice').filter({ hasText: '导航到调解现场' }).getByRole('button', { name: '确定' }).tap();
   const navi = m.getByRole('dialog', { name: '导航' });
@@ -199,9 +200,10 @@ test('a dialog left open lies under the navigation view and the video room opene
 
   // The video room entered from its notice lies over the dialog too.
   // (A paid video case of its own, made after the main window's offer of waiting ones.)
-  const video = db
-    .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at, paid_at) VALUES (?, 1, 2, '3', '租房押金不退', ?, ?, ?, ?)")
-    .run(id(APPLICANT), id(MEDIATOR), now, now, now).lastInsertRowid;
+  const video = (await db.value(
+    "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at, paid_at) VALUES (?, 1, 2, '3', '租房押金不退', ?, ?, ?, ?) RETURNING id",
+    await id(APPLICANT), await id(MEDIATOR), now, now, now,
+  )) as number;
   server.app.push.deliver(MEDIATOR, `${video}%%1`);
   await m.locator('.notice').filter({ hasText: '进入视频调解室' }).getByRole('button', { name: '确定' }).tap();
   const room = win(m, 'mediate_video');
@@ -221,7 +223,7 @@ test('a dialog left open lies under the navigation view and the video room opene
 test('the task board says "暂无调解单" only while it is seen: not under a window, the side panel or the navigation', async ({ phone, server }) => {
   test.setTimeout(120_000);
   const db = server.app.db;
-  db.prepare('UPDATE cases SET mstate = 4 WHERE mstate = 0').run();
+  await db.run('UPDATE cases SET mstate = 4 WHERE mstate = 0');
   const mediator = await phone('mediator', { signedIn: MEDIATOR });
   const m = mediator.page;
   // Every board toast, as it is drawn.
@@ -257,12 +259,13 @@ test('the task board says "暂无调解单" only while it is seen: not under a w
   await expect.poll(said, { timeout: 12_000 }).toBeGreaterThan(before);
 
   // Under the navigation view.
-  const mediatorId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(MEDIATOR) as number;
-  const applicantId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
+  const mediatorId = (await db.value('SELECT id FROM users WHERE username = ?', MEDIATOR)) as number;
+  const applicantId = (await db.value('SELECT id FROM users WHERE username = ?', APPLICANT)) as number;
   const now = Date.now();
-  const site = db
-    .prepare(`INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at, paid_at) VALUES (?, 3, 2, '6', '噪音', 111.683139, 40.847696, '新华广场', ?, ?, ?, ?)`)
-    .run(applicantId, mediatorId, now, now, now).lastInsertRowid;
+  const site = (await db.value(
+    `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at, paid_at) VALUES (?, 3, 2, '6', '噪音', 111.683139, 40.847696, '新华广场', ?, ?, ?, ?) RETURNING id`,
+    applicantId, mediatorId, now, now, now,
+  )) as number;
   await expect.poll(() => server.app.push.isConnected(MEDIATOR)).toBe(true);
   server.app.push.deliver(MEDIATOR, `${site}%%3`);
   await m.locator('.notice').filter({ hasText: '导航到调解现场' }).getByRole('button', { name: '确定' }).tap();

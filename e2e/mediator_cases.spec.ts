@@ -7,17 +7,16 @@ const MEDIATOR = '13800000002';
 
 test('a mediator with many cases scrolls through all of them', async ({ phone, server }, info) => {
   const db = server.app.db;
-  const id = (phone: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(phone) as number;
-  const applicant = id('13800000001');
-  const mediator = id(MEDIATOR);
+  const id = async (phone: string) => (await db.value('SELECT id FROM users WHERE username = ?', phone)) as number;
+  const applicant = await id('13800000001');
+  const mediator = await id(MEDIATOR);
   const taken = 120;
-  const add = db.prepare(
-    "INSERT INTO cases (uid, mtype, mstate, categories, reason, anday, antime, muid, mtime, created_at) VALUES (?, 1, ?, '3', ?, '2027-1-5', '9:5', ?, ?, ?)",
-  );
+  const add =
+    "INSERT INTO cases (uid, mtype, mstate, categories, reason, anday, antime, muid, mtime, created_at) VALUES (?, 1, ?, '3', ?, '2027-1-5', '9:5', ?, ?, ?)";
   const t0 = Date.now() - taken * 60_000;
-  db.transaction(() => {
-    for (let i = 0; i < taken; i++) add.run(applicant, i % 4 === 0 ? 3 : 1, `第${i}号案件`, mediator, t0 + i * 60_000, t0 + i * 60_000);
-  })();
+  await db.tx(async (tx) => {
+    for (let i = 0; i < taken; i++) await tx.run(add, applicant, i % 4 === 0 ? 3 : 1, `第${i}号案件`, mediator, t0 + i * 60_000, t0 + i * 60_000);
+  });
 
   const m = await phone('mediator', { signedIn: MEDIATOR });
   const page = m.page;
@@ -45,14 +44,15 @@ test('a mediator with many cases scrolls through all of them', async ({ phone, s
 
 test('a grab of a case cancelled meanwhile says "调解单已取消"', async ({ phone, server }) => {
   const db = server.app.db;
-  const applicantId = db.prepare("SELECT id FROM users WHERE username = '13800000001'").pluck().get() as number;
+  const applicantId = (await db.value("SELECT id FROM users WHERE username = '13800000001'")) as number;
   const a = await phone('applicant', { signedIn: '13800000001', path: null });
   const m = await phone('mediator', { signedIn: MEDIATOR });
   const page = m.page;
   const mid = Number(
-    db
-      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, anday, antime, created_at) VALUES (?, 1, 0, '3', '合同尾款纠纷', '2027-1-5', '9:5', ?)")
-      .run(applicantId, Date.now()).lastInsertRowid,
+    await db.value(
+      "INSERT INTO cases (uid, mtype, mstate, categories, reason, anday, antime, created_at) VALUES (?, 1, 0, '3', '合同尾款纠纷', '2027-1-5', '9:5', ?) RETURNING id",
+      applicantId, Date.now(),
+    ),
   );
   const row = page.locator('.task', { hasText: '案件详情:合同尾款纠纷' });
   await expect(row).toBeVisible({ timeout: 12_000 });
@@ -68,5 +68,5 @@ test('a grab of a case cancelled meanwhile says "调解单已取消"', async ({ 
   await expect(page.getByText('恭喜，接单成功')).toHaveCount(0);
   await expect(details.getByRole('button', { name: '确认抢单' })).toBeVisible();
   await shot(page, 'grab-cancelled');
-  expect(db.prepare('SELECT muid FROM cases WHERE id = ?').pluck().get(mid)).toBeNull();
+  expect(await db.value('SELECT muid FROM cases WHERE id = ?', mid)).toBeNull();
 });

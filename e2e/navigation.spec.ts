@@ -47,8 +47,8 @@ async function payFor(a: Page) {
 test('an on-site case: the mediator drives to the site, the applicant watches the mediator arrive', async ({ phone, server }) => {
   test.setTimeout(120_000);
   const db = server.app.db;
-  const applicantId = db.prepare("SELECT id FROM users WHERE username = '13800000001'").pluck().get() as number;
-  const mediatorId = db.prepare("SELECT id FROM users WHERE username = '13800000002'").pluck().get() as number;
+  const applicantId = (await db.value("SELECT id FROM users WHERE username = '13800000001'")) as number;
+  const mediatorId = (await db.value("SELECT id FROM users WHERE username = '13800000002'")) as number;
   const mediator = await phone('mediator', { signedIn: '13800000002', at: START });
   const applicant = await phone('applicant', { signedIn: '13800000001', at: SITE });
   const m = mediator.page;
@@ -58,12 +58,11 @@ test('an on-site case: the mediator drives to the site, the applicant watches th
 
   // A case the mediator has just taken; the acceptance notice brings the applicant to pay.
   const mid = Number(
-    db
-      .prepare(
-        `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
-         VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?)`,
-      )
-      .run(applicantId, SITE.lon, SITE.lat, mediatorId, Date.now(), Date.now()).lastInsertRowid,
+    await db.value(
+      `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
+       VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?) RETURNING id`,
+      applicantId, SITE.lon, SITE.lat, mediatorId, Date.now(), Date.now(),
+    ),
   );
   server.app.push.deliver('13800000001', `${mid}@@调解内容：邻居装修噪音扰民`);
   await payFor(a);
@@ -122,15 +121,15 @@ test('an on-site case: the mediator drives to the site, the applicant watches th
   await expect(viewer.locator('.position-eta')).toBeHidden();
   await shot(a, 'position-arrived');
   await expect
-    .poll(() => db.prepare('SELECT COUNT(*) FROM case_track WHERE mid = ? AND arrives = 1').pluck().get(mid), { timeout: 5000 })
+    .poll(() => db.value('SELECT COUNT(*) FROM case_track WHERE mid = ? AND arrives = 1', mid), { timeout: 5000 })
     .toBe(1);
-  expect(db.prepare('SELECT arrived_at FROM case_positions WHERE mid = ?').pluck().get(mid)).not.toBeNull();
+  expect(await db.value('SELECT arrived_at FROM case_positions WHERE mid = ?', mid)).not.toBeNull();
 
   // The back key ends the navigation; nothing more is reported.
   await m.keyboard.press('Escape');
   await expect(navi).toHaveCount(0);
-  const at = db.prepare('SELECT reported_at FROM case_positions WHERE mid = ?').pluck().get(mid);
+  const at = await db.value('SELECT reported_at FROM case_positions WHERE mid = ?', mid);
   await m.waitForTimeout(2500);
-  expect(db.prepare('SELECT reported_at FROM case_positions WHERE mid = ?').pluck().get(mid)).toBe(at);
+  expect(await db.value('SELECT reported_at FROM case_positions WHERE mid = ?', mid)).toBe(at);
   await expect(win(m, 'main')).toBeVisible();
 });

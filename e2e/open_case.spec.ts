@@ -14,7 +14,7 @@ test('a waiting case reopens its waiting screen; taken while away, its payment r
   const applicant = await phone('applicant', { signedIn: APPLICANT });
   const a = applicant.page;
   await expect(win(a, 'main')).toBeVisible();
-  const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
+  const uid = (await server.app.db.value('SELECT id FROM users WHERE username = ?', APPLICANT)) as number;
 
   // Filed from this phone, then the waiting screen was left with "关闭".
   const filed = await fileCase(a, {
@@ -41,7 +41,7 @@ test('a waiting case reopens its waiting screen; taken while away, its payment r
   });
   expect(took.json().code).toBe(200);
   // The applicant owes it from now on: an unpaid order for the order list.
-  expect(server.app.db.prepare('SELECT price, paid_at FROM orders WHERE mid = ?').all(filed.data)).toEqual([{ price: 100, paid_at: null }]);
+  expect(await server.app.db.all('SELECT price, paid_at FROM orders WHERE mid = ?', Number(filed.data))).toEqual([{ price: 100, paid_at: null }]);
 
   // Opened again: the payment reminder of that case, naming the mediator.
   await applicant.open('/');
@@ -74,5 +74,5 @@ test('a waiting case reopens its waiting screen; taken while away, its payment r
   await a.waitForTimeout(800);
   await expect(win(a, 'mediate_reminder')).toHaveCount(0);
   await expect(win(a, 'mediate_await')).toHaveCount(0);
-  expect(server.app.db.prepare('SELECT COUNT(*) FROM orders WHERE mid = ?').pluck().get(filed.data)).toBe(0);
+  expect(await server.app.db.value('SELECT COUNT(*) FROM orders WHERE mid = ?', Number(filed.data))).toBe(0);
 });

@@ -104,10 +104,10 @@ test('a video mediation: filed with a picture, taken from the board, paid with a
   await expect(m.locator('.notice-title', { hasText: '进入视频调解室' })).toBeVisible({ timeout: 10_000 });
   await shot(m, 'offer');
 
-  const row = server.app.db.prepare("SELECT mstate, paid_at FROM cases WHERE reason = ?").get(reason) as { mstate: number; paid_at: number | null };
+  const row = (await server.app.db.get("SELECT mstate, paid_at FROM cases WHERE reason = ?", reason)) as { mstate: number; paid_at: number | null };
   expect(row.mstate).toBe(2);
   expect(row.paid_at).not.toBeNull();
-  const order = server.app.db.prepare('SELECT price_fen, paid_at, couprice FROM orders ORDER BY id DESC LIMIT 1').get() as { price_fen: number; paid_at: number | null; couprice: number };
+  const order = (await server.app.db.get('SELECT price_fen, paid_at, couprice FROM orders ORDER BY id DESC LIMIT 1')) as { price_fen: number; paid_at: number | null; couprice: number };
   expect(order).toMatchObject({ price_fen: 7000, couprice: 30 });
   expect(order.paid_at).not.toBeNull();
 
@@ -141,19 +141,18 @@ test('an on-site case shows the site picked on the map in its details', async ({
 test('a second phone of the applicant is told that a case paid from the first is paid, with no payment to make', async ({ phone, server }) => {
   test.setTimeout(90_000);
   const db = server.app.db;
-  const applicantId = db.prepare("SELECT id FROM users WHERE username = '13800000001'").pluck().get() as number;
-  const mediatorId = db.prepare("SELECT id FROM users WHERE username = '13800000002'").pluck().get() as number;
+  const applicantId = (await db.value("SELECT id FROM users WHERE username = '13800000001'")) as number;
+  const mediatorId = (await db.value("SELECT id FROM users WHERE username = '13800000002'")) as number;
   const first = await phone('applicant', { signedIn: '13800000001' });
   const second = await phone('applicant-tablet', { signedIn: '13800000001' });
   const [a, b] = [first.page, second.page];
   await expect.poll(() => server.app.push.isConnected('13800000001')).toBe(true);
   const mid = Number(
-    db
-      .prepare(
-        `INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at)
-         VALUES (?, 1, 1, '6', '工资拖欠三个月', ?, ?, ?)`,
-      )
-      .run(applicantId, mediatorId, Date.now(), Date.now()).lastInsertRowid,
+    await db.value(
+      `INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at)
+       VALUES (?, 1, 1, '6', '工资拖欠三个月', ?, ?, ?) RETURNING id`,
+      applicantId, mediatorId, Date.now(), Date.now(),
+    ),
   );
   server.app.push.deliver('13800000001', `${mid}@@调解内容：工资拖欠三个月`);
 
@@ -166,7 +165,7 @@ test('a second phone of the applicant is told that a case paid from the first is
   await expect(pay).toContainText('实际支付金额：');
   await pay.getByRole('button', { name: '支 付' }).tap();
   await a.getByRole('dialog', { name: '微信支付' }).getByRole('button', { name: '确认支付' }).tap();
-  await expect.poll(() => db.prepare('SELECT paid_at FROM cases WHERE id = ?').pluck().get(mid), { timeout: 10_000 }).not.toBeNull();
+  await expect.poll(() => db.value('SELECT paid_at FROM cases WHERE id = ?', mid), { timeout: 10_000 }).not.toBeNull();
 
   // The second phone's payment screen, opened before, is refused and says why; the
   // reminder under it, on top again, says the case is paid and offers no payment.
@@ -183,5 +182,5 @@ test('a second phone of the applicant is told that a case paid from the first is
   await shot(b, 'reminder-paid');
   await reminder.getByRole('button', { name: '进入视频调解室' }).tap();
   await expect(win(b, 'mediate_video')).toBeVisible();
-  expect(db.prepare('SELECT COUNT(*) FROM orders WHERE mid = ? AND paid_at IS NOT NULL').pluck().get(mid)).toBe(1);
+  expect(await db.value('SELECT COUNT(*) FROM orders WHERE mid = ? AND paid_at IS NOT NULL', mid)).toBe(1);
 });

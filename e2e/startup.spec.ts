@@ -187,7 +187,7 @@ test("a mediator's relaunch shows the main window and the board's list before it
   // A case waiting on the board, filed through an applicant's page.
   const applicant = await phone('painted-applicant', { signedIn: '13800000001' });
   await expect(win(applicant.page, 'main')).toBeVisible();
-  const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('13800000001') as number;
+  const uid = (await server.app.db.value('SELECT id FROM users WHERE username = ?', '13800000001')) as number;
   const filed = await fileCase(applicant.page, {
     name: '##张小民', moblie: '##13800000001', aname: '##某公司', amoblie: '##04716661234',
     anday: '2027-1-5', antime: '9:5', conten: '合同款<b>未付</b>', postStr: '3', addlons: '111.69', addlats: '40.85', mtype: '3', uid: String(uid),

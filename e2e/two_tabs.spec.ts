@@ -18,7 +18,7 @@ test('a tab whose session the same phone restored in another tab still gets the 
   const first = applicant.page;
   await expect(win(first, 'main')).toBeVisible();
   await expect(win(m, 'main')).toBeVisible();
-  const uid = server.app.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(APPLICANT) as number;
+  const uid = (await server.app.db.value('SELECT id FROM users WHERE username = ?', APPLICANT)) as number;
   const sockets = () => server.app.sockets.count({ userId: uid });
   // Push and messaging of the first tab.
   await expect.poll(sockets).toBe(2);

@@ -13,11 +13,12 @@ test.skip(!process.env.PACTEO_VIDEO_MESH, 'set PACTEO_VIDEO_MESH=1 to run the fu
 test('a room of six: each receives five videos; a seventh is told the room is full', async ({ phone, server }) => {
   test.setTimeout(240_000);
   const db = server.app.db;
-  const idOf = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
+  const idOf = async (u: string) => (await db.value('SELECT id FROM users WHERE username = ?', u)) as number;
   const id = Number(
-    db
-      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at, paid_at) VALUES (?, 1, 2, '3', '六方调解', ?, ?, ?)")
-      .run(idOf(APPLICANT), idOf(MEDIATOR), Date.now(), Date.now()).lastInsertRowid,
+    await db.value(
+      "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, created_at, paid_at) VALUES (?, 1, 2, '3', '六方调解', ?, ?, ?) RETURNING id",
+      await idOf(APPLICANT), await idOf(MEDIATOR), Date.now(), Date.now(),
+    ),
   );
   const applicant = await phone('applicant', { signedIn: APPLICANT, path: null });
   await watchMedia(applicant.context);

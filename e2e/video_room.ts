@@ -7,13 +7,14 @@ const MEDIATOR = '13800000002';
 type MakePhone = (p: string, o?: PhoneOptions) => Promise<Phone>;
 
 /** A paid video case of the demonstration applicant, taken by the demonstration mediator. */
-export function paidVideoCase(server: Server, reason: string): number {
+export async function paidVideoCase(server: Server, reason: string): Promise<number> {
   const db = server.app.db;
-  const idOf = (u: string) => db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(u) as number;
+  const idOf = async (u: string) => (await db.value('SELECT id FROM users WHERE username = ?', u)) as number;
   return Number(
-    db
-      .prepare("INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at, paid_at) VALUES (?, 1, 2, '3', ?, ?, ?, ?, ?)")
-      .run(idOf(APPLICANT), reason, idOf(MEDIATOR), Date.now(), Date.now(), Date.now()).lastInsertRowid,
+    await db.value(
+      "INSERT INTO cases (uid, mtype, mstate, categories, reason, muid, mtime, created_at, paid_at) VALUES (?, 1, 2, '3', ?, ?, ?, ?, ?) RETURNING id",
+      await idOf(APPLICANT), reason, await idOf(MEDIATOR), Date.now(), Date.now(), Date.now(),
+    ),
   );
 }
 
@@ -30,7 +31,7 @@ export async function twoInRoom(
   applicant: PhoneOptions = {},
   beforeEntering: (page: Page) => Promise<void> = async () => undefined,
 ) {
-  const id = paidVideoCase(server, reason);
+  const id = await paidVideoCase(server, reason);
   const mediator = await phone('mediator', { signedIn: MEDIATOR, path: null });
   const app = await phone('applicant', { signedIn: APPLICANT, path: null, ...applicant });
   await watchMedia(mediator.context);

@@ -4,7 +4,7 @@
 // endpoint that acts for a user checks that the acting user id is a session's user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Sql } from './db/store.ts';
+import type { Sql } from './db/sql.ts';
 import { fail } from './http.ts';
 
 const cookieName = (userId: number | string) => `sid_${userId}`;

@@ -36,11 +36,18 @@ export async function startBackend(): Promise<Backend> {
     child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
   });
   let queue = Promise.resolve<unknown>(undefined);
-  const ask = <T>(order: Order) =>
-    (queue = queue.then(() => new Promise<T>((resolve) => {
-      child.once('message', (m: T) => resolve(m));
+  const ask = <T>(order: Order) => {
+    const answer = queue.then(() => new Promise<T>((resolve, reject) => {
+      // An order the back end could not carry out answers { error }.
+      child.once('message', (m: T | { error: string }) =>
+        m && typeof m === 'object' && 'error' in m ? reject(new Error(`back end: ${m.error}`)) : resolve(m as T),
+      );
       child.send(order);
-    }))) as Promise<T>;
+    }));
+    // A refused order does not hold up the next ones.
+    queue = answer.catch(() => undefined);
+    return answer;
+  };
   return {
     base: `http://127.0.0.1:${port}`,
     ask,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from '../../server/db/postgres.ts';
 import { openSqlite } from '../../server/db/sqlite.ts';
-import type { Store } from '../../server/db/store.ts';
+import type { Store } from '../../server/db/sql.ts';
 import { findTools, postgresServer, type PostgresServer } from './cluster.mjs';
 import { copyToPostgres, tablesInOrder } from './migrate.ts';
 import Database from 'better-sqlite3';

@@ -5,10 +5,10 @@
 // with a picture), kills the server with SIGKILL when the 400th is acknowledged,
 // then opens the database file as the next start would and checks that every
 // acknowledged filing is there, whole, with its picture on disk.
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { openStore } from '../../server/db/store.ts';
 import { startServer } from '../dev/server-process.ts';
 
 const total = Number(process.env.KILL_FILINGS ?? 1000);
@@ -31,6 +31,7 @@ let failed = 0;
 let killedAfter = -1;
 
 const t0 = performance.now();
+const began = Date.now();
 await Promise.allSettled(
   Array.from({ length: total }, async (_, i) => {
     const form = new FormData();
@@ -57,39 +58,44 @@ await Promise.allSettled(
     }
   }),
 );
+// Every filing answered and the kill point never reached (too many refused): the
+// server is stopped all the same, and the run fails below instead of waiting for ever.
+if (killedAfter < 0) server.kill('SIGKILL');
 const signal = await exited;
 const seconds = (performance.now() - t0) / 1000;
 
-// Open the file the way the next start does; SQLite replays the write-ahead log.
-const db = new Database(join(data, 'pacteo.sqlite'));
-const row = db.prepare('SELECT reason, pictures FROM cases WHERE id = ?');
+// Open the records the way the next start does; SQLite replays the write-ahead log.
+// The server keeps its records and uploads where the same settings say.
+const db = await openStore({ dataDir: data, databaseUrl: process.env.PACTEO_DATABASE_URL || undefined });
+const uploads = process.env.PACTEO_UPLOADS ? resolve(process.env.PACTEO_UPLOADS) : join(data, 'uploads');
 let present = 0;
 let missing = 0;
 let wrong = 0;
 let picturesMissing = 0;
 for (const [i, id] of acknowledged) {
-  const r = row.get(id) as { reason: string; pictures: string } | undefined;
+  const r = await db.get<{ reason: string; pictures: string }>('SELECT reason, pictures FROM cases WHERE id = ?', id);
   if (!r) {
     missing++;
     continue;
   }
   if (r.reason !== reasonOf(i)) wrong++;
   else present++;
-  for (const name of JSON.parse(r.pictures) as string[]) if (!existsSync(join(data, 'uploads', 'medimg', name))) picturesMissing++;
+  for (const name of JSON.parse(r.pictures) as string[]) if (!existsSync(join(uploads, 'medimg', name))) picturesMissing++;
 }
-const stored = db.prepare("SELECT COUNT(*) FROM cases WHERE reason LIKE '断电检查 #%'").pluck().get() as number;
-const mode = db.pragma('journal_mode', { simple: true });
-db.close();
+// This run's filings only: records kept in PostgreSQL outlive the data folder.
+const stored = (await db.value("SELECT COUNT(*) FROM cases WHERE reason LIKE '断电检查 #%' AND created_at >= ?", began)) as number;
+const mode = db.engine === 'sqlite' ? `journal ${await db.value('PRAGMA journal_mode')}` : db.engine;
+await db.close();
 rmSync(data, { recursive: true, force: true });
 
 log(`filings sent at once:          ${total}`);
-log(`server killed (${signal ?? 'not killed'}) at acknowledgement ${killedAfter}, ${seconds.toFixed(1)} s after the start`);
+log(`server killed (${signal ?? 'not killed'}) ${killedAfter < 0 ? `after every answer, acknowledgement ${killAt} never came` : `at acknowledgement ${killedAfter}`}, ${seconds.toFixed(1)} s after the start`);
 log(`acknowledged before the kill:  ${acknowledged.size}`);
 log(`refused / no answer:           ${refused} / ${failed}`);
 log(`acknowledged and on disk:      ${present}${wrong ? ` (${wrong} with another content)` : ''}`);
 log(`acknowledged but missing:      ${missing}`);
 log(`pictures missing:              ${picturesMissing}`);
-log(`cases on disk (acknowledged or not): ${stored}  (journal ${mode})`);
+log(`cases on disk (acknowledged or not): ${stored}  (${mode})`);
 const ok = missing === 0 && wrong === 0 && picturesMissing === 0 && killedAfter === killAt;
 log(ok ? '\nevery acknowledged filing survived the kill' : '\nFAILED: an acknowledged filing was lost or the kill did not happen');
 process.exit(ok ? 0 : 1);

@@ -29,26 +29,24 @@ let failed = false;
 
 try {
   const db = app.db;
-  const applicant = demoUserId(db, APPLICANT);
-  const mediator = demoUserId(db, MEDIATOR);
+  const applicant = await demoUserId(db, APPLICANT);
+  const mediator = await demoUserId(db, MEDIATOR);
   const mid = Number(
-    db
-      .prepare(
-        `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
-         VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?)`,
-      )
-      .run(applicant, DEMO_CENTRE.lon, DEMO_CENTRE.lat, mediator, Date.now(), Date.now()).lastInsertRowid,
+    await db.value(
+      `INSERT INTO cases (uid, mtype, mstate, categories, reason, lon, lat, map, muid, mtime, created_at)
+       VALUES (?, 3, 1, '6', '邻居装修噪音扰民', ?, ?, '', ?, ?, ?) RETURNING id`,
+      applicant, DEMO_CENTRE.lon, DEMO_CENTRE.lat, mediator, Date.now(), Date.now(),
+    ),
   );
   // The way repeats every 1,425 refreshes, so the end is measured where the start was
   // (the map tiles in view depend on the place).
   const PERIOD = 1425;
   const place = (i: number) =>
-    db
-      .prepare(
-        `INSERT INTO case_positions (mid, uid, lon, lat, speed, reported_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(mid) DO UPDATE SET lon = excluded.lon, lat = excluded.lat, speed = excluded.speed, reported_at = excluded.reported_at`,
-      )
-      .run(mid, mediator, +(DEMO_CENTRE.lon + (i % 475) * 1e-4).toFixed(6), +(DEMO_CENTRE.lat - (i % 285) * 1e-4).toFixed(6), i, Date.now());
+    db.run(
+      `INSERT INTO case_positions (mid, uid, lon, lat, speed, reported_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(mid) DO UPDATE SET lon = excluded.lon, lat = excluded.lat, speed = excluded.speed, reported_at = excluded.reported_at`,
+      mid, mediator, +(DEMO_CENTRE.lon + (i % 475) * 1e-4).toFixed(6), +(DEMO_CENTRE.lat - (i % 285) * 1e-4).toFixed(6), i, Date.now(),
+    );
 
   // The applicant's phone, signed in, with a clock of its own.
   const devid = randomUUID();
@@ -102,7 +100,7 @@ try {
   const speedShown = (i: number) =>
     page.evaluate((t) => [...document.querySelectorAll('.position-speed')].some((e) => e.textContent === t), `${i} km/h`);
   const refresh = async (i: number) => {
-    place(i);
+    await place(i);
     await step(10_000);
     await until(() => speedShown(i), `refresh ${i}`);
   };

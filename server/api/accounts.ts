@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, keepUpload, ok, type Envelope, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
 import { refuseUnread, uploadGate } from '../upload_gate.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { filing, send, signIn, type Who } from '../testing.ts';
 import { MY_PAGE } from './board.ts';
 

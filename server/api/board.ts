@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { gzipSync } from 'node:zlib';
 import { actingAs } from '../auth.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { recordTakenOrder } from './orders.ts';

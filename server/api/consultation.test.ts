@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { DEMO_PASSWORD } from '../db/seed.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import type { ImConnection } from '../services/im.ts';
 import { refusesMessages, serviceSeconds, splitIncome } from './consultation.ts';
 

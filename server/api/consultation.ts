@@ -9,7 +9,7 @@
 // decide which groups phones may form.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actingAs, actingAsUsername, hasSession } from '../auth.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params, type Envelope } from '../http.ts';
 import { IM_CODE, type DiscussionRequest } from '../services/im.ts';

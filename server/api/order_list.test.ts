@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { send, signIn, type Who } from '../testing.ts';
 import { LIST_LIMIT } from './wallet.ts';
 

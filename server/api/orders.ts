@@ -3,7 +3,7 @@
 // client's figure is only compared with it, never trusted.
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { fail, ok, params } from '../http.ts';
 import { categoryList } from '../domain/catalogue.ts';
 import { LAWYERS, PRICE_KEYS, priceOf, type PriceKey } from '../domain/prices.ts';

@@ -5,7 +5,7 @@
 // and only while the case runs.
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
 import { loadCase, STATE } from '../domain/cases.ts';

@@ -1,6 +1,6 @@
 // Session restore by device, sign-in and presence.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { actingAs, checkPassword, hashPassword, issueSession } from '../auth.ts';
 import { fail, ok, params } from '../http.ts';
 import { ATTEMPT_LIMITS, attemptLimit } from '../limits.ts';

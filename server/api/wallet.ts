@@ -4,7 +4,7 @@
 // answers only for the caller's own records; another user's order is "not found".
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { fail, ok, params } from '../http.ts';
 import { mediatorShare } from '../settings.ts';
 import { categoryNames } from '../domain/catalogue.ts';

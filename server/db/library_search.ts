@@ -16,7 +16,7 @@
 // The database's type straight from the driver: the SQLite store registers this
 // module's functions on every database it opens, so this module does not import it back.
 import type Database from 'better-sqlite3';
-import type { Sql } from './store.ts';
+import type { Sql } from './sql.ts';
 
 type DB = Database.Database;
 

@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Sql, Store } from './store.ts';
+import type { Sql, Store } from './sql.ts';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 const DIALECT = /\.postgres\.sql$/;

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
-import { StoreUnavailable, ValueRefused, type Row, type Sql, type Store } from './store.ts';
+import { StoreUnavailable, ValueRefused, type Row, type Sql, type Store } from './sql.ts';
 
 /** The lock every transaction holds; any constant works, it only has to be ours. */
 const WRITE_LOCK = 0x7061_6374; // "pact"

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hashPassword } from '../auth.ts';
 import { alignIdentities } from './migrations.ts';
-import type { Sql, Store } from './store.ts';
+import type { Sql, Store } from './sql.ts';
 
 /** The one password of every demonstration account. */
 export const DEMO_PASSWORD = 'pacteo123';

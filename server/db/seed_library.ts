@@ -1,6 +1,6 @@
 // Demonstration articles of the library: the headline news (category 53) with five
 // sections and articles dated over the last months, written for this service.
-import type { Sql } from './store.ts';
+import type { Sql } from './sql.ts';
 
 export const NEWS_ROOT = 53;
 

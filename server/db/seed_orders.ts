@@ -1,6 +1,6 @@
 // Demonstration prices and vouchers: the applicant 13800000001 holds a few vouchers,
 // one of them as large as the video price (to show that it is refused).
-import type { Sql } from './store.ts';
+import type { Sql } from './sql.ts';
 import { demoUserId } from './seed.ts';
 
 export const DEMO_PRICES = { videoprice: 100, rimprice: 80, siteprice: 200, inqprice: 19.99 };

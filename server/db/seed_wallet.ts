@@ -1,6 +1,6 @@
 // A voucher of the demonstration applicant that has run out, so the voucher list
 // shows its second part ("已失效/已使用") as well.
-import type { Sql } from './store.ts';
+import type { Sql } from './sql.ts';
 import { demoUserId } from './seed.ts';
 
 export const DEMO_EXPIRED_VOUCHER = 20;

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerSearchFunctions } from './library_search.ts';
 import { migrate } from './migrations.ts';
-import type { Row, Sql, Store } from './store.ts';
+import type { Row, Sql, Store } from './sql.ts';
 
 type Statement = Database.Statement;
 
@@ -18,7 +18,27 @@ class SqliteSql implements Sql {
 
   constructor(protected readonly db: Database.Database) {}
 
+  /** True while a transaction holds the connection and statements from outside must wait. */
+  protected held(): boolean {
+    return false;
+  }
+
   protected async ready(): Promise<void> {}
+
+  /**
+   * Runs a statement at once and hands back its settled result; only while a
+   * transaction holds the connection does it wait for the end of it. No async
+   * function here: each would cost its own promises on every statement.
+   */
+  private call<T>(work: () => T): Promise<T> {
+    // Checked again once it ends: another transaction may have begun in between.
+    if (this.held()) return this.ready().then(() => this.call(work));
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
 
   private statement(sql: string): Statement {
     let st = this.rows.get(sql);
@@ -32,44 +52,43 @@ class SqliteSql implements Sql {
     return st;
   }
 
-  async all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
-    await this.ready();
-    return this.statement(sql).all(...params) as T[];
-  }
-
-  async get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    await this.ready();
-    return this.statement(sql).get(...params) as T | undefined;
-  }
-
-  async value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    await this.ready();
-    return this.pluck(sql).get(...params) as T | undefined;
-  }
-
-  async raw<T extends unknown[] = unknown[]>(sql: string, ...params: unknown[]): Promise<T[]> {
-    await this.ready();
+  private arrayRows(sql: string): Statement {
     let st = this.arrays.get(sql);
     if (!st) this.arrays.set(sql, (st = this.db.prepare(sql).raw()));
-    return st.all(...params) as T[];
+    return st;
   }
 
-  async column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {
-    await this.ready();
-    return this.pluck(sql).all(...params) as T[];
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.call(() => this.statement(sql).all(...params) as T[]);
   }
 
-  async run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
-    await this.ready();
-    const st = this.statement(sql);
-    // A statement that returns rows (INSERT … RETURNING) is still run for its change.
-    if (st.reader) return { changes: st.all(...params).length };
-    return { changes: st.run(...params).changes };
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.call(() => this.statement(sql).get(...params) as T | undefined);
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.ready();
-    this.db.exec(sql);
+  value<T = unknown>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.call(() => this.pluck(sql).get(...params) as T | undefined);
+  }
+
+  raw<T extends unknown[] = unknown[]>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.call(() => this.arrayRows(sql).all(...params) as T[]);
+  }
+
+  column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.call(() => this.pluck(sql).all(...params) as T[]);
+  }
+
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }> {
+    return this.call(() => {
+      const st = this.statement(sql);
+      // A statement that returns rows (INSERT … RETURNING) is still run for its change.
+      if (st.reader) return { changes: st.all(...params).length };
+      return { changes: st.run(...params).changes };
+    });
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.call(() => void this.db.exec(sql));
   }
 
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
@@ -90,6 +109,10 @@ class SqliteStore extends SqliteSql implements Store {
   constructor(db: Database.Database) {
     super(db);
     this.inside = new SqliteSql(db);
+  }
+
+  protected override held(): boolean {
+    return this.open !== undefined;
   }
 
   protected override async ready(): Promise<void> {

@@ -1,7 +1,7 @@
 // The case vocabulary every part of the back end shares: who mediates, the modes
 // and states of a case and their names, the stored row, and the record the client
 // reads of a case (mediatedetail/, order details, income records).
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { categoryNames } from './catalogue.ts';
 import { displayTime } from './time.ts';
 

@@ -1,6 +1,6 @@
 // The dispute category catalogue, read once per database and held in memory: every
 // case record, board row and filing needs it, and it changes only with a migration.
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { fail, type Envelope } from '../http.ts';
 
 interface Catalogue {

@@ -1,6 +1,6 @@
 // The article library's reads: categories, the articles of a category, keyword
 // search and one article, for the library's endpoints and the article pages.
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 import { librarySearch } from '../db/library_search.ts';
 
 /** The most articles one list or search answers with, newest first. */

@@ -1,6 +1,6 @@
 // The configured prices and the size of a consultation: what orders are charged and
 // what the price list shows.
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 
 export const PRICE_KEYS = ['videoprice', 'rimprice', 'siteprice', 'inqprice'] as const;
 export type PriceKey = (typeof PRICE_KEYS)[number];

@@ -7,7 +7,7 @@
 // (`setExpiryCheck`), the rule by which phones form groups for paid orders
 // (`setDiscussionFormer`), and asks who is available (`isOnline`, `onlineUserIds`).
 import { randomBytes } from 'node:crypto';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 
 export type MessageKind = 'RC:TxtMsg' | 'RC:ImgMsg' | 'RC:VcMsg';
 export const MESSAGE_KINDS: MessageKind[] = ['RC:TxtMsg', 'RC:ImgMsg', 'RC:VcMsg'];

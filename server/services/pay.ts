@@ -2,7 +2,7 @@
 // form, and recording a payment. A payment is recorded once, only for the exact
 // amount the order asks, and then the order, its voucher and its case move together.
 import { randomInt } from 'node:crypto';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 
 /** The name the payer sees as payee. */
 export const MERCHANT_NAME = 'Pacteo 调解服务';

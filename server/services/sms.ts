@@ -4,7 +4,7 @@
 // a salted hash of it, so the code can be checked when registration or password
 // recovery presents it.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Sql } from '../db/store.ts';
+import type { Sql } from '../db/sql.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
