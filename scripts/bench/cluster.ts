@@ -4,15 +4,17 @@
 // A cluster (PostgreSQL, Redis, two nodes, HAProxy; scripts/cluster) starts in a
 // temporary folder; BENCH_N waiting cases (1,000) and 50 mediators who may take
 // cases are written into PostgreSQL, and the mediators sign in through the front.
-// autocannon then asks awaitmediate/ (each connection for one of the mediators, no
-// compression asked) at BENCH_CONNECTIONS (200) for BENCH_SECONDS (10) with node 2
-// out of HAProxy's rotation, then with both nodes, each after a warm-up, and prints
-// req/s, p50 and p99 of each, the ratio, and the processor time each part of the
-// cluster took (in cores: 1.00 is one core busy for the whole run). The nodes log
-// every request as `npm start` does (to a file in the cluster's folder); BENCH_LOG=0
-// turns it off. BENCH_PROF=<folder> writes a CPU profile of each node there when the
-// cluster stops. Client, proxy, database and both nodes share this machine's cores:
-// the ratio says what a second node buys here, not on separate machines.
+// autocannon then asks awaitmediate/ (each connection for one of the mediators,
+// taking gzip as a phone's web view does; BENCH_ENCODING=identity for none) at
+// BENCH_CONNECTIONS (200) for BENCH_SECONDS (10), with node 2 out of HAProxy's
+// rotation and then with both nodes, BENCH_ROUNDS times (3) after a warm-up, and
+// prints req/s, p50 and p99 of each, each round's ratio and their median, and the
+// processor time each part of the cluster took (in cores: 1.00 is one core busy for
+// the whole run). The nodes log every request as `npm start` does (to a file in the
+// cluster's folder); BENCH_LOG=0 turns it off. BENCH_PROF=<folder> writes a CPU
+// profile of each node there when the cluster stops. Client, proxy, database and
+// both nodes share this machine's cores: the ratio says what a second node buys
+// here, not on separate machines.
 import autocannon from 'autocannon';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -28,6 +30,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const n = Number(process.env.BENCH_N ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 200);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const MEDIATORS = 50;
 // What a phone's web view asks for (its fetch always takes gzip and brotli); BENCH_ENCODING=identity asks for none.
 const encoding = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
@@ -157,24 +160,33 @@ try {
 
   console.log(
     `awaitmediate/ through HAProxy, ${n} waiting cases (a board of ${env.data.length}), ${MEDIATORS} mediators, ${connections} connections, ` +
-      `${seconds} s each after a 2 s warm-up, accept-encoding "${encoding}" (the reply: ${fmt(size)} bytes, ${fmt(onWire.bytes)} on the wire with ${onWire.coding}), ` +
+      `${seconds} s each, ${rounds} round(s) of one node then two after a 2 s warm-up, accept-encoding "${encoding}" (the reply: ${fmt(size)} bytes, ${fmt(onWire.bytes)} on the wire with ${onWire.coding}), ` +
       `request log ${logging ? 'on (as npm start, to a file)' : 'off'}`,
   );
   console.log(`machine: ${cpus().length} cores shared by client, proxy, database and nodes; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} before the runs`);
-  await cluster.rotate(2, false);
-  await run(cluster.front, mediators, cluster.dir, 2); // warm-up of node 1 (its board, statements, pool)
-  const one = await run(cluster.front, mediators, cluster.dir);
-  await cluster.rotate(2, true);
-  await run(cluster.front, mediators, cluster.dir, 2); // warm-up of node 2
-  const two = await run(cluster.front, mediators, cluster.dir);
+  // Both nodes warm (their boards, statements and pools), then one node and two in
+  // turn, BENCH_ROUNDS times: other work on the machine comes and goes, and each
+  // round's ratio compares two runs a few seconds apart.
+  await run(cluster.front, mediators, cluster.dir, 2);
   const line = (name: string, f: Run) =>
     console.log(
-      `${name.padEnd(8)} ${fmt(f.rps).padStart(9)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.failed ? `   (${f.failed} failed)` : ''}\n` +
-        `         cores busy: ${f.cores.map(([part, c]) => `${part} ${c.toFixed(2)}`).join(', ')}`,
+      `  ${name.padEnd(8)} ${fmt(f.rps).padStart(9)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.failed ? `   (${f.failed} failed)` : ''}\n` +
+        `           cores busy: ${f.cores.map(([part, c]) => `${part} ${c.toFixed(2)}`).join(', ')}`,
     );
-  line('1 node', one);
-  line('2 nodes', two);
-  console.log(`ratio    ${(two.rps / one.rps).toFixed(2)}× req/s with two nodes`);
+  const ratios: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    await cluster.rotate(2, false);
+    const one = await run(cluster.front, mediators, cluster.dir);
+    await cluster.rotate(2, true);
+    const two = await run(cluster.front, mediators, cluster.dir);
+    ratios.push(two.rps / one.rps);
+    console.log(`round ${round} (load average ${loadavg()[0]!.toFixed(1)})`);
+    line('1 node', one);
+    line('2 nodes', two);
+    console.log(`  ratio    ${ratios.at(-1)!.toFixed(2)}× req/s with two nodes`);
+  }
+  const sorted = [...ratios].sort((a, b) => a - b);
+  if (rounds > 1) console.log(`median ratio ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}× (${sorted.map((r) => r.toFixed(2)).join(', ')})`);
 } finally {
   await cluster.stop();
 }
