@@ -293,5 +293,5 @@ test('phones of two accounts side by side keep their own sessions', async ({ pho
   const who = (p: typeof applicant) => p.page.evaluate((k) => localStorage.getItem(k), `pacteo:${p.profile}:session:name`);
   expect(await who(applicant)).toBe('张小民');
   expect(await who(mediator)).toBe('王秀英');
-  await expect.poll(() => server.app.push.isConnected('13800000001') && server.app.push.isConnected('13800000003')).toBe(true);
+  await expect.poll(async () => (await server.app.push.isConnected('13800000001')) && (await server.app.push.isConnected('13800000003'))).toBe(true);
 });

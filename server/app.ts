@@ -12,19 +12,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import pino from 'pino';
-import { createPushService, type PushService } from './services/push.ts';
+import { createPushService } from './services/push.ts';
 import { createImService, type ImService } from './services/im.ts';
 import { runSeeds } from './db/seed.ts';
 import { openStore, StoreUnavailable, type Store } from './db/store.ts';
 import { fail } from './http.ts';
-import { registerLimits } from './limits.ts';
-import { maskPhone } from './services/sms.ts';
+import { keepSentSms, maskPhone } from './services/sms.ts';
 import { pagePolicy } from './pages/html.ts';
 import { MAX_FRAME_BYTES as IM_FRAME_BYTES, type SEND_RATE } from './services/im_socket.ts';
 import { MAX_MESSAGE_BYTES as PUSH_FRAME_BYTES } from './services/push_socket.ts';
 import { MAX_MESSAGE_BYTES as RTC_FRAME_BYTES } from './services/rtc.ts';
 import { createSocketGuard, socketLimits, type SocketGuard, type SocketLimits } from './services/socket_guard.ts';
 import { onSessionsEnded } from './auth.ts';
+import { BusUnavailable, memoryBus, type Bus } from './bus/index.ts';
+import { sharedPush, type SharedPush } from './bus/push.ts';
+import type { NodeSettings } from './settings.ts';
 
 /**
  * The largest WebSocket frame any of our sockets takes (the push socket's bind, a
@@ -73,16 +75,33 @@ export interface AppOptions {
   http?: Partial<typeof HTTP_TIMEOUTS>;
   /** How fast a member may send chat messages (services/im_socket.ts SEND_RATE when left out). */
   sendRate?: typeof SEND_RATE;
+  /**
+   * What this node tells the others (bus/index.ts openBus); a bus of this process
+   * when left out. A bus given here is the caller's to close.
+   */
+  bus?: Bus;
+  /** Which node this is among how many (settings.ts nodeSettings); one node of one when left out. */
+  node?: NodeSettings;
+  /**
+   * The records, opened by the caller (several apps of one test on one store); the
+   * caller closes it. Opened from `dataDir` and `databaseUrl` when left out.
+   */
+  store?: Store;
+  /** Proxies whose X-Forwarded-For gives the client's address (settings.ts trustedProxies); nobody's when left out. */
+  trustProxy?: string[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Store;
+    /** What this node tells the other nodes, and hears from them; see bus/index.ts. */
+    bus: Bus;
     /** This node's data folder (its incoming parts); a temporary folder when the database is in memory. */
     dataDir: string;
     /** Where uploads live, served under /uploads/. */
     uploadsDir: string;
-    push: PushService;
+    /** Notices to phones, wherever their push socket is connected; see bus/push.ts. */
+    push: SharedPush;
     /** Messaging: discussions, messages, live connections; see services/im.ts. */
     im: ImService;
     /** The deadline, caps and heartbeat of every socket, and their end with their session. */
@@ -157,6 +176,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     logController: new OneLinePerRequest(),
+    // Only the named proxies may say who the client is; anyone else is taken at its address.
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     bodyLimit: 1024 * 1024,
     connectionTimeout: opts.http?.idleMs ?? HTTP_TIMEOUTS.idleMs,
     requestTimeout: opts.http?.requestMs ?? HTTP_TIMEOUTS.requestMs,
@@ -166,28 +187,43 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   if (out) app.addHook('onClose', async () => out.flush());
-  const db = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const ownStore = !opts.store;
+  const db = opts.store ?? (await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl }));
   try {
     await runSeeds(db);
   } catch (err) {
-    await db.close();
+    if (ownStore) await db.close();
     throw err;
   }
   app.decorate('db', db);
+  const bus = opts.bus ?? memoryBus();
+  app.decorate('bus', bus);
   // An in-memory database keeps its uploads in a folder of its own, gone when the app closes.
   const scratch = opts.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'pacteo-test-')) : undefined;
   const dataDir = scratch ?? opts.dataDir;
   app.decorate('dataDir', dataDir);
   app.decorate('uploadsDir', opts.uploadsDir || join(dataDir, 'uploads'));
-  app.decorate('push', createPushService());
-  app.decorate('im', createImService(db));
+  const push = sharedPush(bus, createPushService(), opts.node ?? { nodeId: 1, nodes: 1 });
+  app.decorate('push', push);
+  app.decorate('im', createImService(db, bus, opts.node));
   const sockets = createSocketGuard({ ...socketLimits(), ...opts.sockets });
   app.decorate('sockets', sockets);
-  const stopEnds = onSessionsEnded(db, (ended) => sockets.endSessions(ended));
+  // A session ended on any node closes its sockets on every node: the node that ended
+  // it says so on the bus, and each node, this one included, hears it once.
+  const stopEnds = publishSessionEnds(db, bus);
+  const stopHearing = bus.subscribe('sessions:ended', (hashes) => {
+    if (Array.isArray(hashes)) sockets.endSessions(hashes.filter((h): h is string => typeof h === 'string'));
+  });
+  // Every node keeps its own copy of the demonstration's SMS outbox.
+  const stopOutbox = bus.subscribe('sms:sent', keepSentSms);
   app.addHook('onClose', async () => {
     sockets.stop();
     stopEnds();
-    await db.close();
+    stopHearing();
+    stopOutbox();
+    push.close();
+    if (!opts.bus) await bus.close();
+    if (ownStore) await db.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
@@ -220,7 +256,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(cookie);
-  await registerLimits(app);
   await app.register(formbody);
   await app.register(multipart);
   // ws stops reading a frame larger than this and closes the connection (1009),
@@ -263,6 +298,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The price page is the article address 194; its own route comes before the articles'.
   await app.register((await import('./pages/prices.ts')).default);
   await app.register((await import('./pages/article.ts')).default);
+  await app.register((await import('./health.ts')).default);
   await app.register((await import('./files.ts')).default, { dataDir: app.dataDir, uploadsDir: app.uploadsDir, clientDir: opts.clientDir });
 
   return app;
@@ -275,7 +311,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
  * with the request id, and answered without internal text.
  */
 function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof StoreUnavailable) return answerUnavailable(err, req, reply);
+  if (err instanceof StoreUnavailable || err instanceof BusUnavailable) return answerUnavailable(err, req, reply);
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) {
     return reply.code(status).send(fail(status, refusalText(err.code, status)));
@@ -285,18 +321,21 @@ function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply
 }
 
 /**
- * The records' engine cannot be reached: the request is answered 503, to be tried
- * again, never 500. While it is down every request fails this way, so the log says
- * so in one warning line a minute, instead of a line with a stack for every request.
+ * The records' engine or the shared bus cannot be reached: the request is answered
+ * 503, to be tried again, never 500 (and never let through unchecked: an attempt
+ * limit that cannot be counted refuses). While one is down every request that needs
+ * it fails this way, so the log says so in one warning line a minute for each,
+ * instead of a line with a stack for every request.
  */
-let unavailableLogged = -Infinity;
+const unavailableLogged = { records: -Infinity, bus: -Infinity };
 const UNAVAILABLE_LOG_MS = 60_000;
 
-function answerUnavailable(err: StoreUnavailable, req: FastifyRequest, reply: FastifyReply) {
+function answerUnavailable(err: StoreUnavailable | BusUnavailable, req: FastifyRequest, reply: FastifyReply) {
   const now = Date.now();
-  if (now - unavailableLogged >= UNAVAILABLE_LOG_MS) {
-    unavailableLogged = now;
-    req.log.warn({ cause: err.message }, 'records unavailable: answering 503 until they are back');
+  const what = err instanceof BusUnavailable ? 'bus' : 'records';
+  if (now - unavailableLogged[what] >= UNAVAILABLE_LOG_MS) {
+    unavailableLogged[what] = now;
+    req.log.warn({ cause: err.message }, `${what === 'bus' ? 'shared bus' : 'records'} unavailable: answering 503 until back`);
   }
   return reply.code(503).send(fail(503, '服务暂时不可用，请稍后再试'));
 }
@@ -339,4 +378,31 @@ function refusalText(code: string | undefined, status: number): string {
     default:
       return status === 413 ? '提交的内容过大' : status === 415 ? '不支持的提交格式' : '请求有误';
   }
+}
+
+/**
+ * Says on the bus whenever sessions of this store end. Apps sharing one store (a
+ * test's two nodes) share the bus too, so one of them says it for all: the first
+ * still open, or every node would hear each end once per app.
+ */
+const sessionEndPublishers = new WeakMap<Store, { buses: Bus[]; stop: () => void }>();
+
+function publishSessionEnds(db: Store, bus: Bus): () => void {
+  let p = sessionEndPublishers.get(db);
+  if (!p) {
+    const buses: Bus[] = [];
+    const stop = onSessionsEnded(db, (ended) => buses[0]?.publish('sessions:ended', ended));
+    sessionEndPublishers.set(db, (p = { buses, stop }));
+  }
+  const entry = p;
+  entry.buses.push(bus);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    entry.buses.splice(entry.buses.indexOf(bus), 1);
+    if (entry.buses.length) return;
+    entry.stop();
+    sessionEndPublishers.delete(db);
+  };
 }

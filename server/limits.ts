@@ -5,9 +5,10 @@
 // many numbers), and per phone number alone much higher, a ceiling that only slows
 // many machines working on one number: a stranger's tries must not lock the owner,
 // trying from a phone of their own, out of the account.
-// A refused attempt gets 429 in the envelope and does nothing.
+// A refused attempt gets 429 in the envelope and does nothing. The counts live on
+// the bus, so every node counts the same attempts; when it cannot be reached the
+// attempt is refused (503), never let through uncounted.
 // Also here: the upload slots, how many picture uploads may stream in side by side.
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './http.ts';
 import { addressKey } from './services/socket_guard.ts';
@@ -22,6 +23,8 @@ export interface Limit {
 }
 
 export interface AttemptLimit {
+  /** Part of every counter's key: two endpoints with the same limits still count apart. */
+  name: string;
   /** One phone number from one client address. */
   pair: Limit;
   /** One client address, whatever numbers it names. */
@@ -39,10 +42,10 @@ export interface AttemptLimit {
  * cannot lock the owner out.
  */
 export const ATTEMPT_LIMITS = {
-  login: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
-  getsms: { pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 100, windowMs: 60 * MINUTE } },
-  register: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
-  findpass: { pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
+  login: { name: 'login', pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 100, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
+  getsms: { name: 'getsms', pair: { max: 5, windowMs: 60 * MINUTE }, address: { max: 30, windowMs: 60 * MINUTE }, phone: { max: 100, windowMs: 60 * MINUTE } },
+  register: { name: 'register', pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
+  findpass: { name: 'findpass', pair: { max: 10, windowMs: 10 * MINUTE }, address: { max: 30, windowMs: 10 * MINUTE }, phone: { max: 100, windowMs: 10 * MINUTE } },
 } satisfies Record<string, AttemptLimit>;
 
 /**
@@ -70,40 +73,6 @@ export class Slots {
   }
 }
 
-/** Keys remembered per limit; the least recently seen are dropped beyond this. */
-const KEYS_KEPT = 20_000;
-
-/**
- * Fixed-window counters in memory, one store per limit. Each attempt gets the count
- * as it stood at its own turn: the plugin's built-in store hands every caller the
- * same live record, so a burst of simultaneous requests would all read the final
- * count and all be refused, the first ones included.
- */
-class WindowStore {
-  private windows = new Map<string, { count: number; startedAt: number }>();
-
-  incr(key: string, done: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
-    const now = Date.now();
-    let w = this.windows.get(key);
-    if (!w || now - w.startedAt >= timeWindow || now < w.startedAt) w = { count: 0, startedAt: now };
-    w.count++;
-    // Most recently seen last, so the oldest key goes first when the map is full.
-    this.windows.delete(key);
-    this.windows.set(key, w);
-    if (this.windows.size > KEYS_KEPT) this.windows.delete(this.windows.keys().next().value!);
-    done(null, { current: w.count, ttl: w.startedAt + timeWindow - now });
-  }
-
-  child(): WindowStore {
-    return new WindowStore();
-  }
-}
-
-/** Makes the rate-limit plugin's counters available to the API plugins; no route is limited by default. */
-export async function registerLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false, store: WindowStore as never });
-}
-
 /**
  * A pre-handler that counts the attempt against the client address, the phone number
  * the request names from this address, and that number from everywhere, and refuses
@@ -117,25 +86,22 @@ export function attemptLimit(
   /** True for a request from the owner's own device: the number's ceiling does not hold it back. */
   ownersDevice?: (req: FastifyRequest, phone: string) => boolean | Promise<boolean>,
 ) {
-  const counter = (l: Limit, key: (req: FastifyRequest) => string) =>
-    app.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: key });
-  // An IPv6 subscriber holds a whole /64 and could take a new address for every try.
-  const byAddress = counter(limit.address, (req) => `ip:${addressKey(req.ip)}`);
-  const byPair = counter(limit.pair, (req) => `pair:${phoneOf(req).trim()}@${addressKey(req.ip)}`);
-  const byPhone = counter(limit.phone, (req) => `phone:${phoneOf(req).trim()}`);
+  const hit = async (reply: FastifyReply, l: Limit, key: string): Promise<boolean> => {
+    if ((await app.bus.hit(`limit:${limit.name}:${key}`, l.windowMs)) <= l.max) return true;
+    reply.code(429).header('retry-after', String(Math.ceil(l.windowMs / 1000))).send(fail(429, TOO_MANY));
+    return false;
+  };
 
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const checks = [byAddress];
+    // An IPv6 subscriber holds a whole /64 and could take a new address for every try.
+    const address = addressKey(req.ip);
     const phone = phoneOf(req).trim();
-    if (phone) checks.push(byPair);
+    // In this order, and a refused count stops the rest: a machine over its own limit
+    // spends nothing of the number's.
+    if (!(await hit(reply, limit.address, `ip:${address}`))) return reply;
+    if (phone && !(await hit(reply, limit.pair, `pair:${phone}@${address}`))) return reply;
     // Awaited: the device check reads the records, and a promise taken for the answer
     // would let every request past the number's ceiling.
-    if (phone && !(await ownersDevice?.(req, phone))) checks.push(byPhone);
-    for (const check of checks) {
-      const r = await check(req);
-      if (!r.isAllowed && r.isExceeded) {
-        return reply.code(429).header('retry-after', String(r.ttlInSeconds)).send(fail(429, TOO_MANY));
-      }
-    }
+    if (phone && !(await ownersDevice?.(req, phone)) && !(await hit(reply, limit.phone, `phone:${phone}`))) return reply;
   };
 }

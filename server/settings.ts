@@ -49,3 +49,35 @@ export function storageSettings(dataDir: string, env: NodeJS.ProcessEnv = proces
     uploadsDir: env.PACTEO_UPLOADS ? resolve(env.PACTEO_UPLOADS) : join(dataDir, 'uploads'),
   };
 }
+
+/**
+ * The proxies whose X-Forwarded-For is believed (PACTEO_TRUST_PROXY: addresses or
+ * CIDR blocks, separated by commas or spaces). Unset, nobody's is: a client could
+ * otherwise name any address it likes and count its attempts against it.
+ */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  const list = (env.PACTEO_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean);
+  return list.length ? list : undefined;
+}
+
+export interface NodeSettings {
+  /** This node's number, 1 to `nodes` (PACTEO_NODE_ID; 1 unless set). */
+  nodeId: number;
+  /** How many nodes share the bus (PACTEO_NODES; 1 unless set). */
+  nodes: number;
+}
+
+/** Which node this is among how many: wrong values stop the start with a message saying which. */
+export function nodeSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings {
+  const whole = (name: string): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return 1;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number, 1 or more, not "${raw}"`);
+    return n;
+  };
+  const nodes = whole('PACTEO_NODES');
+  const nodeId = whole('PACTEO_NODE_ID');
+  if (nodeId > nodes) throw new Error(`PACTEO_NODE_ID is ${nodeId} but PACTEO_NODES is ${nodes}: a node's number is 1 to PACTEO_NODES`);
+  return { nodeId, nodes };
+}

@@ -149,7 +149,8 @@ describe('attempt limits', () => {
     }
     expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '198.51.100.7' }))).toBe(true);
     expect(limited(await app.inject({ ...request(freshPhone()), remoteAddress: '198.51.100.8' }))).toBe(false);
-  });
+    // As many sign-ins as the number's test above, each hashing a password.
+  }, 30_000);
 
   it.each(attempts)('%s refuses one number from one address past its limit; the same number from another address goes on', async (_name, limit, request) => {
     const app = await fresh();

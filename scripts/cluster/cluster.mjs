@@ -17,11 +17,11 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PACKAGES = ['postgresql', 'postgresql-contrib', 'redis-server', 'haproxy'];
 
 /**
- * What HAProxy asks each node every second: the client's start page, served from
- * the build without touching the records (a node that cannot reach them still
- * answers its requests itself, with 503, and says why).
+ * What HAProxy asks each node every second: 200 while its records and its bus
+ * answer, 503 otherwise. A node that fails it is left out; with none left, the
+ * front answers 503 in the envelope itself, as a node would.
  */
-export const HEALTH_PATH = '/';
+export const HEALTH_PATH = '/health';
 
 const which = (cmd) => {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -268,6 +268,9 @@ export async function startCluster(opts = {}) {
 
     const uploads = join(dir, 'uploads');
     mkdirSync(uploads, { mode: 0o700 });
+    // Chat pictures and voice: shared too, beside the uploads and not under them (members only).
+    const imFiles = join(dir, 'im');
+    mkdirSync(imFiles, { mode: 0o700 });
     const nodePorts = [];
     for (let i = 0; i < count; i++) nodePorts.push(await freePort());
     const clientDir = opts.clientDir ?? join(root, 'dist');
@@ -287,11 +290,14 @@ export async function startCluster(opts = {}) {
             PORT: String(nodePorts[id - 1]),
             PACTEO_DATA: data,
             PACTEO_UPLOADS: uploads,
+            PACTEO_IM_FILES: imFiles,
             PACTEO_CLIENT_DIR: clientDir,
             PACTEO_DATABASE_URL: databaseUrl,
             PACTEO_REDIS_URL: redisUrl,
             PACTEO_NODES: String(count),
             PACTEO_NODE_ID: String(id),
+            // HAProxy runs here: its X-Forwarded-For names the client, whose attempts then count as its own.
+            PACTEO_TRUST_PROXY: '127.0.0.1',
           },
         },
         logs,
@@ -422,6 +428,8 @@ defaults
   timeout client-fin 5s
   retries 2
   option redispatch
+  # No node can serve (none passes its check): the phones get the envelope they read.
+  http-error status 503 content-type "application/json; charset=utf-8" string "{\\"code\\":503,\\"data\\":\\"服务暂时不可用，请稍后再试\\"}"
 
 frontend front
   bind 127.0.0.1:${front}

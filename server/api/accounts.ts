@@ -64,7 +64,7 @@ function removeOwnAvatar(uploadsDir: string, path: string): void {
 export default async function accounts(app: FastifyInstance) {
   const db = app.db;
   // The code itself never reaches the log: whoever reads the log could use it.
-  const sms = createSmsService(db, { log: (phone) => app.log.info({ phone: maskPhone(phone) }, 'code sent') });
+  const sms = createSmsService(db, { bus: app.bus, log: (phone) => app.log.info({ phone: maskPhone(phone) }, 'code sent') });
   const phoneParam = (req: FastifyRequest) => params(req).moblie ?? '';
 
   app.get<{ Params: { phone: string } }>(

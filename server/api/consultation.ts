@@ -160,11 +160,13 @@ export default async function consultation(app: FastifyInstance) {
    * those marked available for good (the demonstration lawyers).
    */
   async function onlineLawyers(exceptUser: number): Promise<LawyerRow[]> {
-    const rows: LawyerRow[] = [];
+    const all = await db.all<LawyerRow>(q.lawyers, exceptUser);
+    // Connected on any node: asked of the bus once for all of them.
+    const live = await im.connectedUserIds(all.map((r) => r.id));
+    const standing: LawyerRow[] = [];
     // One at a time: a burst of parallel checks would take every connection of the pool.
-    for (const r of await db.all<LawyerRow>(q.lawyers, exceptUser)) if (await im.isOnline(r.id)) rows.push(r);
-    const live = im.connectedUserIds();
-    return [...rows.filter((r) => live.has(r.id)), ...rows.filter((r) => !live.has(r.id))];
+    for (const r of all) if (!live.has(r.id) && (await im.isOnline(r.id))) standing.push(r);
+    return [...all.filter((r) => live.has(r.id)), ...standing];
   }
 
   const lawyerCount = (s: string | undefined): number | undefined => {

@@ -99,7 +99,8 @@ export default async function home(app: FastifyInstance) {
         )
       : undefined;
     if (!row || !MEDIATOR_TYPES.includes(row.utype)) return fail(404, { name: '该用户' });
-    const online = row.online === 1 || (row.state !== 0 && app.push.isConnected(row.username));
+    // A push socket on any node counts.
+    const online = row.online === 1 || (row.state !== 0 && (await app.push.isConnected(row.username)));
     return online ? ok({ name: row.name }) : fail(400, { name: row.name });
   });
 
@@ -163,8 +164,9 @@ export default async function home(app: FastifyInstance) {
         ? c.mstate === STATE.paid && c.paid_at !== null && notice.mtype === c.mtype
         : c.mstate === STATE.taken && (p.mid === undefined || p.mid.trim() === '' || p.mid.trim() === String(c.id));
     if (!fits) return fail(409, '通知与调解单状态不符');
-    // The account's own alias, whatever number the sender used for it.
-    return app.push.deliver(receiver.username, con) ? ok('') : fail(400, '对方不在线');
+    // The account's own alias, whatever number the sender used for it; its phone may
+    // be connected to any node.
+    return (await app.push.deliver(receiver.username, con)) ? ok('') : fail(400, '对方不在线');
   });
 }
 

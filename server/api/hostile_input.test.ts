@@ -154,6 +154,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/paysandbox/status', as: 'none', fields: () => ({ oid: 'PT0' }) },
   { method: 'GET', path: '/kf/answer', as: 'none', fields: () => ({ q: '支付' }), page: true },
   { method: 'GET', path: '/kf/cps/chat', as: 'none', fields: () => ({ siteId: '1', userId: '2' }), page: true },
+  { method: 'GET', path: '/health', as: 'none', fields: () => ({}) },
 ];
 
 // Values nobody should send.

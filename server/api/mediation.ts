@@ -131,7 +131,7 @@ export default async function mediation(app: FastifyInstance) {
       ),
     );
 
-    // Task notice to every mediator connected now; the board's reload covers the rest.
+    // Task notice to every mediator connected now, to whichever node; the board's reload covers the rest.
     const notice = `${id}##${mtype}##${neutralise(reason)}`;
     for (const t of MEDIATOR_TYPES) app.push.deliverToTag(`uType_${t}`, notice);
 

@@ -139,37 +139,40 @@ describe('push socket', () => {
     expect(await s.bind('13800000001', ['张小民', 'uType_5', 'uType_2'])).toEqual({ type: 'bound', ok: true });
 
     const msg = s.next();
-    expect(app.push.deliver('13800000001', '42@@调解内容：邻里纠纷')).toBe(true);
+    expect(await app.push.deliver('13800000001', '42@@调解内容：邻里纠纷')).toBe(true);
     expect(await msg).toEqual({ type: 'message', content: '42@@调解内容：邻里纠纷' });
-    expect(app.push.deliverToTag('uType_2', '7##任务')).toBe(0);
-    expect(app.push.deliverToTag('uType_5', '7##任务')).toBe(1);
+    // Frames arrive in order: had the claimed tag been bound, its notice would come first.
+    const tagged = s.next();
+    app.push.deliverToTag('uType_2', '7##任务');
+    app.push.deliverToTag('uType_5', '8##任务');
+    expect(await tagged).toEqual({ type: 'message', content: '8##任务' });
 
     s.ws.close();
     await new Promise((r) => s.ws.once('close', r));
     await new Promise((r) => setTimeout(r, 20));
-    expect(app.push.deliver('13800000001', 'after close')).toBe(false);
+    expect(await app.push.deliver('13800000001', 'after close')).toBe(false);
   });
 
   it("refuses another account's alias and a socket without a session", async () => {
     const cookie = cookieOf(await login('13800000010', 'push-b'));
     const s = await socket(cookie);
     expect(await s.bind('13800000002', ['李明远', 'uType_2'])).toEqual({ type: 'bound', ok: false });
-    expect(app.push.isConnected('13800000002')).toBe(false);
+    expect(await app.push.isConnected('13800000002')).toBe(false);
 
     const anon = await socket();
     expect(await anon.bind('13800000010', [])).toEqual({ type: 'bound', ok: false });
     expect(await anon.bind('', [])).toEqual({ type: 'bound', ok: false });
-    expect(app.push.deliver('13800000010', 'x')).toBe(false);
+    expect(await app.push.deliver('13800000010', 'x')).toBe(false);
 
     // Its own alias still binds on the same socket.
     expect(await s.bind('13800000010', [])).toEqual({ type: 'bound', ok: true });
-    expect(app.push.isConnected('13800000010')).toBe(true);
+    expect(await app.push.isConnected('13800000010')).toBe(true);
 
     // Once the session is gone (signed out), the socket is closed and the notices stop.
     const uid = await app.db.value("SELECT id FROM users WHERE username = '13800000010'");
     const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
     await app.inject({ url: `/api/mediate/secede/?uid=${uid}`, headers: { cookie } });
-    expect(app.push.deliver('13800000010', 'after sign-out')).toBe(false);
+    expect(await app.push.deliver('13800000010', 'after sign-out')).toBe(false);
     expect(await closed).toBe(4002);
     expect(s.got.map((m) => m.content)).not.toContain('after sign-out');
     s.ws.close();
@@ -188,7 +191,7 @@ describe('push socket', () => {
     for (const [origin, ok] of cases) {
       const s = await socket(cookie, origin);
       expect({ origin, bound: await s.bind('13800000004', []) }).toEqual({ origin, bound: { type: 'bound', ok } });
-      expect(app.push.isConnected('13800000004')).toBe(ok);
+      expect(await app.push.isConnected('13800000004')).toBe(ok);
       s.ws.close();
       await new Promise((r) => s.ws.once('close', r));
       await new Promise((r) => setTimeout(r, 20));

@@ -1,57 +1,6 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusUnavailable, memoryBus, openBus, redisBus, requireSharedBus, type Bus } from './index.ts';
-
-const redisBinary = spawnSync('redis-server', ['--version']).status === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** A throwaway Redis on a loopback port, without persistence, that can be killed and started again. */
-class ThrowawayRedis {
-  private child?: ChildProcess;
-  constructor(readonly port: number) {}
-  get url() {
-    return `redis://127.0.0.1:${this.port}`;
-  }
-  async start() {
-    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    this.child = child;
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c;
-        if (/Ready to accept connections/.test(out)) resolve();
-      });
-      child.once('exit', () => reject(new Error('redis-server ended:\n' + out)));
-    });
-  }
-  async kill() {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await gone;
-  }
-}
-
-const until = async (check: () => boolean | Promise<boolean>, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-const quiet = () => {};
+import { ThrowawayRedis, connected as connectedTo, freePort, quiet, redisBinary, until } from './redis_testing.ts';
 
 let redis: ThrowawayRedis | undefined;
 beforeAll(async () => {
@@ -64,28 +13,7 @@ afterAll(async () => {
 });
 
 /** A Redis bus that has finished connecting (both connections), so a test starts from a known state. */
-async function connected(prefix: string): Promise<Bus> {
-  const bus = redisBus(redis!.url, { prefix, log: quiet });
-  await until(async () => {
-    try {
-      await bus.version('ping');
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  // The subscriptions' connection: a message round trip through Redis proves it.
-  const other = redisBus(redis!.url, { prefix, log: quiet });
-  let heard = false;
-  const off = bus.subscribe('ready-check', () => (heard = true));
-  await until(() => {
-    other.publish('ready-check', 1);
-    return heard;
-  });
-  off();
-  await other.close();
-  return bus;
-}
+const connected = (prefix: string) => connectedTo(redis!.url, prefix);
 
 let prefixes = 0;
 const freshPrefix = () => `t${process.pid}-${++prefixes}:`;

@@ -43,9 +43,13 @@ export interface DemoOptions {
   outbox: 'loopback' | 'open';
 }
 
-/** True for a request that comes from this machine itself (127.0.0.0/8, ::1). */
+/**
+ * True for a request that comes from this machine itself (127.0.0.0/8, ::1). Behind
+ * a proxy of this machine every request arrives from a loopback address: the client's
+ * own, as a trusted proxy gives it (PACTEO_TRUST_PROXY), is the one that counts.
+ */
 export function fromLoopback(req: FastifyRequest): boolean {
-  const a = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const a = (req.ip ?? req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   return a === '::1' || /^127\.\d+\.\d+\.\d+$/.test(a);
 }
 

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.ts';
 import { IM_CODE } from './im.ts';
+import { imFilesDir } from './im_socket.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -317,6 +319,14 @@ describe('discussions', () => {
     }
   });
 
+  it('answers a file recorded but missing from this node as not found, not as a fault', async () => {
+    const voice = await upload(lawyer.account.token, { targetId: group, kind: 'RC:VcMsg', duration: '2', extra: '' }, { file: AMR });
+    const path: string = voice.json().data.message.content.voicePath;
+    rmSync(join(app.dataDir, 'im', path.split('/').pop()!));
+    const r = await app.inject({ url: path, headers: { cookie: asker.account.cookie } });
+    expect([r.statusCode, r.json().code]).toEqual([404, 404]);
+  });
+
   it.each([
     ['no token', undefined, { kind: 'RC:ImgMsg' }, { file: PNG, thumb: PNG }, 401],
     ['a picture that is not one', 'lawyer', { kind: 'RC:ImgMsg' }, { file: Buffer.from('<svg onload=alert(1)>'), thumb: PNG }, 400],
@@ -368,7 +378,7 @@ describe('presence', () => {
     expect(await app.im.isOnline(id)).toBe(false);
     const c = await connect(reg.json().data.rong_token);
     expect(await app.im.isOnline(id)).toBe(true);
-    expect(app.im.connectedUserIds().has(id)).toBe(true);
+    expect((await app.im.connectedUserIds([id])).has(id)).toBe(true);
     c.client.ws.close();
     await c.client.whenClosed();
     await new Promise((r) => setTimeout(r, 20));
@@ -381,5 +391,26 @@ describe('presence', () => {
     expect(own.json().code).toBe(200);
     const other = await app.inject({ url: '/api/mediate/online/', query: { uid: OTHER }, headers: { cookie: a.cookie } });
     expect(other.json().code).toBe(403);
+  });
+});
+
+describe('the folder of chat files', () => {
+  const root = mkdtempSync(join(tmpdir(), 'pacteo-im-dir-'));
+  const uploads = join(root, 'data', 'uploads');
+  mkdirSync(uploads, { recursive: true });
+  symlinkSync(uploads, join(root, 'link-to-uploads'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['unset: beside the uploads in the data folder', undefined, join(root, 'data', 'im')],
+    ['a shared folder', join(root, 'shared'), join(root, 'shared')],
+    ['the data folder itself, which holds the uploads', join(root, 'data'), join(root, 'data')],
+    ['the uploads folder', uploads, undefined],
+    ['a folder inside the uploads', join(uploads, 'im'), undefined],
+    ['a folder inside the uploads through a link', join(root, 'link-to-uploads', 'im'), undefined],
+  ])('%s', (_what, setting, dir) => {
+    const env = setting === undefined ? {} : { PACTEO_IM_FILES: setting };
+    if (dir) expect(imFilesDir(join(root, 'data'), uploads, env)).toBe(dir);
+    else expect(() => imFilesDir(join(root, 'data'), uploads, env)).toThrow(/PACTEO_IM_FILES .* must not be in the uploads folder/);
   });
 });

@@ -1,13 +1,23 @@
 // Stand-in for the instant-messaging service: discussion groups with a creator and
-// members, messages kept in SQLite, unread counts per member, and the live
+// members, messages kept in the store, unread counts per member, and the live
 // connections of the messaging socket (which also tell who is online).
+//
+// Each node holds its own phones' connections. A new message goes out once on the
+// bus, with the members it is for; every node hands it to the connections of those
+// members it holds, so a phone gets it once whichever node it is on, and a member
+// with phones on several nodes gets it once on each phone. Who is connected is a
+// shared key per user and node, renewed while the node holds a connection of the
+// user and gone within PRESENCE_TTL_MS of the node's end.
 //
 // Other subsystems use it through `app.im`: the consultation plugin registers the
 // check that refuses messages to a group that is no running consultation
 // (`setExpiryCheck`), the rule by which phones form groups for paid orders
-// (`setDiscussionFormer`), and asks who is available (`isOnline`, `onlineUserIds`).
+// (`setDiscussionFormer`), and asks who is available (`isOnline`, `connectedUserIds`).
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql.ts';
+import { BusUnavailable, memoryBus, type Bus } from '../bus/index.ts';
+import { PRESENCE_TTL_MS } from '../bus/push.ts';
+import type { Rate } from './rate.ts';
 
 export type MessageKind = 'RC:TxtMsg' | 'RC:ImgMsg' | 'RC:VcMsg';
 export const MESSAGE_KINDS: MessageKind[] = ['RC:TxtMsg', 'RC:ImgMsg', 'RC:VcMsg'];
@@ -28,7 +38,7 @@ export const IM_CODE = {
   TOO_FAST: 20604,
 } as const;
 
-/** Stored content: text, or the names of the message's files under <data>/im/. */
+/** Stored content: text, or the names of the message's files in the chat files' folder. */
 export interface StoredContent {
   text?: string;
   extra?: string;
@@ -84,7 +94,7 @@ export interface DiscussionRequest {
   orderId: string;
 }
 
-/** A file of a picture or voice message, stored under <data>/im/ before the message is. */
+/** A file of a picture or voice message, stored in the chat files' folder before the message is. */
 export interface MessageFile {
   name: string;
   mime: string;
@@ -101,17 +111,24 @@ export interface ImService {
    */
   setDiscussionFormer(former: (req: DiscussionRequest) => Formed | Promise<Formed>): void;
   formDiscussion(req: DiscussionRequest): Promise<Formed>;
-  /** A live messaging connection, or the account's standing availability flag. */
+  /** A live messaging connection on any node, or the account's standing availability flag. */
   isOnline(userId: number): Promise<boolean>;
-  /** Users with a live messaging connection right now. */
-  connectedUserIds(): Set<number>;
+  /** Those of these users with a live messaging connection right now, on any node. */
+  connectedUserIds(among: Iterable<number>): Promise<Set<number>>;
   attach(conn: ImConnection): void;
   detach(conn: ImConnection): void;
   /**
-   * Hands a frame to this process's live connections of these users. Every delivery
-   * goes through here, so a bus between several processes plugs in at this point.
+   * Hands a frame to the live connections of these users on every node (this node's
+   * at once). Every delivery goes through here.
    */
-  deliverLocal(userIds: Iterable<number>, frame: string): void;
+  deliver(userIds: Iterable<number>, frame: string): void;
+  /**
+   * Counts one more message of the account against its rate over every node (each
+   * node's own buckets hold it to the rate on that node); false when it is beyond.
+   */
+  accountSend(userId: number, rate: Rate): Promise<boolean>;
+  /** Lets go of the bus: no more deliveries here, and this node's presence keys are cleared. */
+  close(): Promise<void>;
 
   /**
    * A new discussion of the creator with the members; with `into`, the creator's
@@ -201,8 +218,34 @@ const SQL = {
   addFile: 'INSERT INTO im_files (name, discussion_id, mime, created_at) VALUES (?, ?, ?, ?)',
 };
 
-export function createImService(db: Sql): ImService {
+/** Which node this is among how many (PACTEO_NODE_ID, PACTEO_NODES). */
+export interface ImNode {
+  nodeId: number;
+  nodes: number;
+}
+
+const DELIVERY_CHANNEL = 'im:deliver';
+const presenceKey = (userId: number, node: number) => `im:online:${userId}:${node}`;
+const RENEW_MS = PRESENCE_TTL_MS / 3;
+/**
+ * The window of the account's count over all nodes. A bucket lets through at most
+ * its burst and its rate for every second of any window, so a count of that much
+ * per window never refuses what one node's bucket allows, and holds an account
+ * with phones on several nodes to about one node's rate.
+ */
+export const SHARED_RATE_WINDOW_MS = 10_000;
+
+/** A message on its way to the nodes: the members it is for and the frame, written once. */
+interface Delivery {
+  to: number[];
+  frame: string;
+}
+
+export function createImService(db: Sql, shared?: Bus, node: ImNode = { nodeId: 1, nodes: 1 }): ImService {
+  // Without a bus of the caller's, one of this process, closed with the service.
+  const bus = shared ?? memoryBus();
   const conns = new Map<number, Set<ImConnection>>();
+  const warn = (what: string) => (err: unknown) => console.warn(`im: ${what}: ${err instanceof Error ? err.message : String(err)}`);
   let expiryCheck: (id: string) => boolean | Promise<boolean> = () => false;
   let discussionFormer: (req: DiscussionRequest) => Formed | Promise<Formed> = () => ({ refused: IM_CODE.PARAMETER });
 
@@ -221,6 +264,33 @@ export function createImService(db: Sql): ImService {
         }
       }
     }
+  };
+  // One subscription for all of this node's connections: a message reaches each node
+  // once, however many of its members are connected there, and keeps its order (one
+  // channel, in the order its node published).
+  const stopDelivery = bus.subscribe(DELIVERY_CHANNEL, (m) => {
+    const d = m as Delivery;
+    if (!d || typeof d.frame !== 'string' || !Array.isArray(d.to)) return;
+    deliverLocal(
+      d.to.filter((u) => conns.has(u)),
+      d.frame,
+    );
+  });
+
+  const liveHere = (userId: number) => [...(conns.get(userId) ?? [])].some((c) => c.alive());
+  const present = (userId: number) => bus.put(presenceKey(userId, node.nodeId), 1, PRESENCE_TTL_MS).catch(warn('presence not recorded'));
+  // Renewed while held; recorded again after the bus came back (Redis may have come back empty).
+  const renew = setInterval(() => [...conns.keys()].forEach(present), RENEW_MS);
+  renew.unref();
+  let busDownSaid = false;
+  const stopReconnect = bus.onReconnect(() => {
+    busDownSaid = false;
+    [...conns.keys()].forEach(present);
+  });
+  /** Whether another node holds a live connection of the user. A bus out of reach fails the question (BusUnavailable). */
+  const liveElsewhere = async (userId: number) => {
+    for (let n = 1; n <= node.nodes; n++) if (n !== node.nodeId && (await bus.read(presenceKey(userId, n))) !== undefined) return true;
+    return false;
   };
 
   const service: ImService = {
@@ -248,27 +318,52 @@ export function createImService(db: Sql): ImService {
       }
     },
     async isOnline(userId) {
-      const live = [...(conns.get(userId) ?? [])].some((c) => c.alive());
-      if (live) return true;
+      if (liveHere(userId) || (await liveElsewhere(userId))) return true;
       const row = await db.get<{ im_always_online: number }>(SQL.alwaysOnline, userId);
       return row?.im_always_online === 1;
     },
-    connectedUserIds() {
-      const out = new Set<number>();
-      for (const [id, set] of conns) if ([...set].some((c) => c.alive())) out.add(id);
-      return out;
+    async connectedUserIds(among) {
+      const ids = [...new Set(among)];
+      const live = await Promise.all(ids.map(async (id) => liveHere(id) || (await liveElsewhere(id))));
+      return new Set(ids.filter((_, i) => live[i]));
     },
     attach(conn) {
       let set = conns.get(conn.userId);
       if (!set) conns.set(conn.userId, (set = new Set()));
       set.add(conn);
+      if (set.size === 1) void present(conn.userId);
     },
     detach(conn) {
       const set = conns.get(conn.userId);
-      set?.delete(conn);
-      if (set && !set.size) conns.delete(conn.userId);
+      if (!set?.delete(conn) || set.size) return;
+      conns.delete(conn.userId);
+      bus.drop(presenceKey(conn.userId, node.nodeId)).catch(warn('presence not cleared'));
     },
-    deliverLocal,
+    async accountSend(userId, rate) {
+      const allowed = rate.burst + (rate.perSecond * SHARED_RATE_WINDOW_MS) / 1000;
+      try {
+        return (await bus.hit(`im:rate:${userId}`, SHARED_RATE_WINDOW_MS)) <= allowed;
+      } catch (err) {
+        if (!(err instanceof BusUnavailable)) throw err;
+        // Chat goes on while the bus is away (deliveries wait for it); each node's
+        // own limits still hold the account, and a bus that is back counts again.
+        if (!busDownSaid) warn('send rate counted per node while the bus is away')(err);
+        busDownSaid = true;
+        return true;
+      }
+    },
+    deliver(userIds, frame) {
+      bus.publish(DELIVERY_CHANNEL, { to: [...userIds], frame } satisfies Delivery);
+    },
+    async close() {
+      clearInterval(renew);
+      stopReconnect();
+      stopDelivery();
+      const held = [...conns.keys()];
+      conns.clear();
+      await Promise.all(held.map((u) => bus.drop(presenceKey(u, node.nodeId)).catch(warn('presence not cleared'))));
+      if (!shared) await bus.close();
+    },
 
     createDiscussion(creatorId, name, memberUsernames, into, sql = db) {
       // Joins the caller's transaction when it holds one: the checks and the writes are one step.
@@ -324,7 +419,7 @@ export function createImService(db: Sql): ImService {
         return { message: toWire(row), to: members.map((m) => m.user_id).filter((u) => u !== senderId) };
       });
       if (!stored) return { refused: IM_CODE.NOT_IN_DISCUSSION };
-      deliverLocal(stored.to, JSON.stringify({ type: 'message', message: stored.message }));
+      service.deliver(stored.to, JSON.stringify({ type: 'message', message: stored.message }));
       return stored.message;
     },
     async conversations(userId) {

@@ -13,9 +13,9 @@
 //   GET /im/files/NAME: a file of a message, only for members of its discussion.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { imTokenSession, imTokenUser, sessionUsers } from '../auth.ts';
 import { fail, ok, readMultipart, sniffImage } from '../http.ts';
 import { IM_CODE, MAX_TEXT_CHARS, type ImConnection, type StoredContent } from './im.ts';
@@ -47,12 +47,42 @@ const AMR_MAGIC = Buffer.from('#!AMR\n', 'latin1');
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+/**
+ * The folder of the chat's pictures and voice messages (PACTEO_IM_FILES), <data
+ * folder>/im unless set. Every node must read every file, so nodes share one. It
+ * may not be in the uploads folder: what is there is anyone's who has the address,
+ * and chat files are for the members of their discussion.
+ */
+export function imFilesDir(dataDir: string, uploadsDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.PACTEO_IM_FILES?.trim();
+  const dir = set ? resolve(set) : join(dataDir, 'im');
+  if (within(dir, uploadsDir)) throw new Error(`PACTEO_IM_FILES (${dir}) must not be in the uploads folder (${uploadsDir}): chat files are for members only`);
+  return dir;
+}
+
+/** Whether `dir` is `parent` or inside it, links followed as far as they exist. */
+function within(dir: string, parent: string): boolean {
+  // The nearest folder that exists, links followed, and the rest of the path after it.
+  const real = (p: string): string => {
+    const abs = resolve(p);
+    try {
+      return realpathSync(abs);
+    } catch {
+      const up = dirname(abs);
+      return up === abs ? abs : join(real(up), basename(abs));
+    }
+  };
+  const rel = relative(real(parent), real(dir));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
 export default async function imSocket(app: FastifyInstance, opts: { sendRate?: typeof SEND_RATE } = {}) {
   const rates = opts.sendRate ?? SEND_RATE;
   const db = app.db;
   const im = app.im;
-  const fileDir = join(app.dataDir, 'im');
+  const fileDir = imFilesDir(app.dataDir, app.uploadsDir);
   mkdirSync(fileDir, { recursive: true });
+  app.addHook('onClose', () => im.close());
 
   const accountRate = new Buckets<number>(rates.account);
   const uploads = uploadSlots(app);
@@ -158,7 +188,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
       case 'sendTextMessage': {
         const t = text(f.text);
         if (!t || t.length > MAX_TEXT_CHARS || text(f.extra).length > MAX_EXTRA_CHARS) return { refused: IM_CODE.PARAMETER };
-        if (!takeAll(rate, accountRate.get(userId))) return { refused: IM_CODE.TOO_FAST };
+        if (!takeAll(rate, accountRate.get(userId)) || !(await im.accountSend(userId, rates.account))) return { refused: IM_CODE.TOO_FAST };
         const r = await im.post(target, userId, 'RC:TxtMsg', { text: t, extra: text(f.extra) });
         return 'refused' in r ? r : { result: { message: r } };
       }
@@ -179,7 +209,7 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     if (userId === undefined) return reply.code(401).send(fail(401, { msg: '未登录', im: IM_CODE.TOKEN_INCORRECT }));
     // Counted before the body is read: a flood of uploads is refused without taking them in.
     const tooFast = fail(429, { msg: '发送过于频繁，请稍后再试', im: IM_CODE.TOO_FAST });
-    if (!takeAll(accountRate.get(userId))) return refuseUnread(reply, tooFast, 429);
+    if (!takeAll(accountRate.get(userId)) || !(await im.accountSend(userId, rates.account))) return refuseUnread(reply, tooFast, 429);
     // The files are read into memory: as few side by side as any other upload's.
     if (!uploads.hold(req, reply, [String(userId)], tooFast)) return reply;
     const body = await readMultipart(req, { maxFileBytes: MAX_PICTURE_BYTES, maxFiles: 2 });
@@ -244,10 +274,16 @@ export default async function imSocket(app: FastifyInstance, opts: { sendRate?: 
     let member = false;
     for (const u of users) if ((member = await im.isMember(file.discussionId, u))) break;
     if (!member) return notFound();
+    const path = join(fileDir, name);
+    // Recorded but not here: this node does not share the other nodes' chat files.
+    if (!existsSync(path)) {
+      req.log.warn({ file: name }, 'chat file recorded but missing: do all nodes share PACTEO_IM_FILES?');
+      return notFound();
+    }
     return reply
       .type(file.mime)
       .header('cache-control', 'private, max-age=86400')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(join(fileDir, name)));
+      .send(createReadStream(path));
   });
 }

@@ -1,10 +1,11 @@
 // Stand-in for the SMS gateway. A code is "sent" by putting it in an in-memory outbox
 // that the demonstration page lists (the log only says that a code went to a masked
-// number); the database keeps only
-// a salted hash of it, so the code can be checked when registration or password
-// recovery presents it.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// number); every node keeps a copy, told over the bus. The database keeps only a
+// salted hash of it, so the code can be checked when registration or password
+// recovery presents it, on whichever node.
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Sql } from '../db/sql.ts';
+import { memoryBus, type Bus } from '../bus/index.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -17,17 +18,28 @@ export const RESEND_AFTER_MS = 60 * 1000;
  */
 export const MAX_FAILED_TRIES = 5;
 export const MAX_FAILED_TOTAL = 50;
-/** Codes and addresses whose wrong tries are remembered; the oldest go first beyond this. */
-const TRIES_KEPT = 20_000;
 const OUTBOX_SIZE = 50;
 
 export interface SentSms { phone: string; code: string; at: number }
 
-const outbox: SentSms[] = [];
+const outbox: (SentSms & { id: string })[] = [];
 
 /** The most recent codes sent, newest first (for the demonstration page). */
 export function recentSms(): SentSms[] {
-  return outbox.slice().reverse();
+  return outbox.map(({ phone, code, at }) => ({ phone, code, at })).reverse();
+}
+
+/**
+ * Keeps a code told on the bus ('sms:sent') in the outbox. Several apps of one
+ * process (a test's nodes) hear each one: it is kept once.
+ */
+export function keepSentSms(message: unknown): void {
+  const m = message as Partial<SentSms & { id: string }> | null;
+  if (!m || typeof m.id !== 'string' || typeof m.phone !== 'string' || typeof m.code !== 'string' || typeof m.at !== 'number') return;
+  if (outbox.some((e) => e.id === m.id)) return;
+  outbox.push({ id: m.id, phone: m.phone, code: m.code, at: m.at });
+  outbox.sort((a, b) => a.at - b.at);
+  if (outbox.length > OUTBOX_SIZE) outbox.splice(0, outbox.length - OUTBOX_SIZE);
 }
 
 export type SendResult = { ok: true; code: string } | { ok: false; reason: 'too_soon' };
@@ -69,11 +81,19 @@ export function maskPhone(phone: string): string {
 export interface SmsOptions {
   /** Told of every code sent (the server log); it gets the phone number only. */
   log?: (phone: string) => void;
+  /**
+   * Where wrong tries per address are counted and sent codes are told, shared by
+   * every node (the app's bus); one of this service's own when left out.
+   */
+  bus?: Bus;
 }
 
 export function createSmsService(db: Sql, opts: SmsOptions = {}): SmsService {
-  // Wrong tries by code and client address (a code's id is never reused).
-  const failedFrom = new Map<string, number>();
+  const bus = opts.bus ?? memoryBus();
+  // Wrong tries by code and client address (a code's id is never reused), counted
+  // while the code lives; once an address has made its last, the code is spent for it.
+  const failKey = (id: number, from: string) => `sms:fail:${id}@${from}`;
+  const spentKey = (id: number, from: string) => `sms:spent:${id}@${from}`;
   const newest = (sql: Sql, phone: string) =>
     sql.get<CodeRow>('SELECT id, code_hash, created_at, expires_at, used_at, failed FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1', phone);
   // The read of the newest code and the write it decides stay together: two sends
@@ -98,8 +118,7 @@ export function createSmsService(db: Sql, opts: SmsOptions = {}): SmsService {
         return code;
       });
       if (code === undefined) return { ok: false, reason: 'too_soon' };
-      outbox.push({ phone, code, at: now });
-      if (outbox.length > OUTBOX_SIZE) outbox.splice(0, outbox.length - OUTBOX_SIZE);
+      bus.publish('sms:sent', { id: randomUUID(), phone, code, at: now });
       opts.log?.(phone);
       return { ok: true, code };
     },
@@ -107,15 +126,13 @@ export function createSmsService(db: Sql, opts: SmsOptions = {}): SmsService {
     async check(phone, code, from = '', sql) {
       return within(sql, async (tx) => {
         const row = await newest(tx, phone);
-        const key = `${row?.id}@${from}`;
-        if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TOTAL || (failedFrom.get(key) ?? 0) >= MAX_FAILED_TRIES) return 'missing';
+        if (!code || !row || row.used_at !== null || row.failed >= MAX_FAILED_TOTAL) return 'missing';
+        // Unavailable, this throws (the request answers 503): a code is never checked without its count.
+        if ((await bus.read(spentKey(row.id, from))) !== undefined) return 'missing';
         if (Date.now() >= row.expires_at) return 'expired';
         if (!matches(code.trim(), row.code_hash)) {
           await tx.run('UPDATE sms_codes SET failed = failed + 1 WHERE id = ?', row.id);
-          const n = (failedFrom.get(key) ?? 0) + 1;
-          failedFrom.delete(key);
-          failedFrom.set(key, n);
-          if (failedFrom.size > TRIES_KEPT) failedFrom.delete(failedFrom.keys().next().value!);
+          if ((await bus.hit(failKey(row.id, from), CODE_TTL_MS)) >= MAX_FAILED_TRIES) await bus.put(spentKey(row.id, from), 1, CODE_TTL_MS);
           return 'wrong';
         }
         return 'ok';

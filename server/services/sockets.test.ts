@@ -219,7 +219,7 @@ describe('heartbeat', () => {
     expect(await within(deaf.closed, 3000)).toBe(1006);
     expect(answering.isOpen()).toBe(true);
     expect(pings).toBeGreaterThan(0);
-    expect(l.app.push.deliver(who.phone, 'x')).toBe(true);
+    expect(await l.app.push.deliver(who.phone, 'x')).toBe(true);
   });
 });
 
@@ -264,7 +264,7 @@ describe('a socket whose session ends is closed, and binds again with the sessio
     if (now) {
       const again = await bound(l, who, now);
       const got = again.next();
-      expect(l.app.push.deliver(who.phone, '9@@调解内容：x')).toBe(true);
+      expect(await l.app.push.deliver(who.phone, '9@@调解内容：x')).toBe(true);
       expect(await got).toEqual({ type: 'message', content: '9@@调解内容：x' });
     }
     // The old session binds no more.
@@ -278,7 +278,7 @@ describe('a socket whose session ends is closed, and binds again with the sessio
     const who = await signIn(l.app, '己', 5);
     const tabs = [await bound(l, who), await bound(l, who)];
     const got = tabs.map((t) => t.next());
-    expect(l.app.push.deliver(who.phone, '5@@调解内容：y')).toBe(true);
+    expect(await l.app.push.deliver(who.phone, '5@@调解内容：y')).toBe(true);
     expect(await Promise.all(got)).toEqual([
       { type: 'message', content: '5@@调解内容：y' },
       { type: 'message', content: '5@@调解内容：y' },
@@ -460,7 +460,7 @@ describe('records that answer slowly, or not at all', () => {
     await s.closed;
     await sleep(300);
     vi.restoreAllMocks();
-    expect(l.app.im.connectedUserIds().has(who.id)).toBe(false);
+    expect((await l.app.im.connectedUserIds([who.id])).has(who.id)).toBe(false);
     expect(await l.app.im.isOnline(who.id)).toBe(false);
     expect(l.app.sockets.count({ userId: who.id })).toBe(0);
     // Only the test's own connect frame went out on any socket.
