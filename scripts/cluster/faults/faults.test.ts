@@ -128,7 +128,9 @@ describe.skipIf(missing.length > 0)(`a cluster losing a part${skipped}`, () => {
     expect(acks.some((a) => a.node === 'node1')).toBe(true);
     // Filings went on after the kill, on the node that is left.
     expect(acknowledged.size).toBeGreaterThan(KILL_AT);
-    expect(unanswered.filter((e) => /no answer within/.test(e))).toEqual([]);
+    // What was not acknowledged was caught in the dead node, and HAProxy said so (502); every filing got an answer.
+    expect(refused.filter((r) => !r.startsWith('502 '))).toEqual([]);
+    expect(unanswered).toEqual([]);
 
     // Every acknowledged filing is in the records, whole, with its picture on the shared disk.
     const stored = new Map((await cases(acks.map((a) => a.id))).map((r) => [Number(r.id), r]));
@@ -147,7 +149,7 @@ describe.skipIf(missing.length > 0)(`a cluster losing a part${skipped}`, () => {
     for (const p of onNode1) expect(p.opens.at(-1)).toBe('node2');
     const reason = '故障之后的新案件：邻居噪音扰民';
     const next = await file(cluster.front, applicants[0]!, reason);
-    expect(isOk(next), `${next.status} ${next.node} ${JSON.stringify(next.body)}\n${cluster.log("haproxy")}`).toBe(true);
+    expect(isOk(next), `${next.status} ${next.node} ${JSON.stringify(next.body)}\n${cluster.log('haproxy')}`).toBe(true);
     await Promise.all(watched.map((p) => p.receives(taskNotice(Number(next.body!.data), reason))));
 
     // The board answered throughout: only a request caught in the dead node at the moment of the kill may have failed.
