@@ -52,8 +52,11 @@ export function isUnavailable(err: unknown): boolean {
   return /Connection terminated|timeout exceeded|Query read timeout|connection timeout|Client has encountered a connection error/i.test(e?.message ?? '');
 }
 
-/** Data exceptions (class 22): a parameter the column's type cannot take. */
-const badValue = (err: unknown) => /^22/.test((err as { code?: string } | undefined)?.code ?? '');
+/**
+ * Data exceptions (class 22: a parameter the column's type cannot take) and a value
+ * too large for an index (54000): what the request brought, refused.
+ */
+const badValue = (err: unknown) => /^(22|54000$)/.test((err as { code?: string } | undefined)?.code ?? '');
 
 const wrap = (err: unknown): unknown => (isUnavailable(err) ? new StoreUnavailable(err) : badValue(err) ? new ValueRefused(err) : err);
 

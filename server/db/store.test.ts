@@ -10,7 +10,7 @@ import pg from 'pg';
 import { migrationFiles } from './migrations.ts';
 import { openPostgres, openScratchPostgres, PG_LIMITS } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
-import { StoreUnavailable, type Store } from './store.ts';
+import { StoreUnavailable, ValueRefused, type Store } from './store.ts';
 
 const PG_URL = process.env.PACTEO_TEST_DATABASE_URL;
 
@@ -132,6 +132,28 @@ describe.each(engines)('store on $name', (engine) => {
       expect(await db.value('SELECT SUM(n) FROM probe WHERE k = ?', 'a')).toBe(at);
       expect(await db.column('SELECT n FROM probe ORDER BY k')).toEqual([at, 2 ** 53 - 1]);
     });
+  });
+});
+
+describe.runIf(PG_URL)('values PostgreSQL will not take', () => {
+  // SQLite finds no row for text compared with a number; PostgreSQL refuses the
+  // statement. Either way the request brought it: a 400 for it, never a 500.
+  it.each<[string, (db: Store) => Promise<unknown>]>([
+    ['text for a number', (db) => db.get('SELECT id FROM users WHERE id = ?', 'abc')],
+    ['a number beyond 64 bits', (db) => db.get('SELECT id FROM users WHERE id = ?', '99999999999999999999')],
+    ['a key too large for its index', async (db) => {
+      await db.exec('CREATE TABLE probe_key (k TEXT PRIMARY KEY)');
+      return db.run('INSERT INTO probe_key (k) VALUES (?)', randomBytes(200_000).toString('hex'));
+    }],
+  ])('%s is refused as the request\'s fault', async (_what, attempt) => {
+    const db = await openScratchPostgres(PG_URL!);
+    try {
+      const err = (await attempt(db).catch((e: unknown) => e)) as { statusCode?: number };
+      expect(err).toBeInstanceOf(ValueRefused);
+      expect(err.statusCode).toBe(400);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app.ts';
 import { guestName, KnockRate, LOBBY, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
+import { rtcSocket, type Msg } from './rtc_testing.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -35,39 +36,8 @@ const fileCase = async (uid: number, muid: number | null, mstate = 2) =>
     ),
   );
 
-type Msg = Record<string, any>;
-
 /** A socket to /rtc that collects what it receives; `until` takes the first message of the given types. */
-async function connect(o: { cookie?: string; origin?: string; from?: string } = {}) {
-  // Any 127.x.y.z is this machine: a socket from another one is another client address.
-  const ws = new WebSocket(base, { headers: o.cookie ? { cookie: o.cookie } : {}, ...(o.origin ? { origin: o.origin } : {}), localAddress: o.from });
-  const got: Msg[] = [];
-  const waiters: (() => void)[] = [];
-  let closed = false;
-  ws.on('message', (m) => {
-    got.push(JSON.parse(String(m)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  ws.on('close', () => {
-    closed = true;
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
-  const until = async (...types: string[]): Promise<Msg> => {
-    for (;;) {
-      const m = got.find((x) => types.includes(x.type));
-      if (m) {
-        got.splice(got.indexOf(m), 1);
-        return m;
-      }
-      if (closed) throw new Error(`closed before ${types}; got ${JSON.stringify(got)}`);
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  const send = (m: Msg) => ws.send(JSON.stringify(m));
-  const gone = () => (closed ? Promise.resolve() : new Promise<void>((r) => ws.once('close', () => r())));
-  return { ws, got, until, send, gone };
-}
+const connect = (o: { cookie?: string; origin?: string; from?: string } = {}) => rtcSocket(base, o);
 
 async function join(channel: string, who: { id: number; cookie: string }, origin?: string) {
   const s = await connect({ cookie: who.cookie, origin });
