@@ -186,13 +186,24 @@ describe.skipIf(missing.length > 0)(`a cluster losing a part${skipped}`, () => {
 
     await cluster.restartRedis(1000);
 
-    // A filing at each node reaches every phone, those of the other node through Redis.
-    for (const node of cluster.nodes) {
-      const text = `Redis 重启后在 node${node.id} 提交`;
-      let filing: Answer | undefined;
-      await until(`node ${node.id} to take a filing again`, async () => isOk((filing = await file(node.url, applicant, text))), 10_000);
-      await Promise.all(watched.map((p) => p.receives(taskNotice(Number(filing!.body!.data), text), 10_000)));
+    // Filings at both nodes in turn from the moment Redis is back, while the nodes find
+    // it again: each one acknowledged reaches every phone, those of the other node through Redis.
+    const sent: { node: number; notice: string }[] = [];
+    for (let k = 0, end = Date.now() + 4000; Date.now() < end || new Set(sent.map((s) => s.node)).size < 2; k++) {
+      const node = cluster.nodes[k % 2]!;
+      const text = `Redis 重启后在 node${node.id} 提交 #${k}`;
+      const a = await file(node.url, applicant, text).catch(() => undefined);
+      if (isOk(a)) sent.push({ node: node.id, notice: taskNotice(Number(a!.body!.data), text) });
+      await sleep(100);
     }
+    await until(
+      'every notice to reach every phone',
+      () => watched.every((p) => sent.every((s) => p.inbox.includes(s.notice))),
+      10_000,
+    ).catch(() => {
+      const missed = watched.flatMap((p) => sent.filter((s) => !p.inbox.includes(s.notice)).map((s) => `${s.notice.split('##')[0]} from node${s.node} → ${p.person.username} on ${p.opens[0]}`));
+      throw new Error(`notices lost after the restart (${missed.length} of ${sent.length * watched.length}):\n${missed.join('\n')}`);
+    });
     // The acceptance notice, relayed by the node that does not hold the applicant's socket: it knows the phone is connected and delivers.
     const other = cluster.nodes.find((n) => `node${n.id}` !== applicantPhone.opens[0])!;
     const notice = `${caseId}@@调解内容：${reason}`;
