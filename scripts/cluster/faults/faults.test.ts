@@ -1,12 +1,11 @@
 // A cluster (PostgreSQL, Redis, two nodes, HAProxy) losing one of its parts while
 // phones use it: a node killed in the middle of a burst of filings, Redis restarted
 // under open push sockets, PostgreSQL restarted under a steady load.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findTools, startCluster, type Cluster } from '../cluster.mjs';
+import { findTools, HEALTH_PATH, startCluster, type Cluster } from '../cluster.mjs';
 import { file, installPhoneSockets, isOk, openPhone, seedPeople, send, taskNotice, until, type Answer, type Person, type Phone } from './people.ts';
 
 const { missing } = findTools();
@@ -23,17 +22,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(missing.length > 0)(`a cluster losing a part${skipped}`, () => {
   let cluster: Cluster;
-  let client: string;
   let applicants: Person[];
   let mediators: Person[];
   let restoreSockets: () => void;
   const phones: Phone[] = [];
 
   beforeAll(async () => {
-    // The nodes' health check asks for the start page; a page of our own spares a build of the client.
-    client = mkdtempSync(join(tmpdir(), 'pacteo-faults-client-'));
-    writeFileSync(join(client, 'index.html'), '<!doctype html><title>Pacteo</title>');
-    cluster = await startCluster({ nodes: 2, frontPort: 0, clientDir: client });
+    cluster = await startCluster({ nodes: 2, frontPort: 0 });
     applicants = await seedPeople(cluster.databaseUrl, { count: FILINGS / 2, utype: 5, prefix: '1370', name: '申请人' });
     mediators = await seedPeople(cluster.databaseUrl, { count: 16, utype: 2, prefix: '1360', name: '调解员', first: FILINGS / 2 });
     restoreSockets = installPhoneSockets();
@@ -43,10 +38,9 @@ describe.skipIf(missing.length > 0)(`a cluster losing a part${skipped}`, () => {
     await Promise.all(phones.map((p) => p.close().catch(() => {})));
     restoreSockets?.();
     await cluster?.stop();
-    if (client) rmSync(client, { recursive: true, force: true });
   }, 60_000);
 
-  /** Opens phones of these mediators through the front until both nodes hold some of them. */
+  /** Phones of these mediators, opened one after the other through the front: HAProxy's round robin puts some on each node. */
   const phonesOnBothNodes = async (people: Person[]) => {
     const mine: Phone[] = [];
     for (const p of people) {
@@ -161,7 +155,7 @@ describe.skipIf(missing.length > 0)(`a cluster losing a part${skipped}`, () => {
     await Promise.all(watched.map((p) => p.close()));
     phones.splice(0);
     await cluster.startNode(1);
-    await until('HAProxy to send to node 1 again', async () => (await send(`${cluster.front}/`)).node === 'node1', 15_000);
+    await until('HAProxy to send to node 1 again', async () => (await send(cluster.front + HEALTH_PATH)).node === 'node1', 15_000);
   }, 120_000);
 
   it('carries notices again after Redis restarted, to sockets opened before it, without a phone reconnecting', async () => {
