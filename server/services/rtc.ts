@@ -325,30 +325,38 @@ export default async function rtcSignalling(app: FastifyInstance) {
   // Changes to one room's record, one at a time: those of this node wait in line
   // here, those of other nodes at the lock on the bus.
   const lines = new Map<string, Promise<unknown>>();
-  async function lock(channel: string): Promise<void> {
+  /** Takes the room's lock; the time it was taken. It lapses by itself after lockMs. */
+  async function lock(channel: string): Promise<number> {
     const until = Date.now() + SHARED.lockMs + 500;
     while ((await bus.hit(lockKey(channel), SHARED.lockMs)) !== 1) {
       if (Date.now() > until) throw new RoomBusy(`the lock of ${channel} is held`);
       await sleep(10 + Math.random() * 15);
     }
+    return Date.now();
   }
+  /**
+   * Whether the lock taken at `since` is surely still ours. One held too long has
+   * lapsed and may be another node's by now: we neither write under it nor let it go.
+   */
+  const stillHeld = (since: number) => Date.now() - since < SHARED.lockMs - 250;
   /** Changes a room's record under its lock; `found` is false when the bus had none (a new room, or a Redis that came back empty). */
   function withRoom<T>(channel: string, change: (r: RoomRecord, found: boolean) => T | Promise<T>, renew = false): Promise<T> {
     const run = (lines.get(channel) ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
     ).then(async () => {
-      await lock(channel);
+      const since = await lock(channel);
       try {
         const kept = await bus.read<RoomRecord>(roomKey(channel));
         const r = kept ?? { members: [], knocks: [] };
         const before = JSON.stringify(r);
         const out = await change(r, kept !== undefined);
+        if (!stillHeld(since)) throw new RoomBusy(`the lock of ${channel} lapsed before the change was written`);
         if (!r.members.length && !r.knocks.length) await bus.drop(roomKey(channel));
         else if (renew || JSON.stringify(r) !== before) await bus.put(roomKey(channel), r, SHARED.roomTtlMs);
         return out;
       } finally {
-        await bus.drop(lockKey(channel)).catch(warn('a lock could not be let go'));
+        if (stillHeld(since)) await bus.drop(lockKey(channel)).catch(warn('a lock could not be let go'));
       }
     });
     lines.set(channel, run);
