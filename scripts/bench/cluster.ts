@@ -9,8 +9,8 @@
 // BENCH_CONNECTIONS (200) for BENCH_SECONDS (10), with node 2 out of HAProxy's
 // rotation and then with both nodes, BENCH_ROUNDS times (3) after a warm-up, and
 // prints req/s, p50 and p99 of each, each round's ratio and their median, and the
-// processor time each part of the cluster took (in cores: 1.00 is one core busy for
-// the whole run). The nodes log every request as `npm start` does (to a file in the
+// processor time each part of the cluster took and how much of it in the kernel (in
+// cores: 1.00 is one core busy for the whole run). The nodes log every request as `npm start` does (to a file in the
 // cluster's folder); BENCH_LOG=0 turns it off. BENCH_PROF=<folder> writes a CPU
 // profile of each node there when the cluster stops. Client, proxy, database and
 // both nodes share this machine's cores: the ratio says what a second node buys
@@ -106,21 +106,24 @@ function parts(dir: string): Map<string, number[]> {
   return out;
 }
 
-/** Processor time (user and system) of these processes so far, in seconds. */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
+/** Processor time of these processes so far, in seconds: in all, and of it in the kernel (system calls, the loopback network). */
+function cpuSeconds(pids: number[]): { all: number; kernel: number } {
+  let user = 0;
+  let kernel = 0;
   for (const pid of pids) {
     try {
       const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()!.split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      user += Number(f[11]);
+      kernel += Number(f[12]);
     } catch {
       /* ended meanwhile */
     }
   }
-  return ticks / 100; // USER_HZ is 100 on Linux
+  // USER_HZ is 100 on Linux
+  return { all: (user + kernel) / 100, kernel: kernel / 100 };
 }
 
-interface Run { rps: number; p50: number; p99: number; failed: number; cores: [string, number][] }
+interface Run { rps: number; p50: number; p99: number; failed: number; cores: [part: string, all: number, kernel: number][] }
 
 async function run(front: string, mediators: Session[], dir: string, duration = seconds): Promise<Run> {
   process.env.BENCH_LOAD = JSON.stringify(mediators.map((m) => ({ method: 'GET', path: `/api/mediate/awaitmediate/?uid=${m.id}`, headers: { cookie: m.cookie, 'accept-encoding': encoding } })));
@@ -132,8 +135,12 @@ async function run(front: string, mediators: Session[], dir: string, duration = 
   const r: any = await autocannon({ url: front, connections, duration, workers: Number(process.env.BENCH_WORKERS ?? 4), setupClient: join(here, 'setup-client.cjs') });
   const wall = (performance.now() - t0) / 1000;
   const self = process.cpuUsage(self0);
-  const cores: [string, number][] = [...watched].map(([part, pids]) => [part, (cpuSeconds(pids) - before.get(part)!) / wall]);
-  cores.push(['autocannon', (self.user + self.system) / 1e6 / wall]);
+  const cores: Run['cores'] = [...watched].map(([part, pids]) => {
+    const now = cpuSeconds(pids);
+    const then = before.get(part)!;
+    return [part, (now.all - then.all) / wall, (now.kernel - then.kernel) / wall];
+  });
+  cores.push(['autocannon', (self.user + self.system) / 1e6 / wall, self.system / 1e6 / wall]);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts, cores };
 }
 
@@ -171,7 +178,7 @@ try {
   const line = (name: string, f: Run) =>
     console.log(
       `  ${name.padEnd(8)} ${fmt(f.rps).padStart(9)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.failed ? `   (${f.failed} failed)` : ''}\n` +
-        `           cores busy: ${f.cores.map(([part, c]) => `${part} ${c.toFixed(2)}`).join(', ')}`,
+        `           cores busy (of them in the kernel): ${f.cores.map(([part, c, k]) => `${part} ${c.toFixed(2)} (${k.toFixed(2)})`).join(', ')}`,
     );
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round++) {
