@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app.ts';
-import { guestName, KnockRate, LOBBY, ROOM_SIZE, TURN_TTL_S, turnServers } from './rtc.ts';
+import { guestName, KnockRate, LOBBY, ROOM_SIZE, SHARED, TURN_TTL_S, turnServers } from './rtc.ts';
+import { memoryBus, type Bus } from '../bus/index.ts';
 import { rtcSocket, type Msg } from './rtc_testing.ts';
 
 let app: FastifyInstance;
@@ -368,5 +369,66 @@ describe('invitation page', () => {
     const bad = await app.inject({ url: '/webrtc/?cid=' + encodeURIComponent('</script><script>alert(1)</script>') });
     expect(bad.body).toContain('<body data-cid="">');
     expect(bad.body).not.toContain('alert(1)');
+  });
+});
+
+describe('a change to a room that outlives its lock', () => {
+  // The lock lapses by itself so that a node dying with it does not shut the room for
+  // good; a change that takes longer than that may meet another node's change, so it
+  // must not be written, nor the lapsed lock (perhaps taken by then) be let go.
+  it('is not written, the lock is left to lapse, and the next join gets in', async () => {
+    const inner = memoryBus();
+    let stalls = 0;
+    const dropped: string[] = [];
+    const bus: Bus = {
+      ...inner,
+      publish: (c, m) => inner.publish(c, m),
+      subscribe: (c, h) => inner.subscribe(c, h),
+      hit: (k, w) => inner.hit(k, w),
+      put: (k, v, t) => inner.put(k, v, t),
+      take: (k) => inner.take(k),
+      drop: (k) => (dropped.push(k), inner.drop(k)),
+      version: (k) => inner.version(k),
+      bump: (k) => inner.bump(k),
+      onReconnect: (l) => inner.onReconnect(l),
+      close: () => inner.close(),
+      read: async <T>(k: string) => {
+        if (stalls && k.startsWith('rtc:room:')) {
+          stalls--;
+          await new Promise((r) => setTimeout(r, SHARED.lockMs));
+        }
+        return inner.read<T>(k);
+      },
+    };
+    const before = { ...SHARED };
+    Object.assign(SHARED, { lockMs: 600 });
+    const slow = await buildApp({ dataDir: ':memory:', bus });
+    try {
+      await slow.listen({ port: 0, host: '127.0.0.1' });
+      const url = `ws://127.0.0.1:${(slow.server.address() as { port: number }).port}/rtc`;
+      const r = await slow.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'dev-slow' } });
+      const who = { id: Number(r.json().data.id), cookie: String(r.headers['set-cookie']).split(';')[0] };
+      const id = Number(await slow.db.value("INSERT INTO cases (uid, mtype, mstate, categories, reason, created_at) VALUES (?, 1, 2, '3', '视频调解', ?) RETURNING id", who.id, Date.now()));
+      const enter = async () => {
+        const s = await rtcSocket(url, { cookie: who.cookie });
+        s.send({ op: 'join', channel: `channel_${id}`, uid: String(who.id) });
+        return { ...s, first: await s.until('joined', 'refused') };
+      };
+      stalls = 1;
+      const late = await enter();
+      // Told it was in as the change was made; then that the room could not take it.
+      expect(late.first.type).toBe('joined');
+      expect(await late.until('refused')).toMatchObject({ type: 'refused' });
+      expect(await inner.read(`rtc:room:channel_${id}`)).toBeUndefined();
+      expect(dropped).not.toContain(`rtc:lock:channel_${id}`);
+      late.ws.close();
+      const next = await enter();
+      expect(next.first).toMatchObject({ type: 'joined', uid: String(who.id) });
+      next.ws.close();
+    } finally {
+      Object.assign(SHARED, before);
+      await slow.close();
+      await inner.close();
+    }
   });
 });
