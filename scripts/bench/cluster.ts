@@ -4,13 +4,20 @@
 // A cluster (PostgreSQL, Redis, two nodes, HAProxy; scripts/cluster) starts in a
 // temporary folder; BENCH_N waiting cases (1,000) and 50 mediators who may take
 // cases are written into PostgreSQL, and the mediators sign in through the front.
-// autocannon then asks awaitmediate/ (each connection for one of the mediators, no
-// compression asked, request logging off) at BENCH_CONNECTIONS (200) for
-// BENCH_SECONDS (10) with node 2 out of HAProxy's rotation, then with both nodes,
-// and prints req/s, p50 and p99 of each and the ratio. Client, proxy, database and
+// autocannon then asks awaitmediate/ (each connection for one of the mediators,
+// taking gzip as a phone's web view does; BENCH_ENCODING=identity for none) at
+// BENCH_CONNECTIONS (200) for BENCH_SECONDS (10), with node 2 out of HAProxy's
+// rotation and then with both nodes, BENCH_ROUNDS times (3) after a warm-up, and
+// prints req/s, p50 and p99 of each, each round's ratio and their median, and the
+// processor time each part of the cluster took and how much of it in the kernel (in
+// cores: 1.00 is one core busy for the whole run). The nodes log every request as `npm start` does (to a file in the
+// cluster's folder); BENCH_LOG=0 turns it off. BENCH_PROF=<folder> writes a CPU
+// profile of each node there when the cluster stops. Client, proxy, database and
 // both nodes share this machine's cores: the ratio says what a second node buys
 // here, not on separate machines.
 import autocannon from 'autocannon';
+import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -23,7 +30,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const n = Number(process.env.BENCH_N ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 200);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const MEDIATORS = 50;
+// What a phone's web view asks for (its fetch always takes gzip and brotli); BENCH_ENCODING=identity asks for none.
+const encoding = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
 const REASON = '楼上邻居家卫生间漏水，已经影响到我家天花板和墙面，多次协商对方拒绝维修，希望调解员帮助协商赔偿和维修事宜。';
 
 /** Waiting cases of the demonstration applicant and mediators with the right to take them, straight into the shared records. */
@@ -62,37 +72,128 @@ async function seed(url: string): Promise<string[]> {
   }
 }
 
-interface Run { rps: number; p50: number; p99: number; failed: number }
-
-async function run(front: string, mediators: Session[], duration = seconds): Promise<Run> {
-  process.env.BENCH_LOAD = JSON.stringify(mediators.map((m) => ({ method: 'GET', path: `/api/mediate/awaitmediate/?uid=${m.id}`, headers: { cookie: m.cookie } })));
-  const r: any = await autocannon({ url: front, connections, duration, workers: Number(process.env.BENCH_WORKERS ?? 4), setupClient: join(here, 'setup-client.cjs') });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+/** The processes of each part of the cluster in `dir`: HAProxy, each node, PostgreSQL (with its backends), Redis. */
+function parts(dir: string): Map<string, number[]> {
+  const procs: { pid: number; ppid: number; args: string; env: () => string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      procs.push({ pid: Number(name), ppid, args, env: () => readFileSync(`/proc/${name}/environ`, 'utf8') });
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  const out = new Map<string, number[]>();
+  const add = (part: string, pid: number) => out.set(part, [...(out.get(part) ?? []), pid]);
+  for (const p of procs) {
+    if (p.args.includes(join(dir, 'haproxy.cfg'))) add('HAProxy', p.pid);
+    else if (p.args.includes(join(dir, 'pg'))) {
+      add('PostgreSQL', p.pid);
+      for (const c of procs) if (c.ppid === p.pid) add('PostgreSQL', c.pid);
+    } else if (p.args.includes(join(dir, 'redis.conf'))) add('Redis', p.pid);
+    else if (p.args.includes(join('server', 'main.ts'))) {
+      try {
+        const data = p.env().split('\0').find((v) => v.startsWith(`PACTEO_DATA=${join(dir, 'node-')}`));
+        if (data) add(`node ${data.slice(data.lastIndexOf('-') + 1)}`, p.pid);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+  }
+  return out;
 }
 
+/** Processor time of these processes so far, in seconds: in all, and of it in the kernel (system calls, the loopback network). */
+function cpuSeconds(pids: number[]): { all: number; kernel: number } {
+  let user = 0;
+  let kernel = 0;
+  for (const pid of pids) {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()!.split(' ');
+      user += Number(f[11]);
+      kernel += Number(f[12]);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  // USER_HZ is 100 on Linux
+  return { all: (user + kernel) / 100, kernel: kernel / 100 };
+}
+
+interface Run { rps: number; p50: number; p99: number; failed: number; cores: [part: string, all: number, kernel: number][] }
+
+async function run(front: string, mediators: Session[], dir: string, duration = seconds): Promise<Run> {
+  process.env.BENCH_LOAD = JSON.stringify(mediators.map((m) => ({ method: 'GET', path: `/api/mediate/awaitmediate/?uid=${m.id}`, headers: { cookie: m.cookie, 'accept-encoding': encoding } })));
+  // Backends PostgreSQL starts during the run are not counted; the nodes' pools are warm by then.
+  const watched = parts(dir);
+  const before = new Map([...watched].map(([part, pids]) => [part, cpuSeconds(pids)]));
+  const self0 = process.cpuUsage();
+  const t0 = performance.now();
+  const r: any = await autocannon({ url: front, connections, duration, workers: Number(process.env.BENCH_WORKERS ?? 4), setupClient: join(here, 'setup-client.cjs') });
+  const wall = (performance.now() - t0) / 1000;
+  const self = process.cpuUsage(self0);
+  const cores: Run['cores'] = [...watched].map(([part, pids]) => {
+    const now = cpuSeconds(pids);
+    const then = before.get(part)!;
+    return [part, (now.all - then.all) / wall, (now.kernel - then.kernel) / wall];
+  });
+  cores.push(['autocannon', (self.user + self.system) / 1e6 / wall, self.system / 1e6 / wall]);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts, cores };
+}
+
+const logging = process.env.BENCH_LOG !== '0';
+const prof = process.env.BENCH_PROF;
 const tools = ensureTools();
 buildIfStale();
-const cluster = await startCluster({ nodes: 2, tools, frontPort: 0, env: { PACTEO_LOG: '0' } });
+const cluster = await startCluster({
+  nodes: 2,
+  tools,
+  frontPort: 0,
+  env: { PACTEO_LOG: logging ? '1' : '0', ...(prof ? { NODE_OPTIONS: `--import ${join(here, 'cpu-profile.mjs')}`, BENCH_PROF: prof } : {}) },
+});
 try {
   const phones = await seed(cluster.databaseUrl);
   const mediators: Session[] = [];
   for (const p of phones) mediators.push(await signIn(cluster.front, p, 'bench'));
   const probe = await fetch(`${cluster.front}/api/mediate/awaitmediate/?uid=${mediators[0]!.id}`, { headers: { cookie: mediators[0]!.cookie } });
+  const size = (await probe.clone().arrayBuffer()).byteLength;
+  const sent = await fetch(`${cluster.front}/api/mediate/awaitmediate/?uid=${mediators[0]!.id}`, { headers: { cookie: mediators[0]!.cookie, 'accept-encoding': encoding } });
+  const onWire = { coding: sent.headers.get('content-encoding') ?? 'none', bytes: Number(sent.headers.get('content-length') ?? 0) };
   const env = (await probe.json()) as { code: number; data: unknown[] };
   if (Number(env.code) !== 200 || env.data.length < Math.min(n, 1)) throw new Error(`awaitmediate/ answers ${JSON.stringify(env).slice(0, 200)} before the run`);
 
-  console.log(`awaitmediate/ through HAProxy, ${n} waiting cases, ${MEDIATORS} mediators, ${connections} connections, ${seconds} s each, no compression asked, request log off`);
-  await cluster.rotate(2, false);
-  await run(cluster.front, mediators, 2); // warm-up of node 1 (caches, statements)
-  const one = await run(cluster.front, mediators);
-  await cluster.rotate(2, true);
-  await new Promise((r) => setTimeout(r, 1500));
-  const two = await run(cluster.front, mediators);
+  console.log(
+    `awaitmediate/ through HAProxy, ${n} waiting cases (a board of ${env.data.length}), ${MEDIATORS} mediators, ${connections} connections, ` +
+      `${seconds} s each, ${rounds} round(s) of one node then two after a 2 s warm-up, accept-encoding "${encoding}" (the reply: ${fmt(size)} bytes, ${fmt(onWire.bytes)} on the wire with ${onWire.coding}), ` +
+      `request log ${logging ? 'on (as npm start, to a file)' : 'off'}`,
+  );
+  console.log(`machine: ${cpus().length} cores shared by client, proxy, database and nodes; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} before the runs`);
+  // Both nodes warm (their boards, statements and pools), then one node and two in
+  // turn, BENCH_ROUNDS times: other work on the machine comes and goes, and each
+  // round's ratio compares two runs a few seconds apart.
+  await run(cluster.front, mediators, cluster.dir, 2);
   const line = (name: string, f: Run) =>
-    console.log(`${name.padEnd(8)} ${fmt(f.rps).padStart(9)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.failed ? `   (${f.failed} failed)` : ''}`);
-  line('1 node', one);
-  line('2 nodes', two);
-  console.log(`ratio    ${(two.rps / one.rps).toFixed(2)}× req/s with two nodes`);
+    console.log(
+      `  ${name.padEnd(8)} ${fmt(f.rps).padStart(9)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms${f.failed ? `   (${f.failed} failed)` : ''}\n` +
+        `           cores busy (of them in the kernel): ${f.cores.map(([part, c, k]) => `${part} ${c.toFixed(2)} (${k.toFixed(2)})`).join(', ')}`,
+    );
+  const ratios: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    await cluster.rotate(2, false);
+    const one = await run(cluster.front, mediators, cluster.dir);
+    await cluster.rotate(2, true);
+    const two = await run(cluster.front, mediators, cluster.dir);
+    ratios.push(two.rps / one.rps);
+    console.log(`round ${round} (load average ${loadavg()[0]!.toFixed(1)})`);
+    line('1 node', one);
+    line('2 nodes', two);
+    console.log(`  ratio    ${ratios.at(-1)!.toFixed(2)}× req/s with two nodes`);
+  }
+  const sorted = [...ratios].sort((a, b) => a - b);
+  if (rounds > 1) console.log(`median ratio ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}× (${sorted.map((r) => r.toFixed(2)).join(', ')})`);
 } finally {
   await cluster.stop();
 }

@@ -125,7 +125,12 @@ function child(name, command, args, opts, logDir) {
   proc.stdout.pipe(file, { end: false });
   proc.stderr.pipe(file, { end: false });
   const exited = new Promise((r) => proc.once('exit', (code, signal) => r({ code, signal })));
-  exited.then(() => file.end());
+  // The log ends when both pipes have closed, not when the process exits: a killed
+  // PostgreSQL's backends still write to the pipes they inherited for a moment.
+  let open = 2;
+  const closed = () => --open === 0 && file.end();
+  proc.stdout.once('close', closed);
+  proc.stderr.once('close', closed);
   return { proc, exited, output: () => file.path };
 }
 
@@ -416,6 +421,10 @@ defaults
   timeout http-request 30s
   timeout http-keep-alive 10s
   timeout tunnel 1h
+  # A node busy with a burst answers its check late, not never: with the check's
+  # own limit at the interval (1 s) a surviving node was taken out under load, and
+  # with the other one dead nobody was served. A dead node refuses at once anyway.
+  timeout check 5s
   timeout client-fin 5s
   retries 2
   option redispatch
