@@ -1,7 +1,10 @@
 // A throwaway Redis for tests of several nodes: a redis-server on a free loopback
 // port, without persistence, that a test can kill and start again.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { redisBus, type Bus } from './index.ts';
 
 export const redisBinary = spawnSync('redis-server', ['--version']).status === 0;
@@ -43,6 +46,32 @@ export class ThrowawayRedis {
     child.kill('SIGKILL');
     await gone;
   }
+}
+
+/**
+ * A Redis of one test file alone, listening on a socket file in a folder of its own
+ * (no port another test could take), kept in memory only; `path` is what redisBus takes.
+ */
+export async function socketRedis(): Promise<{ path: string; stop: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pacteo-redis-'));
+  const path = join(dir, 'redis.sock');
+  const child = spawn('redis-server', ['--port', '0', '--unixsocket', path, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c) && /ready to accept connections/i.test(out) && resolve());
+    child.once('exit', () => reject(new Error('redis-server ended:\n' + out)));
+  });
+  return {
+    path,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const until = async (check: () => boolean | Promise<boolean>, ms = 8000) => {

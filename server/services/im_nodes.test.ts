@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { openStore, type Store } from '../db/store.ts';
 import { runSeeds } from '../db/seed.ts';
 import { memoryBus, redisBus, type Bus } from '../bus/index.ts';
 import { PRESENCE_TTL_MS } from '../bus/push.ts';
+import { redisBinary, socketRedis, until } from '../bus/redis_testing.ts';
 import { createImService, SHARED_RATE_WINDOW_MS, type ImConnection, type ImService } from './im.ts';
 
 const ASKER = '13800000001';
@@ -169,41 +169,9 @@ describe('the send rate of an account across nodes', () => {
   });
 });
 
-const redisBinary = spawnSync('redis-server', ['--version']).status === 0;
-
-/** A throwaway Redis listening on a socket file of a folder of its own only, without persistence. */
-async function throwawayRedis() {
-  const dir = mkdtempSync(join(tmpdir(), 'pacteo-im-redis-'));
-  const path = join(dir, 'redis.sock');
-  const child = spawn('redis-server', ['--port', '0', '--unixsocket', path, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c) && /ready to accept connections/i.test(out) && resolve());
-    child.once('exit', () => reject(new Error('redis-server ended:\n' + out)));
-  });
-  return {
-    path,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const until = async (check: () => boolean | Promise<boolean>, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 describe.skipIf(!redisBinary)('chat between phones on two nodes of one Redis and one set of records', () => {
-  let redis: Awaited<ReturnType<typeof throwawayRedis>>;
+  let redis: Awaited<ReturnType<typeof socketRedis>>;
   let shared: Store;
   // Whether this build hands each app the bus it is given (otherwise there is nothing to test here).
   let wired = false;
@@ -213,7 +181,7 @@ describe.skipIf(!redisBinary)('chat between phones on two nodes of one Redis and
   let b: FastifyInstance;
 
   beforeAll(async () => {
-    redis = await throwawayRedis();
+    redis = await socketRedis();
     shared = await openStore({ dataDir: ':memory:' });
     // One folder of chat files for both nodes; each node's data folder is its own.
     files = mkdtempSync(join(tmpdir(), 'pacteo-im-files-'));

@@ -1,13 +1,10 @@
 // Video rooms whose phones are connected to different nodes: nodes built in this
 // process on one Redis and one set of records, as the cluster runs them.
 import type { FastifyInstance } from 'fastify';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { redisBus, type Bus } from '../bus/index.ts';
+import { redisBinary, socketRedis, until } from '../bus/redis_testing.ts';
 import { openStore, type Store } from '../db/store.ts';
 import { signIn, type Who } from '../testing.ts';
 import { LOBBY, ROOM_SIZE, SHARED } from './rtc.ts';
@@ -19,35 +16,9 @@ interface Node {
   url: string;
 }
 
-const redisBinary = spawnSync('redis-server', ['--version']).status === 0;
-
-/** A Redis of this test alone, on a socket in a folder of its own, kept in memory only. */
-async function throwawayRedis() {
-  const dir = mkdtempSync(join(tmpdir(), 'pacteo-rtc-redis-'));
-  const path = join(dir, 'redis.sock');
-  const child = spawn('redis-server', ['--port', '0', '--unixsocket', path, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c) && /ready to accept connections/i.test(out) && resolve());
-    child.once('exit', () => reject(new Error('redis-server ended:\n' + out)));
-  });
-  const stop = async () => {
-    if (child.exitCode === null) await new Promise((r) => (child.once('exit', r), child.kill('SIGKILL')));
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { path, stop };
-}
-
-const until = async (check: () => boolean | Promise<boolean>, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 describe.skipIf(!redisBinary)('video rooms across nodes', () => {
-  let redis: Awaited<ReturnType<typeof throwawayRedis>>;
+  let redis: Awaited<ReturnType<typeof socketRedis>>;
   /** The apps took the bus given them; until then there is nothing to test here. */
   let wired = true;
   let store: Store;
@@ -80,7 +51,7 @@ describe.skipIf(!redisBinary)('video rooms across nodes', () => {
     // A node renews its key ten times a second here, and is taken for dead after 0.4 s without.
     Object.assign(SHARED, { renewMs: 100, nodeTtlMs: 400 });
     Object.assign(LOBBY, { knockBurst: 1000 });
-    redis = await throwawayRedis();
+    redis = await socketRedis();
     store = await openStore({ dataDir: ':memory:' });
     a = await startNode(1);
     b = await startNode(2);
