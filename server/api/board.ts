@@ -114,8 +114,24 @@ export default async function board(app: FastifyInstance) {
     return { version, rows, replies: new Map() };
   };
 
+  // Mediators asking while the version is being read share that read: on PostgreSQL
+  // a hundred requests at once then make one round trip, not a hundred waiting for the
+  // pool's connections. A read that has come back is never reused.
+  let reading: Promise<number> | undefined;
+  const boardVersion = (): Promise<number> => {
+    if (!reading) {
+      const read = db.value<number>(BOARD_VERSION).then(Number);
+      reading = read;
+      const done = () => {
+        if (reading === read) reading = undefined;
+      };
+      read.then(done, done);
+    }
+    return reading;
+  };
+
   const currentBoard = async (): Promise<Built> => {
-    const version = Number(await db.value<number>(BOARD_VERSION));
+    const version = await boardVersion();
     if (built?.version === version) return built;
     let job = building;
     if (job?.version !== version) {

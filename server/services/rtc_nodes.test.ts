@@ -181,10 +181,19 @@ describe.skipIf(!redisBinary)('video rooms across nodes', () => {
       const brief = await knock(a, ch, '吴先生', '127.0.8.8');
       const k = await m.until('knock');
       // The door was full again: another stranger's knock made way.
-      expect((await m.until('knock-done')).id).not.toBe(k.id);
+      const madeWay = (await m.until('knock-done')).id;
+      expect(madeWay).not.toBe(k.id);
       await brief.gone();
       expect(brief.got).toEqual([{ type: 'refused', reason: 'expired' }]);
-      expect(await m.until('knock-done')).toEqual({ type: 'knock-done', id: k.id });
+      // Its end reaches the member on the other node, after any word of strangers'
+      // knocks that made way, each said once.
+      const ended: string[] = [madeWay];
+      for (;;) {
+        const done = await m.until('knock-done');
+        ended.push(done.id);
+        if (done.id === k.id) break;
+      }
+      expect(new Set(ended).size).toBe(ended.length);
     } finally {
       LOBBY.knockTtlMs = defaults.lobby.knockTtlMs;
     }
