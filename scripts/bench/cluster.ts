@@ -15,6 +15,7 @@
 // profile of each node there when the cluster stops. Client, proxy, database and
 // both nodes share this machine's cores: the ratio says what a second node buys
 // here, not on separate machines.
+import { spawnSync } from 'node:child_process';
 import autocannon from 'autocannon';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -154,6 +155,23 @@ const cluster = await startCluster({
   frontPort: 0,
   env: { PACTEO_LOG: logging ? '1' : '0', ...(prof ? { NODE_OPTIONS: `--import ${join(here, 'cpu-profile.mjs')}`, BENCH_PROF: prof } : {}) },
 });
+/**
+ * Each part gets cores of its own (BENCH_PIN=0 leaves the placing to the scheduler) (taskset, every thread): node 1 and node 2
+ * one each, PostgreSQL two, HAProxy four, this process (autocannon's workers) the rest, so
+ * one node's work does not slow the other's and the front and the load do not take the
+ * nodes' cores. Left to the scheduler on this machine, two nodes carried 1.3–1.8× one
+ * node, as each node's share of a core changed with what ran beside it.
+ */
+function pin(dir: string): string {
+  const n = cpus().length;
+  if (n < 10) return 'not pinned (fewer than 10 cores)';
+  const plan: [string, string][] = [['node 1', '0'], ['node 2', '1'], ['PostgreSQL', '2-3'], ['HAProxy', '4-7']];
+  const byPart = parts(dir);
+  for (const [part, list] of plan) for (const pid of byPart.get(part) ?? []) spawnSync('taskset', ['-a', '-pc', list, String(pid)], { stdio: 'ignore' });
+  spawnSync('taskset', ['-a', '-pc', `8-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
+  return `pinned: node 1 core 0, node 2 core 1, PostgreSQL 2-3, HAProxy 4-7, load 8-${n - 1}`;
+}
+
 try {
   const phones = await seed(cluster.databaseUrl);
   const mediators: Session[] = [];
@@ -170,7 +188,8 @@ try {
       `${seconds} s each, ${rounds} round(s) of one node then two after a 2 s warm-up, accept-encoding "${encoding}" (the reply: ${fmt(size)} bytes, ${fmt(onWire.bytes)} on the wire with ${onWire.coding}), ` +
       `request log ${logging ? 'on (as npm start, to a file)' : 'off'}`,
   );
-  console.log(`machine: ${cpus().length} cores shared by client, proxy, database and nodes; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} before the runs`);
+  const pinned = process.env.BENCH_PIN === '0' ? 'not pinned' : pin(cluster.dir);
+  console.log(`machine: ${cpus().length} cores shared by client, proxy, database and nodes (${pinned}); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} before the runs`);
   // Both nodes warm (their boards, statements and pools), then one node and two in
   // turn, BENCH_ROUNDS times: other work on the machine comes and goes, and each
   // round's ratio compares two runs a few seconds apart.
