@@ -18,7 +18,7 @@ const UNAVAILABLE = { code: 503, data: '服务暂时不可用，请稍后再试'
 
 interface Node { app: FastifyInstance; bus: Bus; ws: string }
 
-describe.skipIf(!redisBinary)('two nodes on one Redis and one set of records', () => {
+describe.skipIf(!redisBinary)('two nodes on one Redis and one set of records', { timeout: 30_000 }, () => {
   let redis: ThrowawayRedis;
   let store: Store;
   let a: Node;

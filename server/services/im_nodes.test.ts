@@ -170,7 +170,7 @@ describe('the send rate of an account across nodes', () => {
 });
 
 
-describe.skipIf(!redisBinary)('chat between phones on two nodes of one Redis and one set of records', () => {
+describe.skipIf(!redisBinary)('chat between phones on two nodes of one Redis and one set of records', { timeout: 30_000 }, () => {
   let redis: Awaited<ReturnType<typeof socketRedis>>;
   let shared: Store;
   // Whether this build hands each app the bus it is given (otherwise there is nothing to test here).

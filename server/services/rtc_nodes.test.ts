@@ -17,7 +17,9 @@ interface Node {
 }
 
 
-describe.skipIf(!redisBinary)('video rooms across nodes', () => {
+// Every step crosses Redis and, on PostgreSQL, the records' server: under a full test run
+// on a busy machine a step takes far longer than alone.
+describe.skipIf(!redisBinary)('video rooms across nodes', { timeout: 30_000 }, () => {
   let redis: Awaited<ReturnType<typeof socketRedis>>;
   /** The apps took the bus given them; until then there is nothing to test here. */
   let wired = true;
