@@ -1,10 +1,9 @@
 // Accounts: registration with an SMS code, the code request itself, password
 // recovery, the profile and sign-out. Sign-in and session restore live in session.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { actingAs, endAllSessions, endSession, hashPassword, issueSession } from '../auth.ts';
+import { actingAs, endAllSessions, endSession, hashPassword, hashToken, issueSession } from '../auth.ts';
 import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, keepUpload, ok, type Envelope, overLimit, params, sniffImage, type ReceivedFile } from '../http.ts';
@@ -45,7 +44,7 @@ async function sessionDevice(db: Sql, req: FastifyRequest, userId: number): Prom
   if (!token) return '';
   const devid = await db.value<string>(
     'SELECT devid FROM sessions WHERE token_hash = ? AND user_id = ?',
-    createHash('sha256').update(token).digest('hex'), userId,
+    hashToken(token), userId,
   );
   return devid ?? '';
 }
