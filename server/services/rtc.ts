@@ -97,6 +97,12 @@ interface Member {
   node: string;
 }
 
+/** One of this node's own sockets in a room. */
+interface Here extends Member {
+  socket: WebSocket;
+  told: Set<string>;
+}
+
 /** A knock at a room's door, as every node keeps it in the room's record. */
 interface Waiting {
   id: string;
@@ -113,6 +119,8 @@ interface Knock extends Waiting {
   expiry: ReturnType<typeof setTimeout>;
   /** In the room's record: put there by its queueing, so that a round does not put it there first. */
   queued: boolean;
+  /** When a round first found it missing from a room's record that was there. */
+  missing?: number;
   /** Lets the guest in, or tells them no. */
   decide(allow: boolean): void;
   /** Sends the guest away without an answer from inside; `settled` when the room's record no longer holds it. */
@@ -148,6 +156,12 @@ export const SHARED = {
   nodeTtlMs: 15_000,
   roomTtlMs: 600_000,
   lockMs: 2_000,
+  /**
+   * How long a knock may be missing from its room's record before its node puts it
+   * back. An answer (or a newcomer that made it give way) takes it out and tells its
+   * node on the room's channel; until that word arrives it is not put back.
+   */
+  settleMs: 2_000,
 };
 
 const CHANNEL = /^channel_(\d{1,12})$/;
@@ -220,8 +234,12 @@ export default async function rtcSignalling(app: FastifyInstance) {
   const node = newId();
   const relay = { urls: process.env.PACTEO_TURN_URLS, secret: process.env.PACTEO_TURN_SECRET };
   const rate = new KnockRate();
-  /** This node's sockets in each room, by peer id. */
-  const members = new Map<string, Map<string, Member & { socket: WebSocket }>>();
+  /**
+   * This node's sockets in each room, by peer id. `told` holds the peers and knocks a
+   * socket has been told of: a newcomer learns them from the record, and an event
+   * published before it came in may still reach it afterwards; it is not said twice.
+   */
+  const members = new Map<string, Map<string, Here>>();
   /** The knocks this node holds the guests' sockets of, by id. */
   const knocks = new Map<string, Knock>();
   /** This node's waiting knocks by address, oldest first. */
@@ -246,7 +264,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
   const say = (s: WebSocket, m: object) => {
     if (s.readyState === s.OPEN) s.send(JSON.stringify(m));
   };
-  const local = (channel: string) => members.get(channel) ?? new Map<string, Member & { socket: WebSocket }>();
+  const local = (channel: string) => members.get(channel) ?? new Map<string, Here>();
   const localKnocks = (channel: string) => [...knocks.values()].filter((k) => k.channel === channel);
   const ownersHere = (channel: string) => [...local(channel).values()].filter((m) => m.owner);
   const publish = (channel: string, e: RoomEvent) => bus.publish(roomChannel(channel), e);
@@ -259,6 +277,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
     return row && row.mstate !== STATE.cancelled ? row : undefined;
   };
 
+  /** Whether `id` is news to this member; from now on it is not. */
+  const tell = (m: Here, id: string) => !m.told.has(id) && !!m.told.add(id);
   const person = (m: Member) => ({ peer: m.peer, uid: m.uid, name: m.name, role: m.role, media: m.media });
   const knockNote = (k: Pick<Waiting, 'id' | 'name' | 'guest'>) => ({ type: 'knock', id: k.id, name: k.name, guest: k.guest });
 
@@ -267,10 +287,13 @@ export default async function rtcSignalling(app: FastifyInstance) {
     const here = local(channel);
     switch (e.t) {
       case 'joined':
-        for (const m of here.values()) if (m.peer !== e.member.peer) say(m.socket, { type: 'peer-joined', ...person(e.member) });
+        for (const m of here.values()) if (m.peer !== e.member.peer && tell(m, e.member.peer)) say(m.socket, { type: 'peer-joined', ...person(e.member) });
         return;
       case 'left':
-        for (const m of here.values()) say(m.socket, { type: 'peer-left', peer: e.peer });
+        for (const m of here.values()) {
+          m.told.delete(e.peer);
+          say(m.socket, { type: 'peer-left', peer: e.peer });
+        }
         return;
       case 'media':
         for (const m of here.values())
@@ -283,10 +306,13 @@ export default async function rtcSignalling(app: FastifyInstance) {
         return;
       }
       case 'knock':
-        for (const m of ownersHere(channel)) say(m.socket, knockNote(e));
+        for (const m of ownersHere(channel)) if (tell(m, e.id)) say(m.socket, knockNote(e));
         return;
       case 'knock-done':
-        for (const m of ownersHere(channel)) say(m.socket, { type: 'knock-done', id: e.id });
+        for (const m of ownersHere(channel)) {
+          m.told.delete(e.id);
+          say(m.socket, { type: 'knock-done', id: e.id });
+        }
         return;
       case 'decide': {
         const k = knocks.get(e.id);
@@ -396,7 +422,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
       const peers = r.members.map(person);
       r.members.push(me);
       if (!members.has(channel)) members.set(channel, new Map());
-      members.get(channel)!.set(me.peer, { ...me, socket });
+      const told = new Set([...r.members.map((x) => x.peer), ...(me.owner ? r.knocks.map((k) => k.id) : [])]);
+      members.get(channel)!.set(me.peer, { ...me, socket, told });
       say(socket, { type: 'joined', peer: me.peer, uid: me.uid, peers, iceServers: turnServers(relay.urls, relay.secret, me.uid) });
       if (me.owner) for (const k of r.knocks) say(socket, knockNote(k));
       publish(channel, { t: 'joined', member: me });
@@ -546,7 +573,18 @@ export default async function rtcSignalling(app: FastifyInstance) {
                 else r.members.push({ peer: m.peer, uid: m.uid, owner: m.owner, name: m.name, role: m.role, media: m.media, node });
               }
               for (const k of waiting) {
-                if (r.knocks.some((x) => x.id === k.id)) continue;
+                if (r.knocks.some((x) => x.id === k.id)) {
+                  k.missing = undefined;
+                  continue;
+                }
+                // Out of a record that is there: answered, or made to give way, and the word
+                // is on its way; or this node was taken for gone, and after a while it is put
+                // back. A record lost with Redis gets it back at once.
+                if (found) {
+                  k.missing ??= Date.now();
+                  if (Date.now() - k.missing < SHARED.settleMs) continue;
+                }
+                k.missing = undefined;
                 r.knocks.push({ id: k.id, name: k.name, guest: k.guest, address: k.address, node });
                 if (found) publish(channel, { t: 'knock', id: k.id, name: k.name, guest: k.guest });
               }

@@ -19,7 +19,12 @@ interface Node {
 
 // Every step crosses Redis and, on PostgreSQL, the records' server: under a full test run
 // on a busy machine a step takes far longer than alone.
-describe.skipIf(!redisBinary)('video rooms across nodes', { timeout: 30_000 }, () => {
+// Each case runs again with every word between nodes held back a while, as on a busy
+// network: a node's own writes then overtake what it hears from the room's channel.
+describe.skipIf(!redisBinary).each([
+  { lag: 0, title: '' },
+  { lag: 150, title: ', with words between nodes late' },
+])('video rooms across nodes$title', { timeout: 30_000 }, ({ lag }) => {
   let redis: Awaited<ReturnType<typeof socketRedis>>;
   /** The apps took the bus given them; until then there is nothing to test here. */
   let wired = true;
@@ -30,9 +35,31 @@ describe.skipIf(!redisBinary)('video rooms across nodes', { timeout: 30_000 }, (
   let applicant: Who;
   let mediator: Who;
   const defaults = { shared: { ...SHARED }, lobby: { ...LOBBY } };
+  /**
+   * The bus with what other nodes send held back by `lag` ms. A node's own messages
+   * still reach it inside its publish, as the bus promises; so does the test's own
+   * check that nodes hear each other.
+   */
+  const late = (bus: Bus): Bus => {
+    if (!lag) return bus;
+    const { subscribe, publish } = { subscribe: bus.subscribe.bind(bus), publish: bus.publish.bind(bus) };
+    let publishing = false;
+    return Object.assign(bus, {
+      publish: (channel: string, m: unknown) => {
+        publishing = true;
+        try {
+          publish(channel, m);
+        } finally {
+          publishing = false;
+        }
+      },
+      subscribe: (channel: string, f: (m: unknown, channel: string) => void) =>
+        subscribe(channel, (m, on) => (publishing || channel === 'ready-check' ? f(m, on) : void setTimeout(() => f(m, on), lag))),
+    });
+  };
 
   async function startNode(nodeId: number): Promise<Node> {
-    const bus = redisBus(redis.path, { prefix: `rtc-nodes-${process.pid}:`, log: () => {} });
+    const bus = late(redisBus(redis.path, { prefix: `rtc-nodes-${process.pid}-${lag}:`, log: () => {} }));
     const app = await buildApp(Object.assign({ dataDir: ':memory:' }, { store, bus, node: { nodeId, nodes: 3 } }));
     wired &&= (app as { bus?: unknown }).bus === bus;
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -140,6 +167,9 @@ describe.skipIf(!redisBinary)('video rooms across nodes', { timeout: 30_000 }, (
     const m = await join(b, ch, mediator);
     const k1 = await m.until('knock');
     expect(k1).toMatchObject({ name: '赵律师' });
+    // The knock's own event may reach B after the mediator came in: it is not said again.
+    await settle();
+    expect(m.got.filter((x) => x.type === 'knock')).toEqual([]);
 
     // The same guest, from the same address, reloads and lands on A.
     const again = await knock(a, ch, '赵律师', '127.0.6.1');
