@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
 import type { Sql } from '../db/sql.ts';
 import { filing, send, signIn, type Who } from '../testing.ts';
+import { STATE } from '../domain/cases.ts';
 import { MY_PAGE } from './board.ts';
 
 let app: FastifyInstance;
@@ -45,6 +46,14 @@ describe('the task board', () => {
     expect((await board(mediator)).data[0].avatar).toMatch(/\/uploads\/avatar\/new\.jpg$/);
     await app.db.run('UPDATE cases SET mstate = -1 WHERE id = ?', b);
     expect(await board(mediator)).toEqual({ code: 400, data: '暂无调解单' });
+    // So does one made inside a transaction by a statement that reads back what it wrote.
+    const c = await app.db.tx((tx) =>
+      tx.value<number>(
+        "INSERT INTO cases (uid, mtype, mstate, categories, reason, created_at) VALUES (?, 1, ?, '3', '丙案', ?) RETURNING id",
+        applicant.id, STATE.filed, Date.now(),
+      ),
+    );
+    expect((await board(mediator)).data.map((r: any) => r.mmid)).toEqual([c]);
   });
 
   it('is read from the records once for all the mediators asking at the same moment', async () => {

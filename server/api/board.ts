@@ -17,6 +17,8 @@ import { displayTime } from '../domain/time.ts';
 const BOARD_LIMIT = 200;
 /** Board replies kept for as many hosts (the address phones reach this server by). */
 const BOARD_HOSTS = 8;
+/** How long a board version read from an embedded file with no write since is taken as current. */
+const VERSION_KEPT_MS = 250;
 /** One page of a mediator's own cases: a few screens of a phone. */
 export const MY_PAGE = 20;
 
@@ -116,16 +118,27 @@ export default async function board(app: FastifyInstance) {
 
   // Mediators asking while the version is being read share that read: on PostgreSQL
   // a hundred requests at once then make one round trip, not a hundred waiting for the
-  // pool's connections. A read that has come back is never reused.
+  // pool's connections. A read that has come back is reused only where the store can
+  // tell that nothing was written since (the embedded file, which only this process
+  // writes): there a board request costs no query at all until the next write. Even
+  // then it is read again every VERSION_KEPT_MS, should something else write the file.
   let reading: Promise<number> | undefined;
+  let known: { version: number; writes: number; at: number } | undefined;
   const boardVersion = (): Promise<number> => {
+    const writes = db.writeCount();
+    if (known && writes === known.writes && Date.now() - known.at < VERSION_KEPT_MS) return Promise.resolve(known.version);
     if (!reading) {
+      const at = Date.now();
       const read = db.value<number>(BOARD_VERSION).then(Number);
       reading = read;
       const done = () => {
         if (reading === read) reading = undefined;
       };
-      read.then(done, done);
+      read.then((version) => {
+        done();
+        // Kept only if no write came between the count and the read.
+        known = writes !== undefined && db.writeCount() === writes ? { version, writes, at } : undefined;
+      }, done);
     }
     return reading;
   };

@@ -112,6 +112,10 @@ class PgSql implements Sql {
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return fn(this);
   }
+  // Other nodes write the same records.
+  writeCount(): undefined {
+    return undefined;
+  }
 }
 
 /** Values as SQLite took them: booleans as 0 and 1. */

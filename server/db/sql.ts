@@ -30,6 +30,13 @@ export interface Sql {
    * resolves and rolls back when it throws. Inside a transaction, `tx` joins it.
    */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * A count that moves before every write this store makes, where nothing else writes
+   * its records (the embedded file belongs to its one process); undefined where other
+   * nodes write them too. What was read while the count stood at n is still what the
+   * records hold while it stands there.
+   */
+  writeCount(): number | undefined;
 }
 
 export interface Store extends Sql {

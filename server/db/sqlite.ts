@@ -10,13 +10,40 @@ import type { Row, Sql, Store } from './sql.ts';
 
 type Statement = Database.Statement;
 
+/** How many writes the connection has made: shared by the store and its transactions' view. */
+interface Written {
+  n: number;
+}
+
 class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private rows = new Map<string, Statement>();
   private plucked = new Map<string, Statement>();
   private arrays = new Map<string, Statement>();
+  /** The statements that may change rows (an INSERT … RETURNING read through `value` among them). */
+  private writers = new WeakSet<Statement>();
 
-  constructor(protected readonly db: Database.Database) {}
+  constructor(
+    protected readonly db: Database.Database,
+    private readonly written: Written,
+  ) {}
+
+  // The file belongs to this process: every change to it goes through here.
+  writeCount(): number {
+    return this.written.n;
+  }
+
+  private prepared(sql: string, shape: (st: Statement) => Statement = (st) => st): Statement {
+    const st = shape(this.db.prepare(sql));
+    if (!st.readonly) this.writers.add(st);
+    return st;
+  }
+
+  /** Counts a write before it is made: a reader that saw the count before it reads again. */
+  private using(st: Statement): Statement {
+    if (this.writers.has(st)) this.written.n++;
+    return st;
+  }
 
   /** True while a transaction holds the connection and statements from outside must wait. */
   protected held(): boolean {
@@ -42,20 +69,20 @@ class SqliteSql implements Sql {
 
   private statement(sql: string): Statement {
     let st = this.rows.get(sql);
-    if (!st) this.rows.set(sql, (st = this.db.prepare(sql)));
-    return st;
+    if (!st) this.rows.set(sql, (st = this.prepared(sql)));
+    return this.using(st);
   }
 
   private pluck(sql: string): Statement {
     let st = this.plucked.get(sql);
-    if (!st) this.plucked.set(sql, (st = this.db.prepare(sql).pluck()));
-    return st;
+    if (!st) this.plucked.set(sql, (st = this.prepared(sql, (x) => x.pluck())));
+    return this.using(st);
   }
 
   private arrayRows(sql: string): Statement {
     let st = this.arrays.get(sql);
-    if (!st) this.arrays.set(sql, (st = this.db.prepare(sql).raw()));
-    return st;
+    if (!st) this.arrays.set(sql, (st = this.prepared(sql, (x) => x.raw())));
+    return this.using(st);
   }
 
   all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
@@ -88,7 +115,10 @@ class SqliteSql implements Sql {
   }
 
   exec(sql: string): Promise<void> {
-    return this.call(() => void this.db.exec(sql));
+    return this.call(() => {
+      this.written.n++;
+      this.db.exec(sql);
+    });
   }
 
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
@@ -107,8 +137,9 @@ class SqliteStore extends SqliteSql implements Store {
   private readonly inside: SqliteSql;
 
   constructor(db: Database.Database) {
-    super(db);
-    this.inside = new SqliteSql(db);
+    const written = { n: 0 };
+    super(db, written);
+    this.inside = new SqliteSql(db, written);
   }
 
   protected override held(): boolean {
