@@ -1,10 +1,10 @@
 // Shared by the measurement scripts: the back end in a child process, signing in,
 // and one autocannon run with its figures.
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, rmSync, statSync } from 'node:fs';
 import WebSocket from 'ws';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Order } from './server.ts';
@@ -19,6 +19,25 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+/** How the last back end started was placed on the cores, as said once on the console. */
+let pinning: string | undefined;
+
+/**
+ * Gives the back end cores of its own and the load generator the rest (taskset, every
+ * thread), so that autocannon's workers and the back end do not take turns on one
+ * core; BENCH_PIN=0 leaves the placing to the scheduler. Here the back end's tail
+ * followed whatever else ran beside it on its core.
+ */
+function pin(pid: number): string {
+  const n = cpus().length;
+  if (process.env.BENCH_PIN === '0') return 'back end and load not pinned';
+  if (n < 6) return 'back end and load not pinned (fewer than 6 cores)';
+  const a = spawnSync('taskset', ['-a', '-pc', '0-1', String(pid)], { stdio: 'ignore' });
+  const b = spawnSync('taskset', ['-a', '-pc', `2-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
+  if (a.status !== 0 || b.status !== 0) return 'back end and load not pinned (taskset failed)';
+  return `pinned: back end cores 0-1, load (autocannon's workers) 2-${n - 1}`;
+}
+
 /** Starts scripts/bench/server.ts with a fresh data folder. */
 export async function startBackend(): Promise<Backend> {
   const data = mkdtempSync(join(tmpdir(), 'pacteo-bench-'));
@@ -31,6 +50,8 @@ export async function startBackend(): Promise<Backend> {
     stdio: ['ignore', logFd ?? 'inherit', 'inherit', 'ipc'],
   });
   if (logFd !== undefined) closeSync(logFd);
+  const placed = pin(child.pid!);
+  if (placed !== pinning) console.log((pinning = placed));
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
