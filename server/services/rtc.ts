@@ -546,10 +546,11 @@ export default async function rtcSignalling(app: FastifyInstance) {
    * of out, what it holds in (the bus may have come back empty), the dead's out.
    */
   let rounds: Promise<void> | undefined;
+  const sayAlive = () => bus.put(aliveKey(node), 1, SHARED.nodeTtlMs);
   function round(): Promise<void> {
     rounds ??= (async () => {
       try {
-        await bus.put(aliveKey(node), 1, SHARED.nodeTtlMs);
+        await sayAlive();
         await bus.put(GUEST_KEY, await sharedGuestKey(), GUEST_KEY_TTL_MS);
         const rooms = new Set([...members.keys(), ...[...knocks.values()].map((k) => k.channel), ...dirty]);
         let failed: unknown;
@@ -609,9 +610,14 @@ export default async function rtcSignalling(app: FastifyInstance) {
   void round();
   const timer = setInterval(() => void round(), SHARED.renewMs);
   timer.unref();
+  // Said on a timer of its own too: a round that takes long (many rooms, a lock
+  // waited for) must not make the others take this node for gone.
+  const alive = setInterval(() => void sayAlive().catch(() => undefined), SHARED.renewMs);
+  alive.unref();
   const offReconnect = bus.onReconnect(() => void round());
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(alive);
     offReconnect();
     // The others need not wait for this node's key to lapse.
     await bus.drop(aliveKey(node)).catch(() => undefined);

@@ -22,9 +22,9 @@ interface Node {
 // Each case runs again with every word between nodes held back a while, as on a busy
 // network: a node's own writes then overtake what it hears from the room's channel.
 describe.skipIf(!redisBinary).each([
-  { lag: 0, title: '' },
-  { lag: 150, title: ', with words between nodes late' },
-])('video rooms across nodes$title', { timeout: 30_000 }, ({ lag }) => {
+  { lag: 0, words: 'at once' },
+  { lag: 150, words: 'late' },
+])('video rooms across nodes, words between them $words', { timeout: 30_000 }, ({ lag }) => {
   let redis: Awaited<ReturnType<typeof socketRedis>>;
   /** The apps took the bus given them; until then there is nothing to test here. */
   let wired = true;
@@ -77,8 +77,10 @@ describe.skipIf(!redisBinary).each([
   }
 
   beforeAll(async () => {
-    // A node renews its key ten times a second here, and is taken for dead after 0.4 s without.
-    Object.assign(SHARED, { renewMs: 100, nodeTtlMs: 400 });
+    // A node renews its key ten times a second here, and is taken for dead after 2 s
+    // without: a busy machine can hold a timer back for a good part of a second, and a
+    // live node taken for dead would lose its members and knocks.
+    Object.assign(SHARED, { renewMs: 100, nodeTtlMs: 2000 });
     Object.assign(LOBBY, { knockBurst: 1000 });
     redis = await socketRedis();
     store = await openStore({ dataDir: ':memory:' });
@@ -255,7 +257,7 @@ describe.skipIf(!redisBinary).each([
     await until(async () => {
       for (const x of p.got.splice(0)) if (x.type === 'peer-left') left.add(x.peer);
       return left.size === guests.length;
-    }, 5000);
+    }, 15_000);
     const again = await join(b, ch, mediator);
     expect(again.first).toMatchObject({ type: 'joined', peers: [{ peer: p.first.peer, uid: String(applicant.id) }] });
     for (const s of [p, again, ...guests]) s.ws.close();
