@@ -17,7 +17,7 @@ import { displayTime } from '../domain/time.ts';
 const BOARD_LIMIT = 200;
 /** Board replies kept for as many hosts (the address phones reach this server by). */
 const BOARD_HOSTS = 8;
-/** How long a board version read from an embedded file with no write since is taken as current. */
+/** How long a board version with no change heard of since is taken as current. */
 const VERSION_KEPT_MS = 250;
 /** One page of a mediator's own cases: a few screens of a phone. */
 export const MY_PAGE = 20;
@@ -116,32 +116,13 @@ export default async function board(app: FastifyInstance) {
     return { version, rows, replies: new Map() };
   };
 
-  // Mediators asking while the version is being read share that read: on PostgreSQL
-  // a hundred requests at once then make one round trip, not a hundred waiting for the
-  // pool's connections. A read that has come back is reused only where the store can
-  // tell that nothing was written since (the embedded file, which only this process
-  // writes): there a board request costs no query at all until the next write. Even
-  // then it is read again every VERSION_KEPT_MS, should something else write the file.
-  let reading: Promise<number> | undefined;
-  let known: { version: number; writes: number; at: number } | undefined;
-  const boardVersion = (): Promise<number> => {
-    const writes = db.writeCount();
-    if (known && writes === known.writes && Date.now() - known.at < VERSION_KEPT_MS) return Promise.resolve(known.version);
-    if (!reading) {
-      const at = Date.now();
-      const read = db.value<number>(BOARD_VERSION).then(Number);
-      reading = read;
-      const done = () => {
-        if (reading === read) reading = undefined;
-      };
-      read.then((version) => {
-        done();
-        // Kept only if no write came between the count and the read.
-        known = writes !== undefined && db.writeCount() === writes ? { version, writes, at } : undefined;
-      }, done);
-    }
-    return reading;
-  };
+  // Every mediator's request needs the version: it is kept in memory until the store
+  // says the table may have moved (after a write of this node, or another node's write
+  // announced), and read again at least every VERSION_KEPT_MS. Requests while it is
+  // being read share that read: on PostgreSQL a hundred requests at once make one
+  // round trip, not a hundred waiting for the pool's connections.
+  const version = db.watch<number>(BOARD_VERSION, 'board_version', VERSION_KEPT_MS);
+  const boardVersion = async (): Promise<number> => Number(await version());
 
   const currentBoard = async (): Promise<Built> => {
     const version = await boardVersion();

@@ -14,14 +14,15 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import { StoreUnavailable, ValueRefused, type Row, type Sql, type Store } from './sql.ts';
+import { watchedValue } from './watch.ts';
 
 /** The lock every transaction holds; any constant works, it only has to be ours. */
 const WRITE_LOCK = 0x7061_6374; // "pact"
 
-const names = new Map<string, { name: string; text: string }>();
+const names = new Map<string, { name: string; text: string; writes: boolean }>();
 
 /** `?` → `$n`, outside quoted strings and identifiers; each text gets its prepared-statement name. */
-export function translate(sql: string): { name: string; text: string } {
+export function translate(sql: string): { name: string; text: string; writes: boolean } {
   let hit = names.get(sql);
   if (hit) return hit;
   let n = 0;
@@ -37,7 +38,8 @@ export function translate(sql: string): { name: string; text: string } {
     }
     text += ch;
   }
-  hit = { name: `q${names.size + 1}`, text };
+  // Anything but a plain SELECT may change rows, as far as what is kept in memory goes.
+  hit = { name: `q${names.size + 1}`, text, writes: !/^\s*select\b/i.test(sql) };
   names.set(sql, hit);
   return hit;
 }
@@ -70,16 +72,28 @@ const types = {
 
 type Queryable = { query: (q: pg.QueryConfig) => Promise<pg.QueryResult> };
 
+/** How many writes of this node have been committed: shared by a store and its transactions. */
+interface Written {
+  n: number;
+}
+
 class PgSql implements Sql {
   readonly engine = 'postgres' as const;
-  constructor(protected readonly q: Queryable) {}
+  constructor(
+    protected readonly q: Queryable,
+    protected readonly written: Written,
+  ) {}
 
   protected async query(sql: string, params: unknown[], rowMode?: 'array'): Promise<pg.QueryResult> {
-    const { name, text } = translate(sql);
+    const { name, text, writes } = translate(sql);
     try {
       return await this.q.query({ name, text, values: params.map(param), ...(rowMode ? { rowMode } : {}) });
     } catch (err) {
       throw wrap(err);
+    } finally {
+      // Counted once it is done (committed, outside a transaction), so a read begun
+      // after the count moved sees it. A transaction counts again at its commit.
+      if (writes) this.written.n++;
     }
   }
 
@@ -107,14 +121,12 @@ class PgSql implements Sql {
       await (this.q as unknown as { query: (t: string) => Promise<unknown> }).query(sql);
     } catch (err) {
       throw wrap(err);
+    } finally {
+      this.written.n++;
     }
   }
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     return fn(this);
-  }
-  // Other nodes write the same records.
-  writeCount(): undefined {
-    return undefined;
   }
 }
 
@@ -125,9 +137,15 @@ class PgStore extends PgSql implements Store {
   constructor(
     private readonly pool: pg.Pool,
     private readonly lock: number,
+    private readonly announced: Announcements,
     private readonly afterClose?: () => Promise<void>,
   ) {
-    super(pool);
+    super(pool, { n: 0 });
+  }
+
+  watch<T>(sql: string, table: string, keptMs: number): () => Promise<T | undefined> {
+    const heard = this.announced.listen(table);
+    return watchedValue(() => this.value<T>(sql), { count: () => this.written.n + heard.count, heard: () => heard.live }, keptMs);
   }
 
   override async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
@@ -141,8 +159,9 @@ class PgStore extends PgSql implements Store {
     try {
       await client.query('BEGIN');
       await client.query(`SELECT pg_advisory_xact_lock(${this.lock})`);
-      const out = await fn(new PgSql(client));
+      const out = await fn(new PgSql(client, this.written));
       await client.query('COMMIT');
+      this.written.n++;
       return out;
     } catch (err) {
       broken = isUnavailable(err);
@@ -154,8 +173,104 @@ class PgStore extends PgSql implements Store {
   }
 
   async close(): Promise<void> {
+    await this.announced.stop();
     await this.pool.end();
     await this.afterClose?.();
+  }
+}
+
+/** What is heard of one table's changes. */
+interface Heard {
+  count: number;
+  live: boolean;
+}
+
+/**
+ * Other nodes' changes to watched tables, as the tables' triggers announce them
+ * (pg_notify on "pacteo:<schema>.<table>", delivered after the commit), heard on
+ * a connection of its own. While that connection is down nothing is taken as heard
+ * and the watched values are read at each call; it reconnects by itself, and each
+ * table listened to again counts as changed, for what was missed in between.
+ */
+class Announcements {
+  private readonly tables = new Map<string, Heard>();
+  private client: pg.Client | undefined;
+  private schema: string | undefined;
+  private stopped = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private connecting: Promise<void> | undefined;
+
+  constructor(private readonly open: () => pg.Client) {}
+
+  listen(table: string): Heard {
+    let h = this.tables.get(table);
+    if (!h) {
+      this.tables.set(table, (h = { count: 0, live: false }));
+      if (this.client) void this.subscribe(this.client, table, h);
+      else this.connect();
+    }
+    return h;
+  }
+
+  private channel(table: string): string {
+    return `pacteo:${this.schema}.${table}`;
+  }
+
+  private async subscribe(client: pg.Client, table: string, h: Heard): Promise<void> {
+    try {
+      await client.query(`LISTEN "${this.channel(table).replaceAll('"', '""')}"`);
+      if (this.client !== client) return;
+      // What was read before the table was listened to may have missed a change.
+      h.count++;
+      h.live = true;
+    } catch {
+      // The connection is going; the next one listens again.
+    }
+  }
+
+  private connect(): void {
+    if (this.stopped || this.connecting || this.client) return;
+    this.connecting = (async () => {
+      const client = this.open();
+      const lost = () => {
+        if (this.client === client) this.client = undefined;
+        for (const h of this.tables.values()) h.live = false;
+        void client.end().catch(() => {});
+        this.later();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      client.on('notification', (n) => {
+        for (const [table, h] of this.tables) if (n.channel === this.channel(table)) h.count++;
+      });
+      try {
+        await client.connect();
+        this.schema = String((await client.query('SELECT current_schema() AS s')).rows[0].s);
+        if (this.stopped) return void (await client.end().catch(() => {}));
+        this.client = client;
+        await Promise.all([...this.tables].map(([table, h]) => this.subscribe(client, table, h)));
+      } catch {
+        lost();
+      }
+    })().finally(() => (this.connecting = undefined));
+  }
+
+  private later(): void {
+    if (this.stopped || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.connect();
+    }, 1000);
+    this.retry.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    await this.connecting;
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
   }
 }
 
@@ -188,7 +303,17 @@ export async function openPostgres(url: string, limits: PgLimits = PG_LIMITS, sc
   // A connection that breaks while idle (the server restarted) is dropped from the
   // pool and replaced on the next call; without a listener it would end the process.
   pool.on('error', () => {});
-  const store = new PgStore(pool, scratch?.lock ?? WRITE_LOCK, scratch?.drop);
+  const listener = () => {
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: limits.connectMs,
+      query_timeout: limits.statementMs,
+      // Where the tables are: a scratch store's own schema.
+      ...(scratch ? { options: `-c search_path=${scratch.schema},public` } : {}),
+    });
+    return client;
+  };
+  const store = new PgStore(pool, scratch?.lock ?? WRITE_LOCK, new Announcements(listener), scratch?.drop);
   try {
     await migrate(store);
   } catch (err) {

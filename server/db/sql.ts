@@ -30,16 +30,17 @@ export interface Sql {
    * resolves and rolls back when it throws. Inside a transaction, `tx` joins it.
    */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
-  /**
-   * A count that moves before every write this store makes, where nothing else writes
-   * its records (the embedded file belongs to its one process); undefined where other
-   * nodes write them too. What was read while the count stood at n is still what the
-   * records hold while it stands there.
-   */
-  writeCount(): number | undefined;
 }
 
 export interface Store extends Sql {
+  /**
+   * The value of `sql` (one value, no parameters) given from memory while `table` is
+   * unchanged, for a value every request needs. It is read again after a write of
+   * this store, after a change by another node is announced (on PostgreSQL the
+   * table's trigger notifies; the embedded file has no other writer), and at least
+   * every `keptMs`.
+   */
+  watch<T>(sql: string, table: string, keptMs: number): () => Promise<T | undefined>;
   close(): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { registerSearchFunctions } from './library_search.ts';
 import { migrate } from './migrations.ts';
 import type { Row, Sql, Store } from './sql.ts';
+import { watchedValue } from './watch.ts';
 
 type Statement = Database.Statement;
 
@@ -25,13 +26,8 @@ class SqliteSql implements Sql {
 
   constructor(
     protected readonly db: Database.Database,
-    private readonly written: Written,
+    protected readonly written: Written,
   ) {}
-
-  // The file belongs to this process: every change to it goes through here.
-  writeCount(): number {
-    return this.written.n;
-  }
 
   private prepared(sql: string, shape: (st: Statement) => Statement = (st) => st): Statement {
     const st = shape(this.db.prepare(sql));
@@ -168,6 +164,12 @@ class SqliteStore extends SqliteSql implements Store {
       this.open = undefined;
       done();
     }
+  }
+
+  // The file belongs to this process: every change to it goes through here, counted
+  // before it is made (a read meanwhile waits for the transaction it is part of).
+  watch<T>(sql: string, _table: string, keptMs: number): () => Promise<T | undefined> {
+    return watchedValue(() => this.value<T>(sql), { count: () => this.written.n, heard: () => true }, keptMs);
   }
 
   async close(): Promise<void> {

@@ -11,6 +11,7 @@ import { migrationFiles } from './migrations.ts';
 import { openPostgres, openScratchPostgres, PG_LIMITS } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import { StoreUnavailable, ValueRefused, type Store } from './store.ts';
+import type { Sql } from './sql.ts';
 
 const PG_URL = process.env.PACTEO_TEST_DATABASE_URL;
 
@@ -120,6 +121,65 @@ describe.each(engines)('store on $name', (engine) => {
       const [first, second] = [steps[0][0], steps[2][0]];
       expect(steps).toEqual([`${first} reads`, `${first} writes`, `${second} reads`, `${second} writes`]);
     });
+  });
+
+  it("gives a watched value from memory until it may have moved: at once after its own write, soon after another node's", async () => {
+    const [open, done] = await engine.reopen();
+    const [a, b] = [await open(), await open()];
+    try {
+      const VERSION = 'SELECT v FROM board_version WHERE id = 1';
+      const bump = (db: Sql) => db.run('UPDATE board_version SET v = v + 1 WHERE id = 1');
+      // On PostgreSQL another node's change is announced; the embedded file, with no
+      // other writer in real use, is read again only when what it keeps is old.
+      const kept = engine.name === 'postgres' ? 60_000 : 300;
+      const watched = a.watch<number>(VERSION, 'board_version', kept);
+      let reads = 0;
+      const value = a.value.bind(a);
+      a.value = ((sql: string, ...params: unknown[]) => (reads++, value(sql, ...params))) as Store['value'];
+      const settled = async () => {
+        for (let n = 0; n < 100; n++) {
+          const before = reads;
+          await watched();
+          await watched();
+          if (reads === before) return;
+          await sleep(50);
+        }
+        throw new Error('still read at every call');
+      };
+      const soon = async (want: number) => {
+        for (let n = 0; n < 100 && (await watched()) !== want; n++) await sleep(50);
+        expect(await watched()).toBe(want);
+      };
+      await settled();
+      const v0 = Number(await watched());
+      const many = await Promise.all(Array.from({ length: 20 }, () => watched()));
+      expect(new Set(many)).toEqual(new Set([v0]));
+
+      await bump(a);
+      expect(await watched()).toBe(v0 + 1);
+      await a.tx(async (tx) => void (await bump(tx)));
+      expect(await watched()).toBe(v0 + 2);
+
+      await bump(b);
+      await soon(v0 + 3);
+      await settled();
+
+      if (engine.name === 'postgres') {
+        // The connection that hears the announcements is cut: what changes meanwhile is
+        // still seen, and it listens again by itself.
+        const schema = await a.value<string>('SELECT current_schema()');
+        await b.value("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND query LIKE ?", `%${schema}.%`);
+        await bump(b);
+        await soon(v0 + 4);
+        await settled();
+        await bump(b);
+        await soon(v0 + 5);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+      await done();
+    }
   });
 
   it('takes a ? inside quotes literally and 64-bit integers back as numbers', async () => {
