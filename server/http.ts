@@ -12,6 +12,28 @@ export interface Envelope { code: number; data: unknown }
 export const ok = (data: unknown = ''): Envelope => ({ code: 200, data });
 export const fail = (code: number, data: unknown = ''): Envelope => ({ code, data });
 
+/**
+ * Waits for this request's turn at work that holds the event loop for a while (a
+ * list of 200 orders is a couple of milliseconds of reading and encoding). Such
+ * requests go one per turn of the loop, in the order they came: fifty arriving
+ * together were answered back to back in one turn, and every timer, socket and
+ * other request of the server waited the whole time. Between two of them the loop
+ * goes round and serves whatever else is due.
+ */
+export function inTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve);
+    if (turns.length === 1) setImmediate(nextTurn);
+  });
+}
+const turns: (() => void)[] = [];
+function nextTurn(): void {
+  // The request's own work runs in the microtasks right after this, before the loop
+  // goes on; the next one waits for the next turn's immediates.
+  turns.shift()?.();
+  if (turns.length) setImmediate(nextTurn);
+}
+
 /** The request's parameters: query string merged with a form-encoded body. */
 export function params(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};

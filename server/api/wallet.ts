@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actingAs } from '../auth.ts';
 import type { Sql } from '../db/sql.ts';
-import { fail, ok, params } from '../http.ts';
+import { fail, inTurn, ok, params } from '../http.ts';
 import { mediatorShare } from '../settings.ts';
 import { categoryNames } from '../domain/catalogue.ts';
 import { caseRecord, loadCase, MODE_NAMES, STATE } from '../domain/cases.ts';
@@ -130,6 +130,8 @@ export default async function wallet(app: FastifyInstance) {
   app.get('/orderlist/', async (req, reply) => {
     const p = params(req);
     if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    // Up to 200 rows read and encoded: one such list per turn of the loop.
+    await inTurn();
     const newestFirst = await db.raw<ListedOrder>(listedOrders, Date.now(), Number(p.uid));
     // Oldest first, as the phone expects (it shows them the other way round).
     const rows = new Array(newestFirst.length);
@@ -242,6 +244,8 @@ export default async function wallet(app: FastifyInstance) {
   app.get('/mediatorincome/', async (req, reply) => {
     const p = params(req);
     if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    // Up to 200 rows read and encoded: one such list per turn of the loop.
+    await inTurn();
     const rows = await db.all<{ kind: string; amount_fen: number; created_at: number; oid: string }>(incomeRows, Number(p.uid));
     return ok(
       rows.map((r) => ({
@@ -257,6 +261,8 @@ export default async function wallet(app: FastifyInstance) {
   app.get('/disburselist/', async (req, reply) => {
     const p = params(req);
     if (!(await actingAs(db, req, reply, p.uid))) return reply;
+    // Up to 200 rows read and encoded: one such list per turn of the loop.
+    await inTurn();
     const rows = await db.all<{ otype: number; oid: string; paid_at: number; price_fen: number }>(paidOrders, Number(p.uid));
     return ok(rows.map((r) => ({ otype: r.otype, oid: r.oid, paytime: displayTime(r.paid_at), price: yuan(r.price_fen) })));
   });
