@@ -149,27 +149,34 @@ const logging = process.env.BENCH_LOG !== '0';
 const prof = process.env.BENCH_PROF;
 const tools = ensureTools();
 buildIfStale();
+const pinning = process.env.BENCH_PIN !== '0' && cpus().length >= 13;
 const cluster = await startCluster({
   nodes: 2,
   tools,
   frontPort: 0,
+  // As many threads as HAProxy gets cores below: more of them, taking turns on four
+  // cores, held connections back for a scheduler's time slice each.
+  ...(pinning ? { haproxyThreads: 4 } : {}),
   env: { PACTEO_LOG: logging ? '1' : '0', ...(prof ? { NODE_OPTIONS: `--import ${join(here, 'cpu-profile.mjs')}`, BENCH_PROF: prof } : {}) },
 });
 /**
- * Each part gets cores of its own (BENCH_PIN=0 leaves the placing to the scheduler) (taskset, every thread): node 1 and node 2
- * one each, PostgreSQL two, HAProxy four, this process (autocannon's workers) the rest, so
- * one node's work does not slow the other's and the front and the load do not take the
- * nodes' cores. Left to the scheduler on this machine, two nodes carried 1.3–1.8× one
- * node, as each node's share of a core changed with what ran beside it.
+ * Each part gets cores of its own (BENCH_PIN=0 leaves the placing to the scheduler)
+ * (taskset, every thread): node 1 and node 2 two each, PostgreSQL two, HAProxy four
+ * (and four threads), this process (autocannon's workers) the rest, so one node's work
+ * does not slow the other's and the front and the load do not take the nodes' cores.
+ * A node has one JavaScript thread, but also the collector's and the thread pool's:
+ * on a single core they took turns with it, and its answers waited a time slice.
+ * Left to the scheduler on this machine, two nodes carried 1.3–1.8× one node, as each
+ * node's share of a core changed with what ran beside it.
  */
 function pin(dir: string): string {
   const n = cpus().length;
-  if (n < 10) return 'not pinned (fewer than 10 cores)';
-  const plan: [string, string][] = [['node 1', '0'], ['node 2', '1'], ['PostgreSQL', '2-3'], ['HAProxy', '4-7']];
+  if (!pinning) return process.env.BENCH_PIN === '0' ? 'not pinned' : 'not pinned (fewer than 13 cores)';
+  const plan: [string, string][] = [['node 1', '0-1'], ['node 2', '2-3'], ['PostgreSQL', '4-5'], ['HAProxy', '6-9']];
   const byPart = parts(dir);
   for (const [part, list] of plan) for (const pid of byPart.get(part) ?? []) spawnSync('taskset', ['-a', '-pc', list, String(pid)], { stdio: 'ignore' });
-  spawnSync('taskset', ['-a', '-pc', `8-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
-  return `pinned: node 1 core 0, node 2 core 1, PostgreSQL 2-3, HAProxy 4-7, load 8-${n - 1}`;
+  spawnSync('taskset', ['-a', '-pc', `10-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
+  return `pinned: node 1 cores 0-1, node 2 cores 2-3, PostgreSQL 4-5, HAProxy 6-9 (4 threads), load 10-${n - 1}`;
 }
 
 try {
@@ -188,7 +195,7 @@ try {
       `${seconds} s each, ${rounds} round(s) of one node then two after a 2 s warm-up, accept-encoding "${encoding}" (the reply: ${fmt(size)} bytes, ${fmt(onWire.bytes)} on the wire with ${onWire.coding}), ` +
       `request log ${logging ? 'on (as npm start, to a file)' : 'off'}`,
   );
-  const pinned = process.env.BENCH_PIN === '0' ? 'not pinned' : pin(cluster.dir);
+  const pinned = pin(cluster.dir);
   console.log(`machine: ${cpus().length} cores shared by client, proxy, database and nodes (${pinned}); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} before the runs`);
   // Both nodes warm (their boards, statements and pools), then one node and two in
   // turn, BENCH_ROUNDS times: other work on the machine comes and goes, and each

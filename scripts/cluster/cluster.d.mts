@@ -17,6 +17,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   tools?: Tools;
   clientDir?: string;
+  /** HAProxy's threads (its own choice, one per core it finds, when left out). */
+  haproxyThreads?: number;
 }
 export interface Cluster {
   dir: string;
@@ -33,7 +35,7 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 export function startCluster(opts?: ClusterOptions): Promise<Cluster>;
-export function haproxyConfig(o: { front: number; nodes: { id: number; port: number }[]; admin: string }): string;
+export function haproxyConfig(o: { front: number; nodes: { id: number; port: number }[]; admin: string; threads?: number }): string;
 export interface PostgresServer {
   url: string;
   port: number;

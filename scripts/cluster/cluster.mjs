@@ -323,7 +323,7 @@ export async function startCluster(opts = {}) {
     const front = frontPort || (await freePort());
     const admin = join(dir, 'haproxy.sock');
     const cfg = join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig({ front, nodes: parts.nodes, admin }));
+    writeFileSync(cfg, haproxyConfig({ front, nodes: parts.nodes, admin, threads: opts.haproxyThreads }));
     const check = spawnSync(tools.haproxy, ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
     if (check.status !== 0) throw new Error(`HAProxy refused its settings:\n${check.stdout}${check.stderr}`);
     parts.haproxy = child('haproxy', tools.haproxy, ['-db', '-f', cfg], { cwd: dir }, logs);
@@ -401,7 +401,7 @@ function tail(file, lines = 40) {
  * tunnel` keeps an upgraded connection open while it is quiet, the nodes' own
  * heartbeat ends dead ones). The nodes see the caller's address in X-Forwarded-For.
  */
-export function haproxyConfig({ front, nodes, admin }) {
+export function haproxyConfig({ front, nodes, admin, threads }) {
   const servers = `  option httpchk HEAD ${HEALTH_PATH}
   http-check expect status 200
   # Which node answered, for whoever looks at a reply (and for the checks of this folder).
@@ -409,7 +409,7 @@ export function haproxyConfig({ front, nodes, admin }) {
 ${nodes.map((n) => `  server node${n.id} 127.0.0.1:${n.port} check inter 1s fall 2 rise 1 maxconn 1000`).join('\n')}`;
   return `global
   maxconn 4096
-  stats socket ${admin} mode 600 level admin
+${threads ? `  nbthread ${threads}\n` : ''}  stats socket ${admin} mode 600 level admin
 
 defaults
   mode http
