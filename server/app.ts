@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import pino from 'pino';
@@ -122,23 +122,41 @@ function logPath(url: string): string {
 const LOG_GATHER_BYTES = 8 * 1024;
 const LOG_GATHER_MS = 100;
 
-function standardOutput(): { stream: ReturnType<typeof pino.destination>; flush: () => void } {
-  // Lines gather up to 8 KB before they are written: under load one write carries
-  // a hundred lines instead of one each, every write a call into the system. When
-  // few requests come, what has gathered goes out a tenth of a second later.
-  const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_GATHER_BYTES });
-  const tick = setInterval(() => {
-    try {
-      stream.flush();
-    } catch {
-      /* nothing to write, or a write already under way */
-    }
-  }, LOG_GATHER_MS);
+interface LogOutput {
+  stream: { write(line: string): void };
+  flush: () => void;
+}
+
+function standardOutput(): LogOutput {
+  // Lines gather here up to 8 KB before they go to the writer: under load one write
+  // carries a hundred lines instead of one each, every write a call into the system.
+  // They gather in a list, not in the writer: it measures the text it holds on every
+  // line it is given, and that was a third of a board request's time. When few
+  // requests come, what has gathered goes out a tenth of a second later.
+  const out = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  let size = 0;
+  const pass = () => {
+    if (!lines.length) return;
+    const chunk = lines.join('');
+    lines = [];
+    size = 0;
+    out.write(chunk);
+  };
+  const stream = {
+    write(line: string) {
+      lines.push(line);
+      size += line.length;
+      if (size >= LOG_GATHER_BYTES) pass();
+    },
+  };
+  const tick = setInterval(pass, LOG_GATHER_MS);
   tick.unref();
   const flush = () => {
     clearInterval(tick);
     try {
-      stream.flushSync();
+      pass();
+      out.flushSync();
     } catch {
       /* nothing left to write, or no output any more */
     }
@@ -165,14 +183,34 @@ const COMPRESSION = {
   globalDecompression: false,
 };
 
-/** One log line per request, written once it has been answered, instead of one on arrival and one at the end. */
+/**
+ * One log line per request, written once it has been answered, instead of one on
+ * arrival and one at the end. A request that went well is the line pino would write,
+ * put together here and handed to the log's stream: through the logger, with its
+ * serializers and the request's child, the line cost a board request a third of its
+ * time. Errors go through the logger, with what it knows of them.
+ */
+const INFO_OR_BELOW = new Set(['info', 'debug', 'trace']);
+
 class OneLinePerRequest extends LogController {
+  private readonly head: string;
+
+  constructor(private readonly stream: { write(line: string): unknown } | undefined) {
+    super();
+    this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const responseTime = Math.round(reply.elapsedTime * 10) / 10;
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
-    else reply.log.info({ req, res: reply, responseTime }, 'request completed');
+    if (error) return void reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
+    // Below info (or no stream of ours), the logger decides what becomes of the line.
+    if (!this.stream || !INFO_OR_BELOW.has(reply.log.level)) return void reply.log.info({ req, res: reply, responseTime }, 'request completed');
+    this.stream.write(
+      `{"level":30,"time":${Date.now()}${this.head}${JSON.stringify(String(req.id))},"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(logPath(String(req.url)))}},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+    );
   }
 }
 
@@ -190,7 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           stream: opts.logStream ?? out!.stream,
         }
       : false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(opts.logger ? (opts.logStream ?? out!.stream) : undefined),
     // Only the named proxies may say who the client is; anyone else is taken at its address.
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     bodyLimit: 1024 * 1024,
