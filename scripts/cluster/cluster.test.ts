@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findTools, root, startCluster, type Cluster } from './cluster.mjs';
+import { findTools, startCluster, type Cluster } from './cluster.mjs';
 
-// A whole cluster needs the three programs and a built client (the nodes' health check asks for its start page).
-const ready = findTools().missing.length === 0 && existsSync(join(root, 'dist', 'index.html'));
+// A whole cluster needs the three programs; the nodes' health check asks the store and the bus, not the client.
+const { missing } = findTools();
+const ready = missing.length === 0;
 
 const served = async (c: Cluster, times: number, path = '/api/mediate/gradeinfo/?gid=1') => {
   const by: string[] = [];
