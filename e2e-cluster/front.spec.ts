@@ -27,13 +27,15 @@ test('the demo page and a new phone work through the front address', async ({ br
     await expect(reg.getByRole('button', { name: /秒后再发/ })).toBeVisible();
 
     // The code shows on the demo page, and every node lists it: the page asks
-    // through the front, which hands each request to the next node.
+    // through the front, which hands each request to the next node. The demo page's
+    // own polling and the phone take turns with these requests, so a few in a row may
+    // land on one node: asked until both nodes have answered.
     const sent = demo.locator('#sms-rows tr', { hasText: moblie });
     await expect(sent).toBeVisible({ timeout: 8000 });
     const code = (await sent.locator('.code').textContent())?.trim() ?? '';
     expect(code).toMatch(/^\d{4,6}$/);
     const answered = new Set<string>();
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 20 && answered.size < 2; i++) {
       const r = await desk.request.get('/demo/sms.json');
       answered.add(r.headers()['x-pacteo-node'] ?? '');
       expect((await r.json()) as { phone: string; code: string }[]).toContainEqual(expect.objectContaining({ phone: moblie, code }));
