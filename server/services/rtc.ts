@@ -541,16 +541,15 @@ export default async function rtcSignalling(app: FastifyInstance) {
   }
 
   /**
-   * A round, on a timer and when the bus is back: this node says it is alive, and
-   * each room it has someone in (or failed to change) is set right: what it let go
-   * of out, what it holds in (the bus may have come back empty), the dead's out.
+   * A round, on a timer and when the bus is back: each room this node has someone in
+   * (or failed to change) is set right: what it let go of out, what it holds in (the
+   * bus may have come back empty), the dead's out.
    */
   let rounds: Promise<void> | undefined;
   const sayAlive = () => bus.put(aliveKey(node), 1, SHARED.nodeTtlMs);
   function round(): Promise<void> {
     rounds ??= (async () => {
       try {
-        await sayAlive();
         await bus.put(GUEST_KEY, await sharedGuestKey(), GUEST_KEY_TTL_MS);
         const rooms = new Set([...members.keys(), ...[...knocks.values()].map((k) => k.channel), ...dirty]);
         let failed: unknown;
@@ -607,14 +606,20 @@ export default async function rtcSignalling(app: FastifyInstance) {
     })();
     return rounds;
   }
+  // This node says it is alive on a timer of its own, not in the rounds: a round that
+  // takes long (many rooms, a lock waited for) must not make the others take it for gone.
+  const live = () => void sayAlive().catch(() => undefined);
+  live();
   void round();
   const timer = setInterval(() => void round(), SHARED.renewMs);
   timer.unref();
-  // Said on a timer of its own too: a round that takes long (many rooms, a lock
-  // waited for) must not make the others take this node for gone.
-  const alive = setInterval(() => void sayAlive().catch(() => undefined), SHARED.renewMs);
+  const alive = setInterval(live, SHARED.renewMs);
   alive.unref();
-  const offReconnect = bus.onReconnect(() => void round());
+  // A Redis that came back may have come back empty: alive again at once, and the rooms set right.
+  const offReconnect = bus.onReconnect(() => {
+    live();
+    void round();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(alive);
