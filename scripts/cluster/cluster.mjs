@@ -363,7 +363,7 @@ export async function startCluster(opts = {}) {
       },
       /** Takes a node out of HAProxy's rotation (false) or back in (true); it keeps running. */
       async rotate(id, on) {
-        for (const backend of ['nodes', 'rooms']) {
+        for (const backend of ['nodes', 'sockets', 'rooms']) {
           const out = await haproxyCommand(`set server ${backend}/node${id} state ${on ? 'ready' : 'maint'}`);
           if (out) throw new Error(`HAProxy: ${out}`);
         }
@@ -396,8 +396,9 @@ function tail(file, lines = 40) {
 }
 
 /**
- * HAProxy in front of the nodes: round robin, each node checked every second on a
- * cheap request and left out while it fails; WebSockets pass through (`timeout
+ * HAProxy in front of the nodes: round robin among the nodes with the fewest requests
+ * in hand (leastconn), each node checked every second on a cheap request and left out
+ * while it fails; WebSockets pass through (`timeout
  * tunnel` keeps an upgraded connection open while it is quiet, the nodes' own
  * heartbeat ends dead ones). The nodes see the caller's address in X-Forwarded-For.
  */
@@ -436,10 +437,23 @@ frontend front
   # A video room's sockets meet on one node when they name the room in the address
   # (/rtc?channel=…); without it they are spread like everything else.
   use_backend rooms if { path /rtc } { url_param(channel) -m found }
+  # The phones' other sockets are counted apart from the requests: a socket held for
+  # hours is not a request in hand.
+  use_backend sockets if { hdr(upgrade) -i websocket }
   default_backend nodes
 
 backend nodes
-  balance roundrobin
+  # Plain round robin gave each node its turn even while it was behind (a collection,
+  # a burst of work), and requests queued there while the other node had nothing to
+  # do: under load, the slowest hundredth waited twice as long. leastconn hands a
+  # request to the node with fewer in progress and takes turns among equals, so quiet
+  # nodes see requests alternate as before. Sockets have a backend of their own, or a
+  # node holding more phones would get none of the requests.
+  balance leastconn
+${servers}
+
+backend sockets
+  balance leastconn
 ${servers}
 
 backend rooms
