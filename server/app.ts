@@ -295,20 +295,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // API (much of it changes state through a GET) and every other request that is
   // not a plain read are refused when the browser says the request is cross-site.
   // Requests without the header (the phones' own HTTP client, tools) pass.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.headers['sec-fetch-site'] !== 'cross-site') return;
+  // (These two run for every request and are plain callbacks: as async functions each
+  // cost every request a promise and a turn of the microtask queue.)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers['sec-fetch-site'] !== 'cross-site') return done();
     const read = req.method === 'GET' || req.method === 'HEAD';
-    if (read && !req.url.startsWith('/api/')) return;
-    return reply.code(403).send(fail(403, '拒绝跨站请求'));
+    if (read && !req.url.startsWith('/api/')) return done();
+    reply.code(403).send(fail(403, '拒绝跨站请求'));
   });
 
   // The server's own pages (articles, prices, customer service, the guest room, the
   // demonstration) go out with a policy made from the page: see pages/html.ts.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (typeof payload === 'string' && /^text\/html/i.test(String(reply.getHeader('content-type') ?? '')) && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', pagePolicy(payload));
     }
-    return payload;
+    done(null, payload);
   });
 
   await app.register(cookie);

@@ -146,6 +146,22 @@ export async function endSession(db: Sql, req: FastifyRequest, reply: FastifyRep
   reply.clearCookie(cookieName(userId), { path: '/', httpOnly: true, sameSite: 'strict' });
 }
 
+/**
+ * The hash of a session token, remembered for the connection that sent it: a phone
+ * sends the same cookie on every request of its connection, and hashing it again
+ * was a tenth of a board request's own work. It goes with the connection.
+ */
+const hashedOn = new WeakMap<object, { token: string; hash: string }>();
+
+function tokenHash(req: FastifyRequest, token: string): string {
+  const socket = req.raw.socket as object | undefined;
+  const last = socket && hashedOn.get(socket);
+  if (last && last.token === token) return last.hash;
+  const hash = hashToken(token);
+  if (socket) hashedOn.set(socket, { token, hash });
+  return hash;
+}
+
 /** True when the request carries a live session of this user. */
 export async function hasSession(db: Sql, req: FastifyRequest, userId: number | string | undefined): Promise<boolean> {
   return (await sessionOf(db, req, userId)) !== undefined;
@@ -156,7 +172,7 @@ export async function sessionOf(db: Sql, req: FastifyRequest, userId: number | s
   if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return undefined;
   const token = req.cookies[cookieName(userId)];
   if (!token) return undefined;
-  const hash = hashToken(token);
+  const hash = tokenHash(req, token);
   const kept = known(db);
   const now = Date.now();
   let seen = kept.get(hash);

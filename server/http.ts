@@ -37,16 +37,19 @@ function nextTurn(): void {
 /** The request's parameters: query string merged with a form-encoded body. */
 export function params(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
-  const add = (src: unknown) => {
-    if (!src || typeof src !== 'object') return;
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
-      else if (Array.isArray(v) && v.length && (typeof v[0] === 'string' || typeof v[0] === 'number')) out[k] = String(v[v.length - 1]);
-    }
-  };
-  add(req.query);
-  add(req.body);
+  addParams(out, req.query);
+  addParams(out, req.body);
   return out;
+}
+
+function addParams(out: Record<string, string>, src: unknown): void {
+  if (!src || typeof src !== 'object') return;
+  for (const k in src) {
+    if (!Object.hasOwn(src, k)) continue;
+    const v = (src as Record<string, unknown>)[k];
+    if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
+    else if (Array.isArray(v) && v.length && (typeof v[0] === 'string' || typeof v[0] === 'number')) out[k] = String(v[v.length - 1]);
+  }
 }
 
 export interface UploadedFile { field: string; filename: string; mimetype: string; data: Buffer }

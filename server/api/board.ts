@@ -27,6 +27,20 @@ interface EncodedReply { plain: Buffer; gzip: () => Buffer }
 /** True when the request takes gzip (browsers always do; "gzip;q=0" refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  // Phones send one of a few headers, on every request: each is read once.
+  let takes = gzipAnswers.get(text);
+  if (takes === undefined) {
+    takes = readAcceptsGzip(text);
+    if (gzipAnswers.size >= HEADERS_KEPT) gzipAnswers.clear();
+    gzipAnswers.set(text, takes);
+  }
+  return takes;
+}
+
+const HEADERS_KEPT = 100;
+const gzipAnswers = new Map<string, boolean>();
+
+function readAcceptsGzip(text: string): boolean {
   return text.split(',').some((part) => {
     const [name, ...opts] = part.trim().split(';');
     if (name.trim().toLowerCase() !== 'gzip' && name.trim() !== '*') return false;
