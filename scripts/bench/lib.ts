@@ -46,7 +46,12 @@ export async function startBackend(): Promise<Backend> {
   const logFd = process.env.BENCH_LOG === '1' ? openSync(logFile, 'a') : undefined;
   const child: ChildProcess = fork(join(here, 'server.ts'), [], {
     env: { ...process.env, PACTEO_DATA: data },
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : [])],
+    execArgv: [
+      '--import', 'tsx',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []),
+      // BENCH_NODE_ARGS="--trace-gc" and the like, for the back end only.
+      ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+    ],
     stdio: ['ignore', logFd ?? 'inherit', 'inherit', 'ipc'],
   });
   if (logFd !== undefined) closeSync(logFd);
@@ -77,6 +82,28 @@ export async function startBackend(): Promise<Backend> {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A bare Node server (bare-server.ts) answering every request with this reply, placed
+ * on the cores the back end gets: what the machine, Node's HTTP and the load
+ * generator cost without any of the back end's own work, measured in the same run.
+ */
+export async function startBare(body: Buffer, headers: Record<string, string>): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = fork(join(here, 'bare-server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  pin(child.pid!);
+  child.send({ body64: body.toString('base64'), headers });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
     },
   };
 }

@@ -9,11 +9,13 @@
 // requests/s, p99, the longest event-loop delay of the back end during the run,
 // the bytes of one reply on the wire, and the longest of five requests made one at
 // a time on the idle back end (what one request holds the event loop for, plus
-// loopback).
+// loopback). Each board run is followed by one of a bare Node server answering the
+// board's own reply on the same cores (BENCH_BARE=0 leaves it out): the floor of
+// this machine, its loopback, Node's HTTP and autocannon, in the same run.
 import { request } from 'node:http';
 import { signLibraryKey } from '../../server/api/library.ts';
 import { librarySettings } from '../../server/settings.ts';
-import { fmt, measure, measureSocket, signIn, startBackend, type Figures, type Load, type Session } from './lib.ts';
+import { fmt, measure, measureSocket, signIn, startBackend, startBare, type Figures, type Load, type Session } from './lib.ts';
 
 const sizes = (process.env.BENCH_N ?? '10,1000,50000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -21,6 +23,8 @@ const logging = process.env.BENCH_LOG !== '0';
 process.env.BENCH_LOG = logging ? '1' : '0';
 /** BENCH_ONLY=awaitmediate measures only the endpoints whose name holds it. */
 const only = (name: string) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY);
+/** After each board run, the same reply from a bare Node server (BENCH_BARE=0 leaves it out). */
+const bare = process.env.BENCH_BARE !== '0';
 const MEDIATORS = 50;
 /** An endpoint whose one request takes this long is not put under load. */
 const SLOW_MS = 1000;
@@ -29,13 +33,17 @@ const log = console.log;
 /** Pads to a width on screen: a Chinese character takes two columns. */
 const pad = (s: string, w: number) => s + ' '.repeat(Math.max(0, w - [...s].reduce((a, c) => a + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0)));
 
-/** The bytes of one reply's body as they travel (fetch would unpack a compressed one). */
-function wireBytes(url: string, method: string, headers: Record<string, string>, body?: string | Buffer): Promise<number> {
+/** One reply as it travels (fetch would unpack a compressed one): its body's bytes and the headers that describe them. */
+function wireReply(url: string, method: string, headers: Record<string, string>, body?: string | Buffer): Promise<{ body: Buffer; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {
-      let n = 0;
-      res.on('data', (c: Buffer) => (n += c.length));
-      res.on('end', () => resolve(n));
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (const name of ['content-type', 'content-encoding', 'vary']) if (res.headers[name]) kept[name] = String(res.headers[name]);
+        resolve({ body: Buffer.concat(parts), headers: kept });
+      });
     });
     req.on('error', reject);
     req.end(body);
@@ -84,7 +92,8 @@ for (const n of sizes) {
     for (const [name, load, connsList] of http.filter(([name]) => only(name))) {
       const probe = load.requests[0];
       const init = { method: load.method, headers: probe.headers, body: probe.body };
-      const wire = await wireBytes(be.base + probe.path, load.method, probe.headers, probe.body);
+      const reply = await wireReply(be.base + probe.path, load.method, probe.headers, probe.body);
+      const wire = reply.body.length;
       const first = await fetch(be.base + probe.path, init as RequestInit);
       const env = (await first.json().catch(() => ({ code: 'not JSON' }))) as { code: number };
       if (Number(env.code) !== 200) throw new Error(`${name} answers code ${env.code} before the run`);
@@ -107,6 +116,15 @@ for (const n of sizes) {
         const f = await measure(be.base, load, conns, seconds);
         const loop = await be.ask<{ maxMs: number }>({ op: 'loop' });
         row(name, conns, f, loop.maxMs, wire, alone);
+        // The board's floor, right after it: the same reply from a bare server.
+        if (name === 'awaitmediate/' && bare) {
+          const floor = await startBare(reply.body, reply.headers);
+          try {
+            row('  bare Node, same reply', conns, await measure(floor.base, { method: 'GET', requests: [{ path: '/', headers: probe.headers }] }, conns, seconds), 0, wire, 0);
+          } finally {
+            await floor.stop();
+          }
+        }
       }
     }
 
