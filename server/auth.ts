@@ -167,25 +167,35 @@ export async function hasSession(db: Sql, req: FastifyRequest, userId: number | 
   return (await sessionOf(db, req, userId)) !== undefined;
 }
 
+/**
+ * What memory says of the request's session of this user, without a promise: its
+ * hash when it is a live session of the user, null when the request certainly has
+ * none, undefined when only the store can say.
+ */
+export function knownSessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): string | null | undefined {
+  if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return null;
+  const token = req.cookies[cookieName(userId)];
+  if (!token) return null;
+  const hash = tokenHash(req, token);
+  const seen = known(db).get(hash);
+  if (!seen || seen.until <= Date.now()) return undefined;
+  return String(seen.userId) === String(userId) ? hash : null;
+}
+
 /** The hash of the request's live session of this user, if it carries one. */
 export async function sessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): Promise<string | undefined> {
-  if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return undefined;
-  const token = req.cookies[cookieName(userId)];
-  if (!token) return undefined;
-  const hash = tokenHash(req, token);
+  const inMemory = knownSessionOf(db, req, userId);
+  if (inMemory !== undefined) return inMemory ?? undefined;
+  const hash = tokenHash(req, req.cookies[cookieName(userId!)]!);
+  const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);
   const kept = known(db);
-  const now = Date.now();
-  let seen = kept.get(hash);
-  if (!seen || seen.until <= now) {
-    const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);
-    if (!row) {
-      kept.delete(hash);
-      return undefined;
-    }
-    if (kept.size >= SESSIONS_KEPT) kept.clear();
-    kept.set(hash, (seen = { userId: row.user_id, until: now + SESSION_KEPT_MS }));
+  if (!row) {
+    kept.delete(hash);
+    return undefined;
   }
-  return String(seen.userId) === String(userId) ? hash : undefined;
+  if (kept.size >= SESSIONS_KEPT) kept.clear();
+  kept.set(hash, { userId: row.user_id, until: Date.now() + SESSION_KEPT_MS });
+  return String(row.user_id) === String(userId) ? hash : undefined;
 }
 
 /**

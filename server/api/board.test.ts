@@ -56,6 +56,27 @@ describe('the task board', () => {
     expect((await board(mediator)).data.map((r: any) => r.mmid)).toEqual([c]);
   });
 
+  it('answered from memory, still goes only to the live session of a mediator who may take cases', async () => {
+    await file('甲案');
+    expect((await board(mediator)).code).toBe(200);
+    expect((await board(mediator)).code).toBe(200);
+    const refused = { code: 403, data: '未登录或无权操作' };
+    // The board is in memory now; the session and the right to read it are still checked.
+    expect(await send(app, mediator, 'GET', 'awaitmediate/', { uid: rival.id })).toEqual(refused);
+    expect(await send(app, { ...mediator, cookie: `sid_${mediator.id}=forged` }, 'GET', 'awaitmediate/', { uid: mediator.id })).toEqual(refused);
+    expect(await send(app, undefined, 'GET', 'awaitmediate/', { uid: mediator.id })).toEqual(refused);
+    const applicantAsks = await send(app, applicant, 'GET', 'awaitmediate/', { uid: applicant.id });
+    expect(applicantAsks).toEqual({ code: 200, data: [] });
+    // Signed out: refused at once, not after the session's time in memory.
+    expect((await send(app, mediator, 'GET', 'secede/', { uid: mediator.id })).code).toBe(200);
+    expect(await board(mediator)).toEqual(refused);
+    // A right withdrawn is seen within the second an account is kept.
+    expect((await board(rival)).code).toBe(200);
+    await app.db.run('UPDATE users SET may_take = 0 WHERE id = ?', rival.id);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await board(rival)).toEqual({ code: 200, data: [] });
+  });
+
   it('is read from the records once for all the mediators asking at the same moment', async () => {
     await file('甲案');
     const all = app.db.all;

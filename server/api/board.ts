@@ -1,9 +1,9 @@
 // The mediators' side of a case: the task board (awaitmediate/), the permission to
 // take orders (isjoinorders/), the own-case list (mediatelist/), taking a case
 // (affirmmediate/) and confirming its completion (mediateachieve/).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gzipSync } from 'node:zlib';
-import { actingAs } from '../auth.ts';
+import { actingAs, knownSessionOf } from '../auth.ts';
 import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
@@ -68,13 +68,24 @@ const ACCOUNT_KEPT_MS = 1000;
 const ACCOUNTS_KEPT = 20_000;
 const knownAccounts = new WeakMap<Sql, Map<number, { account: Account | undefined; until: number }>>();
 
-async function account(db: Sql, id: number): Promise<Account | undefined> {
+function accountsOf(db: Sql): Map<number, { account: Account | undefined; until: number }> {
   let kept = knownAccounts.get(db);
   if (!kept) knownAccounts.set(db, (kept = new Map()));
+  return kept;
+}
+
+/** The account as memory has it now, without a promise; undefined when the store must be asked. */
+function knownAccount(db: Sql, id: number): { account: Account | undefined } | undefined {
+  const seen = accountsOf(db).get(id);
+  return seen && seen.until > Date.now() ? seen : undefined;
+}
+
+async function account(db: Sql, id: number): Promise<Account | undefined> {
+  const seen = knownAccount(db, id);
+  if (seen) return seen.account;
   const now = Date.now();
-  const seen = kept.get(id);
-  if (seen && seen.until > now) return seen.account;
   const found = await db.get<Account>('SELECT id, utype, may_take FROM users WHERE id = ?', id);
+  const kept = accountsOf(db);
   if (kept.size >= ACCOUNTS_KEPT) kept.clear();
   kept.set(id, { account: found, until: now + ACCOUNT_KEPT_MS });
   return found;
@@ -135,8 +146,8 @@ export default async function board(app: FastifyInstance) {
   // announced), and read again at least every VERSION_KEPT_MS. Requests while it is
   // being read share that read: on PostgreSQL a hundred requests at once make one
   // round trip, not a hundred waiting for the pool's connections.
-  const version = db.watch<number>(BOARD_VERSION, 'board_version', VERSION_KEPT_MS);
-  const boardVersion = async (): Promise<number> => Number(await version());
+  const boardVersionKnown = db.watch<number>(BOARD_VERSION, 'board_version', VERSION_KEPT_MS);
+  const boardVersion = async (): Promise<number> => Number(await boardVersionKnown());
 
   const currentBoard = async (): Promise<Built> => {
     const version = await boardVersion();
@@ -178,18 +189,47 @@ export default async function board(app: FastifyInstance) {
     return body;
   };
 
-  app.get('/awaitmediate/', async (req, reply) => {
-    const p = params(req);
-    if (!(await actingAs(db, req, reply, p.uid))) return reply;
-    const me = await account(db, Number(p.uid));
-    // The applicants' accounts of their disputes are for the mediators who may take
-    // cases; anyone else (a self-registered "mediator" among them) sees an empty board
-    // and the banner telling the account it may not take orders.
-    if (!me || !isMediator(me.utype) || !me.may_take) return ok([]);
-    const body = await boardReply(imageBase(req));
+  const mayTake = (me: Account | undefined) => !!me && isMediator(me.utype) && !!me.may_take;
+
+  const sendBoard = (req: FastifyRequest, reply: FastifyReply, body: EncodedReply) => {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (acceptsGzip(req.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(body.gzip());
     return reply.send(body.plain);
+  };
+
+  /**
+   * The finished reply when memory holds all a request needs (a known live session of
+   * the mediator, an account that may take cases, the current board with its reply for
+   * this host); undefined when anything must be asked of the store or built.
+   */
+  const boardInMemory = (req: FastifyRequest, uid: string | undefined): EncodedReply | undefined => {
+    if (!knownSessionOf(db, req, uid)) return undefined;
+    const me = knownAccount(db, Number(uid));
+    if (!me || !mayTake(me.account)) return undefined;
+    const version = boardVersionKnown.known();
+    if (!version || built?.version !== Number(version.value)) return undefined;
+    return built.replies.get(imageBase(req));
+  };
+
+  const boardAsked = async (req: FastifyRequest, reply: FastifyReply, uid: string | undefined) => {
+    if (!(await actingAs(db, req, reply, uid))) return reply;
+    const me = await account(db, Number(uid));
+    // The applicants' accounts of their disputes are for the mediators who may take
+    // cases; anyone else (a self-registered "mediator" among them) sees an empty board
+    // and the banner telling the account it may not take orders.
+    if (!mayTake(me)) return ok([]);
+    return sendBoard(req, reply, await boardReply(imageBase(req)));
+  };
+
+  // Every mediator asks every ten seconds, and between changes of the waiting cases
+  // all a request needs is in memory: it is then answered at once, without the dozen
+  // promises the checks make on their way through the store (a tenth of the
+  // request's time, and half of what it left to the collector).
+  app.get('/awaitmediate/', (req, reply) => {
+    const uid = params(req).uid;
+    const body = boardInMemory(req, uid);
+    if (!body) return boardAsked(req, reply, uid);
+    sendBoard(req, reply, body);
   });
 
   // A mediator's own cases, a page at a time, newest taken first. `lastid` (the last

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
 import { StoreUnavailable, ValueRefused, type Row, type Sql, type Store } from './sql.ts';
-import { watchedValue } from './watch.ts';
+import { watchedValue, type Watched } from './watch.ts';
 
 /** The lock every transaction holds; any constant works, it only has to be ours. */
 const WRITE_LOCK = 0x7061_6374; // "pact"
@@ -143,7 +143,7 @@ class PgStore extends PgSql implements Store {
     super(pool, { n: 0 });
   }
 
-  watch<T>(sql: string, table: string, keptMs: number): () => Promise<T | undefined> {
+  watch<T>(sql: string, table: string, keptMs: number): Watched<T | undefined> {
     const heard = this.announced.listen(table);
     return watchedValue(() => this.value<T>(sql), { count: () => this.written.n + heard.count, heard: () => heard.live }, keptMs);
   }

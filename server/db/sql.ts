@@ -1,6 +1,8 @@
 // What domain code sees of the records' store: the calls and the errors, whichever
 // engine answers them (see store.ts for how one is chosen and opened).
 
+import type { Watched } from './watch.ts';
+
 export type Row = Record<string, unknown>;
 export type Engine = 'sqlite' | 'postgres';
 
@@ -40,7 +42,7 @@ export interface Store extends Sql {
    * table's trigger notifies; the embedded file has no other writer), and at least
    * every `keptMs`.
    */
-  watch<T>(sql: string, table: string, keptMs: number): () => Promise<T | undefined>;
+  watch<T>(sql: string, table: string, keptMs: number): Watched<T | undefined>;
   close(): Promise<void>;
 }
 

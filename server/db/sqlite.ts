@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { registerSearchFunctions } from './library_search.ts';
 import { migrate } from './migrations.ts';
 import type { Row, Sql, Store } from './sql.ts';
-import { watchedValue } from './watch.ts';
+import { watchedValue, type Watched } from './watch.ts';
 
 type Statement = Database.Statement;
 
@@ -168,7 +168,7 @@ class SqliteStore extends SqliteSql implements Store {
 
   // The file belongs to this process: every change to it goes through here, counted
   // before it is made (a read meanwhile waits for the transaction it is part of).
-  watch<T>(sql: string, _table: string, keptMs: number): () => Promise<T | undefined> {
+  watch<T>(sql: string, _table: string, keptMs: number): Watched<T | undefined> {
     return watchedValue(() => this.value<T>(sql), { count: () => this.written.n, heard: () => true }, keptMs);
   }
 

@@ -13,18 +13,27 @@ export interface Changes {
   heard(): boolean;
 }
 
+/** A watched value: the call gives it (reading when it may have moved); `known` gives it only if memory has it now. */
+export interface Watched<T> {
+  (): Promise<T>;
+  /** The value, when it is kept and may not have moved; undefined when a call would read. */
+  known(): { value: T } | undefined;
+}
+
 /**
  * The value `read` gives, kept while `changes.count()` stands (and `heard()` holds),
  * and read again at least every `keptMs`. Calls while a read is under way share it,
  * but only if nothing moved since it began: a change this node has just made is
  * never answered by a read that began before it.
  */
-export function watchedValue<T>(read: () => Promise<T>, changes: Changes, keptMs: number): () => Promise<T> {
+export function watchedValue<T>(read: () => Promise<T>, changes: Changes, keptMs: number): Watched<T> {
   let known: { value: T; count: number; at: number } | undefined;
   let reading: { count: number; value: Promise<T> } | undefined;
-  return () => {
+  const current = () => (known && known.count === changes.count() && changes.heard() && Date.now() - known.at < keptMs ? known : undefined);
+  const watched = () => {
+    const kept = current();
+    if (kept) return Promise.resolve(kept.value);
     const count = changes.count();
-    if (known && known.count === count && changes.heard() && Date.now() - known.at < keptMs) return Promise.resolve(known.value);
     if (reading?.count === count) return reading.value;
     const at = Date.now();
     const started = { count, value: read() };
@@ -39,4 +48,5 @@ export function watchedValue<T>(read: () => Promise<T>, changes: Changes, keptMs
     }, done);
     return started.value;
   };
+  return Object.assign(watched, { known: current });
 }
