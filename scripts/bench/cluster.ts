@@ -11,7 +11,7 @@
 // prints req/s, p50 and p99 of each, each round's ratio and their median, and the
 // processor time each part of the cluster took and how much of it in the kernel (in
 // cores: 1.00 is one core busy for the whole run). The nodes log every request as `npm start` does (to a file in the
-// cluster's folder); BENCH_LOG=0 turns it off. BENCH_PROF=<folder> writes a CPU
+// cluster's folder); BENCH_LOG=0 turns it off. BENCH_HAPROXY_THREADS sets HAProxy's threads (4). BENCH_PROF=<folder> writes a CPU
 // profile of each node there when the cluster stops. Client, proxy, database and
 // both nodes share this machine's cores: the ratio says what a second node buys
 // here, not on separate machines.
@@ -150,13 +150,15 @@ const prof = process.env.BENCH_PROF;
 const tools = ensureTools();
 buildIfStale();
 const pinning = process.env.BENCH_PIN !== '0' && cpus().length >= 13;
+/** HAProxy's threads when the parts are pinned (BENCH_HAPROXY_THREADS, 4: one per core it gets). */
+const haproxyThreads = Number(process.env.BENCH_HAPROXY_THREADS ?? 4);
 const cluster = await startCluster({
   nodes: 2,
   tools,
   frontPort: 0,
   // As many threads as HAProxy gets cores below: more of them, taking turns on four
   // cores, held connections back for a scheduler's time slice each.
-  ...(pinning ? { haproxyThreads: 4 } : {}),
+  ...(pinning ? { haproxyThreads } : {}),
   env: { PACTEO_LOG: logging ? '1' : '0', ...(prof ? { NODE_OPTIONS: `--import ${join(here, 'cpu-profile.mjs')}`, BENCH_PROF: prof } : {}) },
 });
 /**
@@ -176,7 +178,7 @@ function pin(dir: string): string {
   const byPart = parts(dir);
   for (const [part, list] of plan) for (const pid of byPart.get(part) ?? []) spawnSync('taskset', ['-a', '-pc', list, String(pid)], { stdio: 'ignore' });
   spawnSync('taskset', ['-a', '-pc', `10-${n - 1}`, String(process.pid)], { stdio: 'ignore' });
-  return `pinned: node 1 cores 0-1, node 2 cores 2-3, PostgreSQL 4-5, HAProxy 6-9 (4 threads), load 10-${n - 1}`;
+  return `pinned: node 1 cores 0-1, node 2 cores 2-3, PostgreSQL 4-5, HAProxy 6-9 (${haproxyThreads} threads), load 10-${n - 1}`;
 }
 
 try {
