@@ -216,6 +216,7 @@ class OneLinePerRequest extends LogController {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const out = opts.logger && !opts.logStream ? standardOutput() : undefined;
+  const logStream = opts.logger ? (opts.logStream ?? out!.stream) : undefined;
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -225,10 +226,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(String(req.url)) }),
           },
-          stream: opts.logStream ?? out!.stream,
+          stream: logStream!,
         }
       : false,
-    logController: new OneLinePerRequest(opts.logger ? (opts.logStream ?? out!.stream) : undefined),
+    logController: new OneLinePerRequest(logStream),
     // Only the named proxies may say who the client is; anyone else is taken at its address.
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     bodyLimit: 1024 * 1024,

@@ -57,10 +57,7 @@ export async function startBackend(): Promise<Backend> {
   if (logFd !== undefined) closeSync(logFd);
   const placed = pin(child.pid!);
   if (placed !== pinning) console.log((pinning = placed));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
-    child.once('exit', (code) => reject(new Error(`back end exited (${code})`)));
-  });
+  const port = await portOf(child, 'back end');
   let queue = Promise.resolve<unknown>(undefined);
   const ask = <T>(order: Order) => {
     const answer = queue.then(() => new Promise<T>((resolve, reject) => {
@@ -79,8 +76,7 @@ export async function startBackend(): Promise<Backend> {
     ask,
     logBytes: () => (logFd === undefined ? 0 : statSync(logFile).size),
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await ended(child);
       rmSync(data, { recursive: true, force: true });
     },
   };
@@ -95,17 +91,21 @@ export async function startBare(body: Buffer, headers: Record<string, string>): 
   const child = fork(join(here, 'bare-server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   pin(child.pid!);
   child.send({ body64: body.toString('base64'), headers });
-  const port = await new Promise<number>((resolve, reject) => {
+  const port = await portOf(child, 'bare server');
+  return { base: `http://127.0.0.1:${port}`, stop: () => ended(child) };
+}
+
+/** The port a started server child says it listens on (its first message). */
+function portOf(child: ChildProcess, what: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
-    child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
   });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
 }
 
 export interface Session { id: number; cookie: string; imToken: string }

@@ -403,11 +403,16 @@ function tail(file, lines = 40) {
  * heartbeat ends dead ones). The nodes see the caller's address in X-Forwarded-For.
  */
 export function haproxyConfig({ front, nodes, admin, threads }) {
+  // Which node answered, for whoever looks at a reply (and for the checks of this folder).
+  const answered = '  http-response set-header X-Pacteo-Node %[srv_name]';
   const servers = `  option httpchk HEAD ${HEALTH_PATH}
   http-check expect status 200
-  # Which node answered, for whoever looks at a reply (and for the checks of this folder).
-  http-response set-header X-Pacteo-Node %[srv_name]
+${answered}
 ${nodes.map((n) => `  server node${n.id} 127.0.0.1:${n.port} check inter 1s fall 2 rise 1 maxconn 1000`).join('\n')}`;
+  // The other backends' servers follow the checks of the nodes backend: one check per
+  // node and second, not one per backend.
+  const tracking = `${answered}
+${nodes.map((n) => `  server node${n.id} 127.0.0.1:${n.port} track nodes/node${n.id} maxconn 1000`).join('\n')}`;
   return `global
   maxconn 4096
 ${threads ? `  nbthread ${threads}\n` : ''}  stats socket ${admin} mode 600 level admin
@@ -454,11 +459,11 @@ ${servers}
 
 backend sockets
   balance leastconn
-${servers}
+${tracking}
 
 backend rooms
   balance url_param channel
   hash-type consistent
-${servers}
+${tracking}
 `;
 }

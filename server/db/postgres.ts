@@ -303,16 +303,14 @@ export async function openPostgres(url: string, limits: PgLimits = PG_LIMITS, sc
   // A connection that breaks while idle (the server restarted) is dropped from the
   // pool and replaced on the next call; without a listener it would end the process.
   pool.on('error', () => {});
-  const listener = () => {
-    const client = new pg.Client({
+  const listener = () =>
+    new pg.Client({
       connectionString: url,
       connectionTimeoutMillis: limits.connectMs,
       query_timeout: limits.statementMs,
       // Where the tables are: a scratch store's own schema.
       ...(scratch ? { options: `-c search_path=${scratch.schema},public` } : {}),
     });
-    return client;
-  };
   const store = new PgStore(pool, scratch?.lock ?? WRITE_LOCK, new Announcements(listener), scratch?.drop);
   try {
     await migrate(store);

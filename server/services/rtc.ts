@@ -546,7 +546,6 @@ export default async function rtcSignalling(app: FastifyInstance) {
    * bus may have come back empty), the dead's out.
    */
   let rounds: Promise<void> | undefined;
-  const sayAlive = () => bus.put(aliveKey(node), 1, SHARED.nodeTtlMs);
   function round(): Promise<void> {
     rounds ??= (async () => {
       try {
@@ -608,7 +607,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
   }
   // This node says it is alive on a timer of its own, not in the rounds: a round that
   // takes long (many rooms, a lock waited for) must not make the others take it for gone.
-  const live = () => void sayAlive().catch(() => undefined);
+  const live = () => void bus.put(aliveKey(node), 1, SHARED.nodeTtlMs).catch(() => undefined);
   live();
   void round();
   const timer = setInterval(() => void round(), SHARED.renewMs);
