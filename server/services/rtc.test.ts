@@ -376,10 +376,10 @@ describe('a change to a room that outlives its lock', () => {
   // The lock lapses by itself so that a node dying with it does not shut the room for
   // good; a change that takes longer than that may meet another node's change, so it
   // must not be written, nor the lapsed lock (perhaps taken by then) be let go.
-  it('is not written, the lock is left to lapse, and the next join gets in', async () => {
+  /** A bus whose next `stalls` reads of a room's record take as long as the lock lives. */
+  const stallingBus = () => {
     const inner = memoryBus();
-    let stalls = 0;
-    const dropped: string[] = [];
+    const state = { stalls: 0, dropped: [] as string[] };
     const bus: Bus = {
       ...inner,
       publish: (c, m) => inner.publish(c, m),
@@ -387,44 +387,91 @@ describe('a change to a room that outlives its lock', () => {
       hit: (k, w) => inner.hit(k, w),
       put: (k, v, t) => inner.put(k, v, t),
       take: (k) => inner.take(k),
-      drop: (k) => (dropped.push(k), inner.drop(k)),
+      drop: (k) => (state.dropped.push(k), inner.drop(k)),
       version: (k) => inner.version(k),
       bump: (k) => inner.bump(k),
       onReconnect: (l) => inner.onReconnect(l),
       close: () => inner.close(),
       read: async <T>(k: string) => {
-        if (stalls && k.startsWith('rtc:room:')) {
-          stalls--;
+        if (state.stalls && k.startsWith('rtc:room:')) {
+          state.stalls--;
           await new Promise((r) => setTimeout(r, SHARED.lockMs));
         }
         return inner.read<T>(k);
       },
     };
+    return { inner, bus, state };
+  };
+
+  /** An app on a stalling bus, its room rounds far apart, and the demonstration applicant signed in with a case of her own. */
+  async function slowApp(bus: Bus) {
+    const slow = await buildApp({ dataDir: ':memory:', bus });
+    await slow.listen({ port: 0, host: '127.0.0.1' });
+    const url = `ws://127.0.0.1:${(slow.server.address() as { port: number }).port}/rtc`;
+    const r = await slow.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'dev-slow' } });
+    const who = { id: Number(r.json().data.id), cookie: String(r.headers['set-cookie']).split(';')[0] };
+    const id = Number(await slow.db.value("INSERT INTO cases (uid, mtype, mstate, categories, reason, created_at) VALUES (?, 1, 2, '3', '视频调解', ?) RETURNING id", who.id, Date.now()));
+    return { slow, url, who, channel: `channel_${id}` };
+  }
+
+  it('is not written, the lock is left to lapse, and the next join gets in', async () => {
+    const { inner, bus, state } = stallingBus();
     const before = { ...SHARED };
     Object.assign(SHARED, { lockMs: 600 });
-    const slow = await buildApp({ dataDir: ':memory:', bus });
+    const { slow, url, who, channel } = await slowApp(bus);
     try {
-      await slow.listen({ port: 0, host: '127.0.0.1' });
-      const url = `ws://127.0.0.1:${(slow.server.address() as { port: number }).port}/rtc`;
-      const r = await slow.inject({ url: '/api/mediate/login/', query: { moblie: '13800000001', password: 'pacteo123', devid: 'dev-slow' } });
-      const who = { id: Number(r.json().data.id), cookie: String(r.headers['set-cookie']).split(';')[0] };
-      const id = Number(await slow.db.value("INSERT INTO cases (uid, mtype, mstate, categories, reason, created_at) VALUES (?, 1, 2, '3', '视频调解', ?) RETURNING id", who.id, Date.now()));
       const enter = async () => {
         const s = await rtcSocket(url, { cookie: who.cookie });
-        s.send({ op: 'join', channel: `channel_${id}`, uid: String(who.id) });
+        s.send({ op: 'join', channel, uid: String(who.id) });
         return { ...s, first: await s.until('joined', 'refused') };
       };
-      stalls = 1;
+      state.stalls = 1;
       const late = await enter();
       // Told it was in as the change was made; then that the room could not take it.
       expect(late.first.type).toBe('joined');
       expect(await late.until('refused')).toMatchObject({ type: 'refused' });
-      expect(await inner.read(`rtc:room:channel_${id}`)).toBeUndefined();
-      expect(dropped).not.toContain(`rtc:lock:channel_${id}`);
+      expect(await inner.read(`rtc:room:${channel}`)).toBeUndefined();
+      expect(state.dropped).not.toContain(`rtc:lock:${channel}`);
       late.ws.close();
       const next = await enter();
       expect(next.first).toMatchObject({ type: 'joined', uid: String(who.id) });
       next.ws.close();
+    } finally {
+      Object.assign(SHARED, before);
+      await slow.close();
+      await inner.close();
+    }
+  });
+
+  it('tells nobody of it: a knock that could not replace the first leaves the first at the door', async () => {
+    const { inner, bus, state } = stallingBus();
+    const before = { ...SHARED };
+    Object.assign(SHARED, { lockMs: 600, renewMs: 60_000 });
+    const { slow, url, who, channel } = await slowApp(bus);
+    try {
+      const owner = await rtcSocket(url, { cookie: who.cookie });
+      owner.send({ op: 'join', channel, uid: String(who.id) });
+      await owner.until('joined');
+      const guest = async () => {
+        const s = await rtcSocket(url, { from: '127.0.9.1' });
+        s.send({ op: 'knock', channel, name: '赵律师' });
+        return { ...s, first: await s.until('waiting', 'refused') };
+      };
+      const first = await guest();
+      const k1 = await owner.until('knock');
+      // The same guest again, and this time the door's record cannot be changed in time.
+      state.stalls = 1;
+      const again = await guest();
+      expect(again.first).toEqual({ type: 'waiting' });
+      expect(await again.until('refused')).toEqual({ type: 'refused', reason: 'busy' });
+      await settle();
+      expect(first.got).toEqual([]);
+      expect(owner.got.filter((m) => m.type === 'knock' || (m.type === 'knock-done' && m.id === k1.id))).toEqual([]);
+      expect((await inner.read<{ knocks: { id: string }[] }>(`rtc:room:${channel}`))?.knocks.map((k) => k.id)).toEqual([k1.id]);
+      // The first knock is still the one to answer.
+      owner.send({ op: 'answer', id: k1.id, allow: true });
+      expect(await first.until('joined')).toMatchObject({ type: 'joined' });
+      for (const s of [owner, first, again]) s.ws.close();
     } finally {
       Object.assign(SHARED, before);
       await slow.close();

@@ -365,8 +365,18 @@ export default async function rtcSignalling(app: FastifyInstance) {
    * lapsed and may be another node's by now: we neither write under it nor let it go.
    */
   const stillHeld = (since: number) => Date.now() - since < SHARED.lockMs - 250;
-  /** Changes a room's record under its lock; `found` is false when the bus had none (a new room, or a Redis that came back empty). */
-  function withRoom<T>(channel: string, change: (r: RoomRecord, found: boolean) => T | Promise<T>, renew = false): Promise<T> {
+  /**
+   * Changes a room's record under its lock; `found` is false when the bus had none (a
+   * new room, or a Redis that came back empty). What the change tells the room (`tell`)
+   * goes out once the record is written: when the lock lapsed or the write failed, no
+   * node hears of a change that did not happen (a knock said replaced while the door
+   * still held it, another node answering a knock the record never got).
+   */
+  function withRoom<T>(
+    channel: string,
+    change: (r: RoomRecord, found: boolean, tell: (e: RoomEvent) => void) => T | Promise<T>,
+    renew = false,
+  ): Promise<T> {
     const run = (lines.get(channel) ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
@@ -376,10 +386,12 @@ export default async function rtcSignalling(app: FastifyInstance) {
         const kept = await bus.read<RoomRecord>(roomKey(channel));
         const r = kept ?? { members: [], knocks: [] };
         const before = JSON.stringify(r);
-        const out = await change(r, kept !== undefined);
+        const told: RoomEvent[] = [];
+        const out = await change(r, kept !== undefined, (e) => void told.push(e));
         if (!stillHeld(since)) throw new RoomBusy(`the lock of ${channel} lapsed before the change was written`);
         if (!r.members.length && !r.knocks.length) await bus.drop(roomKey(channel));
         else if (renew || JSON.stringify(r) !== before) await bus.put(roomKey(channel), r, SHARED.roomTtlMs);
+        for (const e of told) publish(channel, e);
         return out;
       } finally {
         if (stillHeld(since)) await bus.drop(lockKey(channel)).catch(warn('a lock could not be let go'));
@@ -394,7 +406,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
   }
 
   /** Takes out of a room what nodes that are gone have left in it, telling the rest. */
-  async function prune(channel: string, r: RoomRecord): Promise<void> {
+  async function prune(r: RoomRecord, tell: (e: RoomEvent) => void): Promise<void> {
     const others = new Set([...r.members, ...r.knocks].map((x) => x.node).filter((n) => n !== node));
     const dead = new Set<string>();
     for (const n of others) if ((await bus.read(aliveKey(n))) === undefined) dead.add(n);
@@ -403,8 +415,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
     const lapsed = r.knocks.filter((k) => dead.has(k.node));
     r.members = r.members.filter((m) => !dead.has(m.node));
     r.knocks = r.knocks.filter((k) => !dead.has(k.node));
-    for (const m of gone) publish(channel, { t: 'left', peer: m.peer });
-    for (const k of lapsed) publish(channel, { t: 'knock-done', id: k.id });
+    for (const m of gone) tell({ t: 'left', peer: m.peer });
+    for (const k of lapsed) tell({ t: 'knock-done', id: k.id });
   }
 
   /**
@@ -415,8 +427,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
   function enter(channel: string, socket: WebSocket, who: Pick<Member, 'uid' | 'owner' | 'name' | 'role'>, open: () => boolean): Promise<Member | undefined> {
     listen(channel);
     const me: Member = { ...who, peer: newId(), media: null, node };
-    return withRoom(channel, async (r) => {
-      await prune(channel, r);
+    return withRoom(channel, async (r, _found, tell) => {
+      await prune(r, tell);
       if (!open()) return undefined;
       if (r.members.length >= ROOM_SIZE) return null;
       const peers = r.members.map(person);
@@ -426,7 +438,7 @@ export default async function rtcSignalling(app: FastifyInstance) {
       members.get(channel)!.set(me.peer, { ...me, socket, told });
       say(socket, { type: 'joined', peer: me.peer, uid: me.uid, peers, iceServers: turnServers(relay.urls, relay.secret, me.uid) });
       if (me.owner) for (const k of r.knocks) say(socket, knockNote(k));
-      publish(channel, { t: 'joined', member: me });
+      tell({ t: 'joined', member: me });
       return me;
     }).then(
       (m) => {
@@ -451,15 +463,13 @@ export default async function rtcSignalling(app: FastifyInstance) {
   function leave(channel: string, me: Member): void {
     if (!local(channel).delete(me.peer)) return;
     unlisten(channel);
-    let told = false;
-    withRoom(channel, (r) => {
+    withRoom(channel, (r, _found, tell) => {
       const was = r.members.length;
       r.members = r.members.filter((m) => m.peer !== me.peer);
-      if (r.members.length !== was) publish(channel, { t: 'left', peer: me.peer });
-      told = true;
+      if (r.members.length !== was) tell({ t: 'left', peer: me.peer });
     }).catch((err) => {
       // Said all the same; the record is mended at the next round.
-      if (!told) publish(channel, { t: 'left', peer: me.peer });
+      publish(channel, { t: 'left', peer: me.peer });
       dirty.add(channel);
       warn('a member could not be taken out of the room')(err);
     });
@@ -479,10 +489,10 @@ export default async function rtcSignalling(app: FastifyInstance) {
 
   /** Takes knocks from a door's record, telling the people inside they are gone. */
   function withdraw(channel: string, ids: string[]): Promise<void> {
-    return withRoom(channel, (r) => {
+    return withRoom(channel, (r, _found, tell) => {
       const gone = r.knocks.filter((k) => ids.includes(k.id));
       r.knocks = r.knocks.filter((k) => !ids.includes(k.id));
-      for (const k of gone) publish(channel, { t: 'knock-done', id: k.id });
+      for (const k of gone) tell({ t: 'knock-done', id: k.id });
     }).catch((err) => {
       dirty.add(channel);
       warn('a knock could not be taken from the door')(err);
@@ -500,8 +510,8 @@ export default async function rtcSignalling(app: FastifyInstance) {
     byAddress.set(k.address, [...(byAddress.get(k.address) ?? []), k]);
     listen(k.channel);
     let farAway: Knock | undefined;
-    await withRoom(k.channel, async (r) => {
-      await prune(k.channel, r);
+    await withRoom(k.channel, async (r, _found, tell) => {
+      await prune(r, tell);
       r.knocks = r.knocks.filter((x) => x.id !== k.id);
       const away: [Waiting, string][] = [];
       const drop = (old: Waiting | undefined, reason: string) => {
@@ -528,10 +538,10 @@ export default async function rtcSignalling(app: FastifyInstance) {
       if (knocks.get(k.id) !== k) return;
       r.knocks = [...staying(r.knocks), { id: k.id, name: k.name, guest: k.guest, address: k.address, node }];
       k.queued = true;
-      publish(k.channel, { t: 'knock', id: k.id, name: k.name, guest: k.guest });
+      tell({ t: 'knock', id: k.id, name: k.name, guest: k.guest });
       for (const [old, reason] of away) {
-        publish(k.channel, { t: 'knock-done', id: old.id });
-        publish(k.channel, { t: 'end', id: old.id, reason });
+        tell({ t: 'knock-done', id: old.id });
+        tell({ t: 'end', id: old.id, reason });
       }
     });
     farAway?.end('dropped');
@@ -556,11 +566,11 @@ export default async function rtcSignalling(app: FastifyInstance) {
           dirty.delete(channel);
           await withRoom(
             channel,
-            async (r, found) => {
+            async (r, found, tell) => {
               const mine = local(channel);
               const waiting = localKnocks(channel).filter((k) => k.queued);
-              for (const m of r.members) if (m.node === node && !mine.has(m.peer)) publish(channel, { t: 'left', peer: m.peer });
-              for (const k of r.knocks) if (k.node === node && !waiting.some((x) => x.id === k.id)) publish(channel, { t: 'knock-done', id: k.id });
+              for (const m of r.members) if (m.node === node && !mine.has(m.peer)) tell({ t: 'left', peer: m.peer });
+              for (const k of r.knocks) if (k.node === node && !waiting.some((x) => x.id === k.id)) tell({ t: 'knock-done', id: k.id });
               r.members = r.members.filter((m) => m.node !== node || mine.has(m.peer));
               r.knocks = r.knocks.filter((k) => k.node !== node || waiting.some((x) => x.id === k.id));
               for (const m of mine.values()) {
@@ -585,9 +595,9 @@ export default async function rtcSignalling(app: FastifyInstance) {
                 }
                 k.missing = undefined;
                 r.knocks.push({ id: k.id, name: k.name, guest: k.guest, address: k.address, node });
-                if (found) publish(channel, { t: 'knock', id: k.id, name: k.name, guest: k.guest });
+                if (found) tell({ t: 'knock', id: k.id, name: k.name, guest: k.guest });
               }
-              await prune(channel, r);
+              await prune(r, tell);
             },
             true,
           ).catch((err) => {
