@@ -1,6 +1,7 @@
 // Every list endpoint under load, at N = 10, 1,000 and 50,000 records:
 //   npx tsx scripts/bench/lists.ts                      logging on, as npm start logs
 //   BENCH_LOG=0 BENCH_N=1000 BENCH_SECONDS=5 BENCH_ONLY=searchwrit npx tsx scripts/bench/lists.ts
+//   BENCH_ONLY=awaitmediate BENCH_ROUNDS=5 npx tsx scripts/bench/lists.ts   medians of five rounds
 // For each N a fresh back end (child process, data on disk; its log goes to a file)
 // gets N waiting cases, N cases taken by one mediator, N orders of one applicant
 // (several per case), N headline articles and one discussion with N unread
@@ -25,6 +26,12 @@ process.env.BENCH_LOG = logging ? '1' : '0';
 const only = (name: string) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY);
 /** After each board run, the same reply from a bare Node server (BENCH_BARE=0 leaves it out). */
 const bare = process.env.BENCH_BARE !== '0';
+/** BENCH_ROUNDS=5 runs each load five times (the board alternating with its bare floor) and gives medians. */
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1));
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 const MEDIATORS = 50;
 /** An endpoint whose one request takes this long is not put under load. */
 const SLOW_MS = 1000;
@@ -85,9 +92,14 @@ for (const n of sizes) {
       // What the phone sends when nothing was typed: the latest articles.
       ['searchwrit " " (no keyword)', { method: 'GET', requests: [search(' ')] }, [50]],
     ];
-    const row = (name: string, conns: number, f: Figures, loopMs: number, bytes: number, alone: number) => {
-      const bad = f.non2xx + f.errors + f.timeouts;
-      log(`${fmt(n).padEnd(8)} ${pad(name, 30)} ${String(conns).padStart(5)} ${fmt(f.rps).padStart(9)} ${String(f.p99).padStart(6)} ${loopMs.toFixed(1).padStart(9)} ${fmt(bytes).padStart(8)} ${alone.toFixed(1).padStart(6)}${bad ? `  (${bad} failed)` : ''}`);
+    // With several rounds a row gives the median round's req/s and p99, and the lowest
+    // and highest p99 of the rounds after it.
+    const row = (name: string, conns: number, f: Figures | Figures[], loopMs: number, bytes: number, alone: number) => {
+      const all = Array.isArray(f) ? f : [f];
+      const bad = all.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+      const p99s = all.map((r) => r.p99).sort((a, b) => a - b);
+      const spread = all.length > 1 ? `  p99 ${p99s[0]}–${p99s[p99s.length - 1]} over ${all.length} rounds` : '';
+      log(`${fmt(n).padEnd(8)} ${pad(name, 30)} ${String(conns).padStart(5)} ${fmt(median(all.map((r) => r.rps))).padStart(9)} ${String(median(p99s)).padStart(6)} ${loopMs.toFixed(1).padStart(9)} ${fmt(bytes).padStart(8)} ${alone.toFixed(1).padStart(6)}${bad ? `  (${bad} failed)` : ''}${spread}`);
     };
     for (const [name, load, connsList] of http.filter(([name]) => only(name))) {
       const probe = load.requests[0];
@@ -111,20 +123,24 @@ for (const n of sizes) {
         log(`${fmt(n).padEnd(8)} ${pad(name, 30)} not run under load: one request alone takes ${fmt(alone)} ms`);
         continue;
       }
-      for (const conns of connsList) {
-        await be.ask({ op: 'loop-reset' });
-        const f = await measure(be.base, load, conns, seconds);
-        const loop = await be.ask<{ maxMs: number }>({ op: 'loop' });
-        row(name, conns, f, loop.maxMs, wire, alone);
-        // The board's floor, right after it: the same reply from a bare server.
-        if (name === 'awaitmediate/' && bare) {
-          const floor = await startBare(reply.body, reply.headers);
-          try {
-            row('  bare Node, same reply', conns, await measure(floor.base, { method: 'GET', requests: [{ path: '/', headers: probe.headers }] }, conns, seconds), 0, wire, 0);
-          } finally {
-            await floor.stop();
+      // The board's floor: the same reply from a bare server, measured right after each board run.
+      const floor = name === 'awaitmediate/' && bare ? await startBare(reply.body, reply.headers) : undefined;
+      try {
+        for (const conns of connsList) {
+          const runs: Figures[] = [];
+          const floorRuns: Figures[] = [];
+          let loopMs = 0;
+          for (let round = 0; round < rounds; round++) {
+            await be.ask({ op: 'loop-reset' });
+            runs.push(await measure(be.base, load, conns, seconds));
+            loopMs = Math.max(loopMs, (await be.ask<{ maxMs: number }>({ op: 'loop' })).maxMs);
+            if (floor) floorRuns.push(await measure(floor.base, { method: 'GET', requests: [{ path: '/', headers: probe.headers }] }, conns, seconds));
           }
+          row(name, conns, runs, loopMs, wire, alone);
+          if (floor) row('  bare Node, same reply', conns, floorRuns, 0, wire, 0);
         }
+      } finally {
+        await floor?.stop();
       }
     }
 
