@@ -27,6 +27,7 @@ import { forgetSessions, onSessionsEnded } from './auth.ts';
 import { BusUnavailable, memoryBus, type Bus } from './bus/index.ts';
 import { sharedPush, type SharedPush } from './bus/push.ts';
 import type { NodeSettings } from './settings.ts';
+import { createLanes, type Lanes, type ServerSettings } from './lanes.ts';
 
 /**
  * The largest WebSocket frame any of our sockets takes (the push socket's bind, a
@@ -106,6 +107,8 @@ declare module 'fastify' {
     im: ImService;
     /** The deadline, caps and heartbeat of every socket, and their end with their session. */
     sockets: SocketGuard;
+    /** Requests answered before the framework when memory holds their whole answer; see lanes.ts. */
+    lanes: Lanes;
   }
 }
 
@@ -207,9 +210,18 @@ class OneLinePerRequest extends LogController {
     if (error) return void reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
     // Below info (or no stream of ours), the logger decides what becomes of the line.
     if (!this.stream || !INFO_OR_BELOW.has(reply.log.level)) return void reply.log.info({ req, res: reply, responseTime }, 'request completed');
-    this.stream.write(
-      `{"level":30,"time":${Date.now()}${this.head}${JSON.stringify(String(req.id))},"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(logPath(String(req.url)))}},` +
-        `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+    this.line(String(req.id), req.method, String(req.url), reply.statusCode, responseTime);
+  }
+
+  /** A request answered before the framework (see lanes.ts), logged as the framework's would be at this level. */
+  laneCompleted(level: string, id: string, method: string, url: string, statusCode: number, responseTime: number): void {
+    if (this.stream && INFO_OR_BELOW.has(level)) this.line(id, method, url, statusCode, responseTime);
+  }
+
+  private line(id: string, method: string, url: string, statusCode: number, responseTime: number): void {
+    this.stream!.write(
+      `{"level":30,"time":${Date.now()}${this.head}${JSON.stringify(id)},"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(logPath(url))}},` +
+        `"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
     );
   }
 }
@@ -217,6 +229,8 @@ class OneLinePerRequest extends LogController {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const out = opts.logger && !opts.logStream ? standardOutput() : undefined;
   const logStream = opts.logger ? (opts.logStream ?? out!.stream) : undefined;
+  const logController = new OneLinePerRequest(logStream);
+  const lanes = createLanes();
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -229,7 +243,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           stream: logStream!,
         }
       : false,
-    logController: new OneLinePerRequest(logStream),
+    logController,
+    // The task board's requests may be answered before the framework (lanes.ts):
+    // the server is built with the lanes in front, and both number requests alike.
+    serverFactory: (handler, settings) => lanes.server(handler, settings as unknown as ServerSettings),
+    genReqId: lanes.nextId,
     // Only the named proxies may say who the client is; anyone else is taken at its address.
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     bodyLimit: 1024 * 1024,
@@ -241,6 +259,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   if (out) app.addHook('onClose', async () => out.flush());
+  if (opts.logger) lanes.logTo((id, req, status, ms) => logController.laneCompleted(app.log.level, id, req.method ?? 'GET', req.url ?? '', status, ms));
+  app.decorate('lanes', lanes);
+  // A closing server refuses new requests (503): the lanes leave them all to the framework.
+  app.addHook('preClose', (done) => {
+    lanes.close();
+    done();
+  });
   const ownStore = !opts.store;
   const db = opts.store ?? (await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl }));
   try {

@@ -153,8 +153,7 @@ export async function endSession(db: Sql, req: FastifyRequest, reply: FastifyRep
  */
 const hashedOn = new WeakMap<object, { token: string; hash: string }>();
 
-function tokenHash(req: FastifyRequest, token: string): string {
-  const socket = req.raw.socket as object | undefined;
+function tokenHash(socket: object | undefined, token: string): string {
   const last = socket && hashedOn.get(socket);
   if (last && last.token === token) return last.hash;
   const hash = hashToken(token);
@@ -174,19 +173,30 @@ export async function hasSession(db: Sql, req: FastifyRequest, userId: number | 
  */
 export function knownSessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): string | null | undefined {
   if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return null;
-  const token = req.cookies[cookieName(userId)];
+  return knownSession(db, req.raw.socket, req.cookies[cookieName(userId)], String(userId));
+}
+
+/**
+ * The same for a request seen before the framework (lanes.ts): the cookie of user
+ * `userId` (digits), as the connection `socket` sent it.
+ */
+export function knownSessionOfCookies(db: Sql, socket: object | undefined, cookies: Record<string, string | undefined>, userId: string): string | null | undefined {
+  return knownSession(db, socket, cookies[cookieName(userId)], userId);
+}
+
+function knownSession(db: Sql, socket: object | undefined, token: string | undefined, userId: string): string | null | undefined {
   if (!token) return null;
-  const hash = tokenHash(req, token);
+  const hash = tokenHash(socket, token);
   const seen = known(db).get(hash);
   if (!seen || seen.until <= Date.now()) return undefined;
-  return String(seen.userId) === String(userId) ? hash : null;
+  return String(seen.userId) === userId ? hash : null;
 }
 
 /** The hash of the request's live session of this user, if it carries one. */
 export async function sessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): Promise<string | undefined> {
   const inMemory = knownSessionOf(db, req, userId);
   if (inMemory !== undefined) return inMemory ?? undefined;
-  const hash = tokenHash(req, req.cookies[cookieName(userId!)]!);
+  const hash = tokenHash(req.raw.socket, req.cookies[cookieName(userId!)]!);
   const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);
   const kept = known(db);
   if (!row) {

@@ -3,7 +3,7 @@
 // (affirmmediate/) and confirming its completion (mediateachieve/).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gzipSync } from 'node:zlib';
-import { actingAs, knownSessionOf } from '../auth.ts';
+import { actingAs, knownSessionOf, knownSessionOfCookies } from '../auth.ts';
 import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
@@ -91,16 +91,36 @@ async function account(db: Sql, id: number): Promise<Account | undefined> {
   return found;
 }
 
-/** The board sends picture addresses whole: the base of this server plus the stored path. */
-function imageBase(req: FastifyRequest): string {
-  const configured = process.env.PACTEO_HOSTURL;
-  if (configured) return configured.replace(/\/+$/, '');
-  const host = /^[A-Za-z0-9.-]+(:\d+)?$/.test(req.host) ? req.host : 'localhost';
-  return `${req.protocol}://${host}`;
+/**
+ * The board sends picture addresses whole: the base of this server (PACTEO_HOSTURL,
+ * read when the server starts) plus the stored path. Without it the base is the
+ * address the phone asked, one of a few hosts, each checked once; any other host
+ * text answers localhost. (Reading the environment on every request cost the
+ * board a microsecond each.)
+ */
+function imageBases(): (protocol: string, host: string) => string {
+  const configured = process.env.PACTEO_HOSTURL?.replace(/\/+$/, '');
+  if (configured) return () => configured;
+  const seen = new Map<string, string>();
+  return (protocol, host) => {
+    const key = protocol + ' ' + host;
+    let base = seen.get(key);
+    if (base === undefined) {
+      base = `${protocol}://${/^[A-Za-z0-9.-]+(:\d+)?$/.test(host) ? host : 'localhost'}`;
+      if (seen.size >= 64) seen.clear();
+      seen.set(key, base);
+    }
+    return base;
+  };
 }
+
+/** The query a phone's board request carries: its user's number and nothing else. */
+const LANE_QUERY = /^\?uid=(\d{1,15})$/;
 
 export default async function board(app: FastifyInstance) {
   const db = app.db;
+  const baseOf = imageBases();
+  const imageBase = (req: FastifyRequest) => baseOf(req.protocol, req.host);
 
   app.get('/isjoinorders/', async (req, reply) => {
     const p = params(req);
@@ -202,13 +222,16 @@ export default async function board(app: FastifyInstance) {
    * the mediator, an account that may take cases, the current board with its reply for
    * this host); undefined when anything must be asked of the store or built.
    */
-  const boardInMemory = (req: FastifyRequest, uid: string | undefined): EncodedReply | undefined => {
-    if (!knownSessionOf(db, req, uid)) return undefined;
-    const me = knownAccount(db, Number(uid));
+  const boardInMemory = (req: FastifyRequest, uid: string | undefined): EncodedReply | undefined =>
+    inMemory(knownSessionOf(db, req, uid), Number(uid), () => imageBase(req));
+
+  const inMemory = (session: string | null | undefined, uid: number, base: () => string): EncodedReply | undefined => {
+    if (!session) return undefined;
+    const me = knownAccount(db, uid);
     if (!me || !mayTake(me.account)) return undefined;
     const version = boardVersionKnown.known();
     if (!version || built?.version !== Number(version.value)) return undefined;
-    return built.replies.get(imageBase(req));
+    return built.replies.get(base());
   };
 
   const boardAsked = async (req: FastifyRequest, reply: FastifyReply, uid: string | undefined) => {
@@ -230,6 +253,29 @@ export default async function board(app: FastifyInstance) {
     const body = boardInMemory(req, uid);
     if (!body) return boardAsked(req, reply, uid);
     sendBoard(req, reply, body);
+  });
+
+  // The same answer before the framework (lanes.ts), for the requests phones send
+  // (?uid=N, taking gzip), when memory holds it whole. The framework's work would
+  // have been most of such a request's cost. Anything else goes to the route above:
+  // a request the cross-site check refuses, one whose host or scheme a proxy names,
+  // one that takes no gzip (the framework packs it its own way), one with a body,
+  // and every refusal.
+  app.lanes.add(`${app.prefix}/awaitmediate/`, (req, res) => {
+    const h = req.headers;
+    if (h['sec-fetch-site'] === 'cross-site' || h['x-forwarded-host'] !== undefined || h['x-forwarded-proto'] !== undefined) return false;
+    if (!h.cookie || !acceptsGzip(h['accept-encoding']) || h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
+    const url = req.url!;
+    const uid = LANE_QUERY.exec(url.slice(url.indexOf('?')))?.[1];
+    if (!uid) return false;
+    const socket = req.socket as typeof req.socket & { encrypted?: boolean };
+    const session = knownSessionOfCookies(db, socket, app.parseCookie(h.cookie), uid);
+    const body = inMemory(session, Number(uid), () => baseOf(socket.encrypted ? 'https' : 'http', h.host ?? ''));
+    if (!body) return false;
+    const gzip = body.gzip();
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding', 'content-encoding': 'gzip', 'content-length': gzip.length });
+    res.end(gzip);
+    return true;
   });
 
   // A mediator's own cases, a page at a time, newest taken first. `lastid` (the last
