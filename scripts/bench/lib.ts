@@ -38,13 +38,16 @@ function pin(pid: number): string {
   return `pinned: back end cores 0-1, load (autocannon's workers) 2-${n - 1}`;
 }
 
-/** Starts scripts/bench/server.ts with a fresh data folder. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * Starts scripts/bench/server.ts with a fresh data folder; `tree` names another
+ * checkout whose back end to start instead (its own scripts/bench/server.ts and code).
+ */
+export async function startBackend(tree?: string): Promise<Backend> {
   const data = mkdtempSync(join(tmpdir(), 'pacteo-bench-'));
   // With BENCH_LOG=1 the back end logs as npm start does, to standard output: a file here.
   const logFile = join(data, 'server.log');
   const logFd = process.env.BENCH_LOG === '1' ? openSync(logFile, 'a') : undefined;
-  const child: ChildProcess = fork(join(here, 'server.ts'), [], {
+  const child: ChildProcess = fork(tree ? join(tree, 'scripts/bench/server.ts') : join(here, 'server.ts'), [], {
     env: { ...process.env, PACTEO_DATA: data },
     execArgv: [
       '--import', 'tsx',
