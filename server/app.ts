@@ -124,6 +124,7 @@ function logPath(url: string): string {
  */
 const LOG_GATHER_BYTES = 8 * 1024;
 const LOG_GATHER_MS = 100;
+const LOG_WRITE_BYTES = 256 * 1024;
 
 interface LogOutput {
   stream: { write(line: string): void };
@@ -136,7 +137,12 @@ function standardOutput(): LogOutput {
   // They gather in a list, not in the writer: it measures the text it holds on every
   // line it is given, and that was a third of a board request's time. When few
   // requests come, what has gathered goes out a tenth of a second later.
-  const out = pino.destination({ dest: 1, sync: false });
+  // One write of the writer may carry up to 256 KB, all that gathered while the last
+  // was under way. At its own 16 KB a write, the writer fell behind under load (one
+  // trip through the thread pool for every 16 KB); the text waiting grew old in the
+  // collector's eyes, and every two seconds a full collection held every request
+  // for up to 15 ms.
+  const out = pino.destination({ dest: 1, sync: false, maxWrite: LOG_WRITE_BYTES });
   let lines: string[] = [];
   let size = 0;
   const pass = () => {
