@@ -167,34 +167,24 @@ export async function hasSession(db: Sql, req: FastifyRequest, userId: number | 
 }
 
 /**
- * What memory says of the request's session of this user, without a promise: its
- * hash when it is a live session of the user, null when the request certainly has
- * none, undefined when only the store can say.
+ * What memory says of a request's session of this user, without a promise: its hash
+ * when it is a live session of the user, null when the request certainly has none,
+ * undefined when only the store can say. `cookies` are those the connection `socket`
+ * sent (the framework's, or parsed before it for a lane: see lanes.ts).
  */
-export function knownSessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): string | null | undefined {
+export function knownSessionOf(db: Sql, socket: object | undefined, cookies: Record<string, string | undefined>, userId: number | string | undefined): string | null | undefined {
   if (userId === undefined || userId === '' || !/^\d+$/.test(String(userId))) return null;
-  return knownSession(db, req.raw.socket, req.cookies[cookieName(userId)], String(userId));
-}
-
-/**
- * The same for a request seen before the framework (lanes.ts): the cookie of user
- * `userId` (digits), as the connection `socket` sent it.
- */
-export function knownSessionOfCookies(db: Sql, socket: object | undefined, cookies: Record<string, string | undefined>, userId: string): string | null | undefined {
-  return knownSession(db, socket, cookies[cookieName(userId)], userId);
-}
-
-function knownSession(db: Sql, socket: object | undefined, token: string | undefined, userId: string): string | null | undefined {
+  const token = cookies[cookieName(userId)];
   if (!token) return null;
   const hash = tokenHash(socket, token);
   const seen = known(db).get(hash);
   if (!seen || seen.until <= Date.now()) return undefined;
-  return String(seen.userId) === userId ? hash : null;
+  return String(seen.userId) === String(userId) ? hash : null;
 }
 
 /** The hash of the request's live session of this user, if it carries one. */
 export async function sessionOf(db: Sql, req: FastifyRequest, userId: number | string | undefined): Promise<string | undefined> {
-  const inMemory = knownSessionOf(db, req, userId);
+  const inMemory = knownSessionOf(db, req.raw.socket, req.cookies, userId);
   if (inMemory !== undefined) return inMemory ?? undefined;
   const hash = tokenHash(req.raw.socket, req.cookies[cookieName(userId!)]!);
   const row = await db.get<{ user_id: number }>('SELECT user_id FROM sessions WHERE token_hash = ?', hash);

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Agent, request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { buildApp } from './app.ts';
 import { filing, send, signIn, type Who } from './testing.ts';
 
@@ -116,7 +117,6 @@ describe('the board answered before the framework', () => {
   it('finds a new case at once: a change of the waiting cases sends the next request to the route', async () => {
     const ask = async () => {
       const r = await overHttp('GET', boardUrl(mediator.id), { cookie: mediator.cookie, 'accept-encoding': 'gzip' });
-      const { gunzipSync } = await import('node:zlib');
       return JSON.parse(gunzipSync(r.body).toString()).data.map((row: { reason: string }) => row.reason);
     };
     await ask();

@@ -3,7 +3,7 @@
 // (affirmmediate/) and confirming its completion (mediateachieve/).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { gzipSync } from 'node:zlib';
-import { actingAs, knownSessionOf, knownSessionOfCookies } from '../auth.ts';
+import { actingAs, knownSessionOf } from '../auth.ts';
 import type { Sql } from '../db/sql.ts';
 import { DEFAULT_AVATAR_PATH } from '../files.ts';
 import { fail, ok, params } from '../http.ts';
@@ -222,9 +222,6 @@ export default async function board(app: FastifyInstance) {
    * the mediator, an account that may take cases, the current board with its reply for
    * this host); undefined when anything must be asked of the store or built.
    */
-  const boardInMemory = (req: FastifyRequest, uid: string | undefined): EncodedReply | undefined =>
-    inMemory(knownSessionOf(db, req, uid), Number(uid), () => imageBase(req));
-
   const inMemory = (session: string | null | undefined, uid: number, base: () => string): EncodedReply | undefined => {
     if (!session) return undefined;
     const me = knownAccount(db, uid);
@@ -250,7 +247,7 @@ export default async function board(app: FastifyInstance) {
   // request's time, and half of what it left to the collector).
   app.get('/awaitmediate/', (req, reply) => {
     const uid = params(req).uid;
-    const body = boardInMemory(req, uid);
+    const body = inMemory(knownSessionOf(db, req.raw.socket, req.cookies, uid), Number(uid), () => imageBase(req));
     if (!body) return boardAsked(req, reply, uid);
     sendBoard(req, reply, body);
   });
@@ -269,7 +266,7 @@ export default async function board(app: FastifyInstance) {
     const uid = LANE_QUERY.exec(url.slice(url.indexOf('?')))?.[1];
     if (!uid) return false;
     const socket = req.socket as typeof req.socket & { encrypted?: boolean };
-    const session = knownSessionOfCookies(db, socket, app.parseCookie(h.cookie), uid);
+    const session = knownSessionOf(db, socket, app.parseCookie(h.cookie), uid);
     const body = inMemory(session, Number(uid), () => baseOf(socket.encrypted ? 'https' : 'http', h.host ?? ''));
     if (!body) return false;
     const gzip = body.gzip();
